@@ -1,0 +1,62 @@
+// The HTTP client: one client per request sequence, streamed bodies.
+
+export interface HttpClientOptions {
+  /** Time allowed to open the connection (TCP and TLS). No limit when absent. */
+  readonly connectionTimeoutMs?: number;
+}
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  /** Sent as given; the client adds only its own defaults (Host, Content-Length, ...). */
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string;
+  /** Follow redirects within the client's own limit. Default false. */
+  readonly followRedirects?: boolean;
+  /** Refuse a redirect that leaves https. */
+  readonly httpsOnly?: boolean;
+  /** Whole-request limit until the response has begun. */
+  readonly timeoutMs?: number;
+  /** Fails the body when no byte arrives for this long. */
+  readonly idleTimeoutMs?: number;
+}
+
+export interface HttpResponse {
+  /** The final status, after redirects. */
+  readonly status: number;
+  /** Lower-case names. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The declared Content-Length, or -1 when there is none. */
+  readonly contentLength: number;
+  /** The body as chunks, each delivered once. Read it or call discard. */
+  body(): AsyncIterable<Uint8Array>;
+  /** Reads the whole body; fails when it is longer than maxBytes. */
+  readAll(maxBytes?: number): Promise<Uint8Array>;
+  /** Drops the body without reading it. */
+  discard(): void;
+}
+
+export interface HttpClient {
+  /** Sends the request and settles once the response has begun (status and headers received). */
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Closes the client; with force, open connections are dropped. */
+  close(force?: boolean): void;
+}
+
+export interface HttpClientFactory {
+  create(options?: HttpClientOptions): HttpClient;
+}
+
+/** A failure of the HTTP layer (connection, TLS, transfer, time limit, redirect rule). */
+export class HttpException extends Error {
+  constructor(
+    message: string,
+    readonly uri?: string,
+  ) {
+    super(message);
+    this.name = 'HttpException';
+  }
+  override toString(): string {
+    return this.uri === undefined ? `HttpException: ${this.message}` : `HttpException: ${this.message}, uri = ${this.uri}`;
+  }
+}
