@@ -8,7 +8,9 @@ export interface DiagnosticLog {
 export function errorText(error: unknown): string {
   if (error instanceof Error) {
     const own = error.toString;
-    return own === Error.prototype.toString ? `${error.name === 'Error' ? 'Exception' : error.name}: ${error.message}` : own.call(error);
+    return own === Error.prototype.toString
+      ? `${error.name === 'Error' ? 'Exception' : error.name}: ${error.message}`
+      : own.call(error);
   }
   return String(error);
 }

@@ -57,6 +57,8 @@ export class HttpException extends Error {
     this.name = 'HttpException';
   }
   override toString(): string {
-    return this.uri === undefined ? `HttpException: ${this.message}` : `HttpException: ${this.message}, uri = ${this.uri}`;
+    return this.uri === undefined
+      ? `HttpException: ${this.message}`
+      : `HttpException: ${this.message}, uri = ${this.uri}`;
   }
 }

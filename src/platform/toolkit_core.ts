@@ -57,7 +57,8 @@ export function buttonsOf(viewModel: unknown): ButtonModel[] {
       for (const item of node) walk(item);
     } else if (node !== null && typeof node === 'object') {
       const record = node as Record<string, unknown>;
-      if (record.kind === 'button' && typeof record.action === 'string') found.push(record as unknown as ButtonModel);
+      if (record.kind === 'button' && typeof record.action === 'string')
+        found.push(record as unknown as ButtonModel);
       for (const value of Object.values(record)) walk(value);
     }
   };
@@ -79,8 +80,8 @@ export class ToolkitCore implements UiToolkit {
   readonly snackBars: SnackBarHost;
 
   constructor(
-    private readonly display: Display,
-    private readonly timers: Timers,
+    readonly display: Display,
+    readonly timers: Timers,
   ) {
     this.snackBars = {
       hideCurrent: () => {
@@ -175,7 +176,8 @@ export class ToolkitCore implements UiToolkit {
       case 'dragDown': {
         const entry = this.#overlays.find((item) => item.id === event.overlayId);
         const wanted: OverlayKind = event.type === 'swipe' ? 'snackBar' : 'bottomSheet';
-        if (!entry || entry.kind !== wanted) return { ok: false, reason: `no ${wanted} with id ${event.overlayId}` };
+        if (!entry || entry.kind !== wanted)
+          return { ok: false, reason: `no ${wanted} with id ${event.overlayId}` };
         this.#remove(entry);
         return { ok: true };
       }
@@ -188,7 +190,11 @@ export class ToolkitCore implements UiToolkit {
       case 'framePainted':
         return { ok: true };
       case 'action':
-        return this.#tap((button) => button.action === event.action, event.overlayId, `action "${event.action}"`);
+        return this.#tap(
+          (button) => button.action === event.action,
+          event.overlayId,
+          `action "${event.action}"`,
+        );
     }
   }
 
@@ -199,17 +205,27 @@ export class ToolkitCore implements UiToolkit {
 
   /** Snack bars shown now that have not reported being fully shown. */
   pendingSnackBars(): number[] {
-    return this.#overlays.filter((entry) => entry.kind === 'snackBar' && !entry.shownFully).map((entry) => entry.id);
+    return this.#overlays
+      .filter((entry) => entry.kind === 'snackBar' && !entry.shownFully)
+      .map((entry) => entry.id);
   }
 
   #tap(match: (button: ButtonModel) => boolean, overlayId: number | undefined, what: string): DispatchResult {
     const app = this.#app;
     if (!app) return { ok: false, reason: 'no app is running' };
-    const targets: Array<{ entry?: OverlayEntry; onAction: (action: string) => void; viewModel: () => unknown }> = [];
+    const targets: Array<{
+      entry?: OverlayEntry;
+      onAction: (action: string) => void;
+      viewModel: () => unknown;
+    }> = [];
     for (let i = this.#overlays.length - 1; i >= 0; i--) {
       const entry = this.#overlays[i]!;
       if (overlayId === undefined || entry.id === overlayId) {
-        targets.push({ entry, onAction: (a) => entry.content.onAction(a), viewModel: () => entry.content.build() });
+        targets.push({
+          entry,
+          onAction: (a) => entry.content.onAction(a),
+          viewModel: () => entry.content.build(),
+        });
       }
       // A modal overlay takes every tap below it.
       if (overlayId === undefined && entry.kind !== 'snackBar') break;

@@ -1,0 +1,297 @@
+// The one page of the application: the web application in a pane, with its progress bar, splash and
+// offline view, and the home of the operations that work on it.
+
+import type { BuildConfig, PlatformServices } from '../platform/services.js';
+import { State } from '../platform/state.js';
+import type { PageElement } from '../platform/ui_toolkit.js';
+import type {
+  DownloadRequest,
+  LoadError,
+  LoadErrorRequest,
+  NavigationPolicy,
+  NavigationRequest,
+  PermissionRequest,
+  PermissionResponse,
+  RefreshControl,
+  WebPaneController,
+  WebPaneHandlers,
+  WebPaneSettings,
+} from '../platform/web_pane.js';
+import type { Preferences } from '../platform/preference_store.js';
+import type { UpdateOffer } from '../in_app_updater/update_offer.js';
+import { linkPageUser, syncDeviceDirectly } from './account_linking.js';
+import { ExitDialog } from './exit_dialog.js';
+import { unawaited } from './fire_and_forget.js';
+import { answerPermissionRequest, decideNavigation, handleDownloadRequest } from './navigation_policy.js';
+import { initOneSignalListeners, loadTargetUrl } from './notifications.js';
+import { checkAndPromptPermissions, showPermissionDialog } from './permission_onboarding.js';
+import {
+  offlineLayer,
+  progressBarLayer,
+  retryAction,
+  screenBackground,
+  splashLayer,
+  type ScreenLayer,
+  type ScreenViewModel,
+} from './screen_view_model.js';
+import { scriptHandlers } from './script_handlers.js';
+import { checkForAppUpdate, showUpdateDialog } from './update_check.js';
+import { buildWebPaneSettings, initialRequest, LateInitializationError } from './web_view_settings.js';
+
+let nextKey = 1;
+
+export class _WebViewScreenState extends State<ScreenViewModel> {
+  readonly _webViewKey = `web-pane-${nextKey++}`;
+  _webViewController: WebPaneController | undefined = undefined;
+  _pullToRefreshController: RefreshControl | undefined = undefined;
+  _progress = 0;
+  _isOffline = false;
+  _isLoading = true;
+  _isUpdateDialogShowing = false;
+  #settings: WebPaneSettings | undefined = undefined;
+  _pendingUrl: string | undefined = undefined;
+
+  /** The pane's event wiring; every handler gets the pane's own handle. */
+  readonly paneHandlers: WebPaneHandlers = {
+    onCreated: (controller) => this._handlePaneCreated(controller),
+    onLoadStarted: (_controller, url) => this._handleLoadStarted(url),
+    onLoadFinished: (controller, url) => this._handleLoadFinished(controller, url),
+    onProgress: (_controller, progress) => this._handleProgress(progress),
+    onLoadFailed: (_controller, request, error) => this._handleLoadFailed(request, error),
+    decideNavigation: (_controller, request) => this._decideNavigation(request),
+    onDownloadRequest: (_controller, request) => this._handleDownloadRequest(request),
+    onPermissionRequest: (_controller, request) => this._answerPermissionRequest(request),
+  };
+
+  constructor(
+    readonly services: PlatformServices,
+    readonly config: BuildConfig,
+  ) {
+    super(services.toolkit);
+  }
+
+  /** The pane's settings; written once, before the first build. */
+  get settings(): WebPaneSettings {
+    if (!this.#settings) throw new LateInitializationError("Field 'settings' has not been initialized.");
+    return this.#settings;
+  }
+
+  set settings(value: WebPaneSettings) {
+    if (this.#settings) throw new LateInitializationError("Field 'settings' has already been initialized.");
+    this.#settings = value;
+  }
+
+  protected override initState(): void {
+    this._initSettings();
+    this._initPullToRefresh();
+    this._initOneSignalListeners();
+    unawaited(this._checkConnectivity());
+    this.toolkit.addPostFrameCallback(() => {
+      unawaited(this._checkAndPromptPermissions());
+      unawaited(this._checkForAppUpdate());
+    });
+  }
+
+  build(): ScreenViewModel {
+    const layers: ScreenLayer[] = [];
+    if (!this._isOffline) {
+      layers.push({
+        kind: 'pane',
+        key: this._webViewKey,
+        initialRequest: initialRequest(this.config.siteOrigin),
+      });
+    }
+    if (this._isLoading && this._progress < 1.0) layers.push(progressBarLayer(this._progress));
+    if (this._isLoading && this._progress < 0.3 && !this._isOffline) layers.push(splashLayer);
+    if (this._isOffline) layers.push(offlineLayer);
+    return { kind: 'webViewScreen', background: screenBackground, safeArea: true, layers };
+  }
+
+  // Start-up steps.
+
+  _initSettings(): void {
+    this.settings = buildWebPaneSettings();
+  }
+
+  _initPullToRefresh(): void {
+    this._pullToRefreshController = this.services.webPane.createRefreshControl({
+      indicatorColor: 0xff1e3a8a,
+      enabled: true,
+      onRefresh: () => this._refreshPage(),
+    });
+  }
+
+  async _checkConnectivity(): Promise<void> {
+    let kinds;
+    try {
+      kinds = await this.services.connectivity.checkConnectivity();
+    } catch {
+      return;
+    }
+    if (kinds.includes('none')) this.setState(() => (this._isOffline = true));
+  }
+
+  // Pane events.
+
+  _handlePaneCreated(controller: WebPaneController): void {
+    this._webViewController = controller;
+    const pending = this._pendingUrl;
+    if (pending !== undefined) {
+      this._pendingUrl = undefined;
+      controller.loadUrl({ url: pending });
+    }
+    for (const [name, handler] of scriptHandlers(this)) controller.addScriptHandler(name, handler);
+  }
+
+  _handleLoadStarted(_url: string | undefined): void {
+    this.setState(() => (this._isLoading = true));
+  }
+
+  _handleProgress(progress: number): void {
+    if (progress === 100) this._pullToRefreshController?.endRefreshing();
+    this.setState(() => (this._progress = progress / 100));
+  }
+
+  _handleLoadFinished(controller: WebPaneController, url: string | undefined): void {
+    this._pullToRefreshController?.endRefreshing();
+    this.setState(() => (this._isLoading = false));
+    unawaited(this._linkPageUser(controller, url));
+  }
+
+  _handleLoadFailed(request: LoadErrorRequest, _error: LoadError): void {
+    this._pullToRefreshController?.endRefreshing();
+    if (request.isForMainFrame === true) {
+      this.setState(() => {
+        this._isOffline = true;
+        this._isLoading = false;
+      });
+    }
+  }
+
+  // Back, exit, retry and refresh.
+
+  async _handleBack(didPop: boolean): Promise<void> {
+    if (didPop) return;
+    const controller = this._webViewController;
+    if (controller) {
+      let canGoBack = false;
+      try {
+        canGoBack = await controller.canGoBack();
+      } catch {
+        // A pane that cannot answer counts as having no earlier page.
+      }
+      if (canGoBack) {
+        controller.goBack();
+        return;
+      }
+    }
+    this._showExitDialog();
+  }
+
+  _showExitDialog(): void {
+    const dialog = new ExitDialog(() => this.services.shell.closeApplication());
+    dialog.handle = this.toolkit.showDialog({ content: dialog, barrierDismissible: true });
+  }
+
+  _retryConnection(): void {
+    this.setState(() => {
+      this._isOffline = false;
+      this._isLoading = true;
+    });
+  }
+
+  _refreshPage(): void {
+    this._webViewController?.reload();
+  }
+
+  // Operations whose bodies live beside this file, one concern each.
+
+  _decideNavigation(request: NavigationRequest): Promise<NavigationPolicy> {
+    return decideNavigation(this, request);
+  }
+
+  _handleDownloadRequest(request: DownloadRequest): Promise<void> {
+    return handleDownloadRequest(this, request);
+  }
+
+  _answerPermissionRequest(request: PermissionRequest): Promise<PermissionResponse> {
+    return answerPermissionRequest(this, request);
+  }
+
+  _linkPageUser(controller: WebPaneController, url: string | undefined): Promise<void> {
+    return linkPageUser(this, controller, url);
+  }
+
+  _syncDeviceDirectly(pushSubscriptionId: string, externalId: string): Promise<void> {
+    return syncDeviceDirectly(this, pushSubscriptionId, externalId);
+  }
+
+  _initOneSignalListeners(): void {
+    initOneSignalListeners(this);
+  }
+
+  _loadTargetUrl(target: string): void {
+    loadTargetUrl(this, target);
+  }
+
+  _checkAndPromptPermissions(): Promise<void> {
+    return checkAndPromptPermissions(this);
+  }
+
+  _showPermissionDialog(preferences: Preferences): void {
+    showPermissionDialog(this, preferences);
+  }
+
+  _checkForAppUpdate(): Promise<void> {
+    return checkForAppUpdate(this);
+  }
+
+  _showUpdateDialog(offer: UpdateOffer): void {
+    showUpdateDialog(this, offer);
+  }
+}
+
+/** The page element of the screen: builds its state's view model and hands the pane to the engine. */
+export class WebViewScreen implements PageElement {
+  readonly state: _WebViewScreenState;
+
+  constructor(services: PlatformServices, config: BuildConfig) {
+    this.state = new _WebViewScreenState(services, config);
+  }
+
+  attach(): void {
+    this.state.attach();
+  }
+
+  detach(): void {
+    this.state.detach();
+  }
+
+  build(): ScreenViewModel {
+    return this.state.build();
+  }
+
+  commitNative(viewModel: unknown): void {
+    const state = this.state;
+    const pane = (viewModel as ScreenViewModel).layers.find((layer) => layer.kind === 'pane');
+    if (pane?.kind === 'pane') {
+      state.services.webPane.showPane({
+        key: pane.key,
+        settings: state.settings,
+        initialRequest: pane.initialRequest,
+        refreshControl: state._pullToRefreshController,
+        handlers: state.paneHandlers,
+      });
+    } else {
+      state.services.webPane.removePane();
+    }
+  }
+
+  onBack(didPop: boolean): void {
+    unawaited(this.state._handleBack(didPop));
+  }
+
+  onAction(action: string): void {
+    if (action === retryAction) this.state._retryConnection();
+  }
+}

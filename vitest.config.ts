@@ -1,0 +1,55 @@
+import { defineConfig } from 'vitest/config';
+
+const webExtensions = ['.web.tsx', '.web.ts', '.web.jsx', '.web.js', '.tsx', '.ts', '.jsx', '.js', '.mjs', '.json'];
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'hosts/**/*.test.ts', 'devserver/**/*.test.ts'],
+          exclude: ['test/e2e/**', 'test/long/**', 'node_modules/**'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        // Views on react-native-web in jsdom.
+        define: { __DEV__: 'false', global: 'globalThis' },
+        resolve: {
+          alias: [{ find: /^react-native$/, replacement: 'react-native-web' }],
+          extensions: webExtensions,
+          mainFields: ['browser', 'module', 'main'],
+        },
+        test: {
+          name: 'ui',
+          environment: 'jsdom',
+          include: ['src/ui/**/*.test.tsx'],
+          server: {
+            deps: {
+              inline: [
+                'react-native-paper',
+                'react-native-safe-area-context',
+                '@material/material-color-utilities',
+                'react-native-web',
+                /react-native-vector-icons/,
+              ],
+            },
+          },
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['test/e2e/**/*.test.ts'],
+          testTimeout: 180_000,
+          hookTimeout: 180_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
