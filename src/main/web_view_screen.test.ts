@@ -15,7 +15,12 @@ describe('web container screen', () => {
     const pane = platform.webPane.pane;
     expect(pane.config.initialRequest).toEqual({ url: dashboard, headers: { 'X-App-Version': '1.2.2' } });
     expect(screen._webViewController).toBe(pane.controller);
-    expect(pane.handlerNames).toEqual(['GetAppVersion', 'OneSignalHandler', 'StartInAppUpdate', 'OpenExternalUrl']);
+    expect(pane.handlerNames).toEqual([
+      'GetAppVersion',
+      'OneSignalHandler',
+      'StartInAppUpdate',
+      'OpenExternalUrl',
+    ]);
     pane.load(dashboard);
     await settle();
     expect(layerKinds(toolkit.frame.page)).toEqual(['pane']);
@@ -34,7 +39,8 @@ describe('web container screen', () => {
     await settle();
     expect(layerKinds(toolkit.frame.page)).toEqual(kinds);
     const bar = (toolkit.frame.page as ScreenViewModel).layers.find((layer) => layer.kind === 'progressBar');
-    if (bar?.kind === 'progressBar') expect(bar).toMatchObject({ value: progress, height: 3, color: 0xff38bdf8 });
+    if (bar?.kind === 'progressBar')
+      expect(bar).toMatchObject({ value: progress, height: 3, color: 0xff38bdf8 });
   });
 
   it('follows the flag table through loads, errors and retry', async () => {
@@ -68,37 +74,42 @@ describe('web container screen', () => {
     expect(layerKinds(toolkit.frame.page)).toEqual(['pane', 'progressBar', 'splash']);
   });
 
-  it.each(['probe first', 'error first'])('goes offline at start (%s) and retries to the dashboard', async (order) => {
-    const platform = createTestPlatform();
-    let answer!: () => void;
-    platform.connectivity.gate = new Promise((resolve) => (answer = resolve));
-    platform.connectivity.kinds = ['none'];
-    const { toolkit, screen } = await startClient(platform);
-    const first = platform.webPane.pane;
-    if (order === 'probe first') answer();
-    else first.loadFailed({ isForMainFrame: true, url: `${testConfig.siteOrigin}/dashboard` });
-    await settle();
-    if (order !== 'probe first') answer();
-    await settle();
-    expect(first.destroyed).toBe(true);
-    // The bar may still sit under the opaque offline view while the first load counts as running.
-    expect(layerKinds(toolkit.frame.page)).toEqual(order === 'probe first' ? ['progressBar', 'offline'] : ['offline']);
-    // The destroyed pane's handle stays until a new pane exists.
-    expect(screen._webViewController).toBe(first.controller);
+  it.each(['probe first', 'error first'])(
+    'goes offline at start (%s) and retries to the dashboard',
+    async (order) => {
+      const platform = createTestPlatform();
+      let answer!: () => void;
+      platform.connectivity.gate = new Promise((resolve) => (answer = resolve));
+      platform.connectivity.kinds = ['none'];
+      const { toolkit, screen } = await startClient(platform);
+      const first = platform.webPane.pane;
+      if (order === 'probe first') answer();
+      else first.loadFailed({ isForMainFrame: true, url: `${testConfig.siteOrigin}/dashboard` });
+      await settle();
+      if (order !== 'probe first') answer();
+      await settle();
+      expect(first.destroyed).toBe(true);
+      // The bar may still sit under the opaque offline view while the first load counts as running.
+      expect(layerKinds(toolkit.frame.page)).toEqual(
+        order === 'probe first' ? ['progressBar', 'offline'] : ['offline'],
+      );
+      // The destroyed pane's handle stays until a new pane exists.
+      expect(screen._webViewController).toBe(first.controller);
 
-    toolkit.tap('Réessayer');
-    await settle();
-    const second = platform.webPane.pane;
-    expect(second).not.toBe(first);
-    expect(second.config.initialRequest.url).toBe(dashboard);
-    expect(screen._webViewController).toBe(second.controller);
-    expect(second.handlerNames).toEqual(first.handlerNames);
-    expect(second.config.settings).toBe(first.config.settings);
-    // Still without a connection: the new pane's first load fails and the offline view comes back.
-    second.loadFailed({ isForMainFrame: true });
-    await settle();
-    expect(layerKinds(toolkit.frame.page)).toEqual(['offline']);
-  });
+      toolkit.tap('Réessayer');
+      await settle();
+      const second = platform.webPane.pane;
+      expect(second).not.toBe(first);
+      expect(second.config.initialRequest.url).toBe(dashboard);
+      expect(screen._webViewController).toBe(second.controller);
+      expect(second.handlerNames).toEqual(first.handlerNames);
+      expect(second.config.settings).toBe(first.config.settings);
+      // Still without a connection: the new pane's first load fails and the offline view comes back.
+      second.loadFailed({ isForMainFrame: true });
+      await settle();
+      expect(layerKinds(toolkit.frame.page)).toEqual(['offline']);
+    },
+  );
 
   it('describes the offline view with its texts, colours and retry button', async () => {
     const platform = createTestPlatform();
@@ -179,7 +190,10 @@ describe('back and the exit dialog', () => {
       background: 0xff1e293b,
       title: 'Quitter KORVAN ?',
       text: "Voulez-vous vraiment fermer l'application ?",
-      actions: [{ label: 'Annuler', color: 0xff38bdf8 }, { label: 'Quitter', background: 0xffef4444 }],
+      actions: [
+        { label: 'Annuler', color: 0xff38bdf8 },
+        { label: 'Quitter', background: 0xffef4444 },
+      ],
     });
   });
 
@@ -276,7 +290,12 @@ describe('web pane configuration', () => {
       allowUniversalAccessFromFileURLs: false,
     });
     const settings = buildWebPaneSettings();
-    for (const unset of ['networkAvailable', 'mixedContentMode', 'useOnLoadResource', 'useShouldInterceptRequest']) {
+    for (const unset of [
+      'networkAvailable',
+      'mixedContentMode',
+      'useOnLoadResource',
+      'useShouldInterceptRequest',
+    ]) {
       expect(unset in settings).toBe(false);
     }
   });
