@@ -1,0 +1,75 @@
+// Runs every benchmark in its own process and writes the table of ratios to bench/results.json.
+
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const benchmarks = [
+  'update_download',
+  'package_digest',
+  'page_load',
+  'navigation_decision',
+  'bridge_call',
+  'start_up',
+  'frame_rate',
+];
+const only = process.argv.slice(2);
+
+interface Row {
+  readonly benchmark: string;
+  readonly ratios: Array<{ name: string; value: number; target: string }>;
+  readonly status: 'ran' | 'failed' | 'missing';
+}
+
+function runOne(name: string): Promise<Row> {
+  const file = join(here, `${name}.ts`);
+  if (!existsSync(file)) return Promise.resolve({ benchmark: name, ratios: [], status: 'missing' });
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', file], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (data: Buffer) => {
+      output += data.toString();
+      process.stdout.write(data);
+    });
+    child.on('close', (code) => {
+      const ratios = [...output.matchAll(/^RATIO (\S+)=(\S+) target=(\S+)$/gm)].map((m) => ({
+        name: m[1]!,
+        value: Number(m[2]),
+        target: m[3]!,
+      }));
+      resolve({ benchmark: name, ratios, status: code === 0 ? 'ran' : 'failed' });
+    });
+  });
+}
+
+const rows: Row[] = [];
+for (const name of benchmarks) {
+  if (only.length > 0 && !only.includes(name)) continue;
+  console.log(`\n== ${name}`);
+  rows.push(await runOne(name));
+}
+
+const met = (value: number, target: string): boolean => {
+  const m = /^(>=|<=)(.+)$/.exec(target);
+  if (!m) return false;
+  return m[1] === '>=' ? value >= Number(m[2]) : value <= Number(m[2]);
+};
+
+console.log('\n| benchmark | ratio | value | target | met |\n|---|---|---|---|---|');
+for (const row of rows) {
+  if (row.ratios.length === 0) console.log(`| ${row.benchmark} | - | ${row.status} | - | - |`);
+  for (const ratio of row.ratios) {
+    console.log(
+      `| ${row.benchmark} | ${ratio.name} | ${ratio.value} | ${ratio.target} | ${met(ratio.value, ratio.target) ? 'yes' : 'no'} |`,
+    );
+  }
+}
+await writeFile(
+  join(here, 'results.json'),
+  JSON.stringify({ date: new Date().toISOString(), rows }, null, 2) + '\n',
+);

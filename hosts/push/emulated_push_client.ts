@@ -1,0 +1,213 @@
+// The phone's push client against the local push service: a subscription kept across runs, the external
+// id, a notification shade, the foreground listener while the app is in front, and taps.
+
+import { WebSocket } from 'ws';
+import type { ExternalLauncher } from '../../src/platform/external_launcher.js';
+import type { PermissionService } from '../../src/platform/permission_service.js';
+import type { PushClient, PushListener, PushNotification } from '../../src/platform/push_client.js';
+import type { DeliveredNotification } from './push_service.js';
+
+export interface SubscriptionStore {
+  load(): Promise<string | undefined>;
+  save(subscriptionId: string): Promise<void>;
+}
+
+export interface EmulatedPushClientOptions {
+  readonly serviceUrl: string;
+  readonly store: SubscriptionStore;
+  readonly permissions: PermissionService;
+  readonly launcher: ExternalLauncher;
+  /** The push client's own diagnostics, written when the log level asks for them. */
+  readonly diagnostics?: (line: string) => void;
+  /** Told whenever the shade changes. */
+  readonly onShadeChange?: (shade: readonly PushNotification[]) => void;
+}
+
+function toNotification(delivered: DeliveredNotification): PushNotification {
+  return {
+    id: delivered.id,
+    ...(delivered.title !== undefined ? { title: delivered.title } : {}),
+    ...(delivered.body !== undefined ? { body: delivered.body } : {}),
+    ...(delivered.data !== undefined ? { data: delivered.data } : {}),
+    ...(delivered.launch_link !== undefined ? { launchLink: delivered.launch_link } : {}),
+  };
+}
+
+export class EmulatedPushClient implements PushClient {
+  pushSubscriptionId: string | null = null;
+  /** The app is in front: notifications go to the foreground listener first. */
+  inForeground = true;
+  #logLevel = 0;
+  #appId: string | undefined;
+  #ready: Promise<void> | undefined;
+  #socket: WebSocket | undefined;
+  #closed = false;
+  readonly #foreground: PushListener[] = [];
+  readonly #tap: PushListener[] = [];
+  readonly #heldTaps: PushNotification[] = [];
+  readonly #shade: PushNotification[] = [];
+  readonly #received = new Map<string, PushNotification>();
+  readonly #suppressed = new Set<string>();
+
+  constructor(private readonly options: EmulatedPushClientOptions) {}
+
+  get shade(): readonly PushNotification[] {
+    return this.#shade;
+  }
+
+  #say(level: number, line: string): void {
+    if (this.#logLevel >= level) this.options.diagnostics?.(line);
+  }
+
+  async #call(method: 'POST' | 'PATCH', path: string, body: unknown): Promise<Record<string, unknown>> {
+    const response = await fetch(this.options.serviceUrl + path, {
+      method,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(10_000),
+    });
+    const answer = (await response.json().catch(() => ({}))) as Record<string, unknown>;
+    if (!response.ok)
+      throw new Error(`push service answered ${response.status}: ${String(answer.error ?? '')}`);
+    return answer;
+  }
+
+  setPushLogLevel(level: number): Promise<void> {
+    this.#logLevel = level;
+    return Promise.resolve();
+  }
+
+  initializePush(appId: string): Promise<void> {
+    this.#appId = appId;
+    this.#ready = (async () => {
+      const saved = await this.options.store.load();
+      const answer = await this.#call('POST', `/apps/${encodeURIComponent(appId)}/subscriptions`, {
+        ...(saved ? { subscription_id: saved } : {}),
+      });
+      const id = String(answer.subscription_id);
+      if (id !== saved) await this.options.store.save(id);
+      this.pushSubscriptionId = id;
+      this.#say(5, `push: subscription ${id}`);
+      this.#connect();
+    })();
+    return this.#ready;
+  }
+
+  /** Requests made before the service has answered the initialisation wait for it. */
+  async #whenReady(): Promise<string> {
+    if (!this.#ready) throw new Error('the push client is not initialised');
+    await this.#ready;
+    return this.pushSubscriptionId!;
+  }
+
+  #connect(): void {
+    if (this.#closed || !this.pushSubscriptionId) return;
+    const url = `${this.options.serviceUrl.replace(/^http/, 'ws')}/subscriptions/${this.pushSubscriptionId}/stream`;
+    const socket = new WebSocket(url);
+    this.#socket = socket;
+    socket.on('message', (data) => {
+      try {
+        this.#receive(toNotification(JSON.parse(String(data)) as DeliveredNotification));
+      } catch (error) {
+        this.#say(1, `push: bad message: ${String(error)}`);
+      }
+    });
+    socket.on('error', (error) => this.#say(3, `push: connection error: ${error.message}`));
+    socket.on('close', () => {
+      if (this.#socket === socket) this.#socket = undefined;
+      // The service comes back: keep trying, as a phone does.
+      if (!this.#closed) setTimeout(() => this.#connect(), 2000).unref();
+    });
+  }
+
+  async requestPushPermission(fallbackToSettings: boolean): Promise<boolean> {
+    const permissions = this.options.permissions;
+    let status = await permissions.queryPermission('notification');
+    if (status !== 'granted') status = await permissions.askPermission('notification');
+    if (status === 'permanentlyDenied' && fallbackToSettings) await permissions.openAppSettingsPage();
+    return status === 'granted';
+  }
+
+  async optInPush(): Promise<void> {
+    const id = await this.#whenReady();
+    await this.#call('PATCH', `/subscriptions/${id}`, { opted_in: true });
+  }
+
+  async loginPushUser(externalId: string): Promise<void> {
+    const id = await this.#whenReady();
+    await this.#call('PATCH', `/subscriptions/${id}`, { external_id: externalId });
+    this.#say(5, `push: logged in as ${externalId}`);
+  }
+
+  async logoutPushUser(): Promise<void> {
+    const id = await this.#whenReady();
+    await this.#call('PATCH', `/subscriptions/${id}`, { external_id: null });
+  }
+
+  onForegroundNotification(listener: PushListener): void {
+    this.#foreground.push(listener);
+  }
+
+  presentNotification(id: string): void {
+    const notification = this.#received.get(id);
+    if (notification && !this.#shade.some((item) => item.id === id)) this.#addToShade(notification);
+  }
+
+  onNotificationTap(listener: PushListener): void {
+    this.#tap.push(listener);
+    if (this.#tap.length === 1 && this.#heldTaps.length > 0) {
+      const held = this.#heldTaps.splice(0);
+      // Never inside the registration itself.
+      setTimeout(() => held.forEach((notification) => this.#deliverTap(notification)), 0);
+    }
+  }
+
+  suppressDefaultTapAction(id: string): void {
+    this.#suppressed.add(id);
+  }
+
+  /** The user taps a notification of the shade; answers whether there was one with this id. */
+  tapShade(id: string): boolean {
+    const index = this.#shade.findIndex((item) => item.id === id);
+    if (index < 0) return false;
+    const [notification] = this.#shade.splice(index, 1);
+    this.options.onShadeChange?.(this.#shade);
+    if (this.#tap.length === 0) this.#heldTaps.push(notification!);
+    else this.#deliverTap(notification!);
+    return true;
+  }
+
+  /** Stops listening to the service. */
+  close(): void {
+    this.#closed = true;
+    this.#socket?.close();
+  }
+
+  get appId(): string | undefined {
+    return this.#appId;
+  }
+
+  #receive(notification: PushNotification): void {
+    this.#received.set(notification.id, notification);
+    if (this.#received.size > 2000) this.#received.delete(this.#received.keys().next().value!);
+    if (this.inForeground && this.#foreground.length > 0) {
+      // In front, the app decides whether the system shows it.
+      for (const listener of this.#foreground) listener(notification);
+    } else {
+      this.#addToShade(notification);
+    }
+  }
+
+  #addToShade(notification: PushNotification): void {
+    this.#shade.unshift(notification);
+    this.options.onShadeChange?.(this.#shade);
+  }
+
+  #deliverTap(notification: PushNotification): void {
+    for (const listener of this.#tap) listener(notification);
+    if (!this.#suppressed.has(notification.id) && notification.launchLink) {
+      // The default action opens the launch link outside the app.
+      void this.options.launcher.openExternally(notification.launchLink).catch(() => undefined);
+    }
+  }
+}
