@@ -1,16 +1,99 @@
-// Placeholder: linking the page's signed-in user to the push subscription.
+// Linking the page's signed-in user to this device's push subscription, in the push service and on the server.
 
+import { errorText } from '../platform/diagnostic_log.js';
 import type { WebPaneController } from '../platform/web_pane.js';
+import { appVersion } from './constants.js';
+import { unawaited } from './fire_and_forget.js';
+import { isOfOrigin } from './navigation_policy.js';
 import type { _WebViewScreenState } from './web_view_screen.js';
 
+/** Reads the signed-in user's identifier from the page's "user-id" meta element. */
+export const userIdScript = `document.querySelector('meta[name="user-id"]')?.getAttribute('content')`;
+
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
+const wholeInteger = /^([+-]?)(?:([0-9]+)|0x([0-9a-fA-F]+))$/;
+
+/** The text as a signed 64-bit whole integer (decimal, or hexadecimal after "0x"), or null. */
+export function readInt64(text: string): bigint | null {
+  const match = wholeInteger.exec(text);
+  if (match === null) return null;
+  const [, sign, decimal, hex] = match;
+  const magnitude = decimal !== undefined ? BigInt(decimal) : BigInt(`0x${hex}`);
+  const value = sign === '-' ? -magnitude : magnitude;
+  return value < int64Min || value > int64Max ? null : value;
+}
+
+/**
+ * The sync body as compact JSON. The text is put together here because a JSON writer of JavaScript numbers
+ * would round identifiers beyond 2^53.
+ */
+export function syncBody(pushSubscriptionId: string, externalId: string): string {
+  const userId = readInt64(externalId);
+  return (
+    `{"player_id":${JSON.stringify(pushSubscriptionId)},` +
+    `"user_id":${userId === null ? 'null' : userId.toString()},` +
+    `"app_version":${JSON.stringify(appVersion)}}`
+  );
+}
+
+/** Starts a push call whose outcome nobody looks at, not even a failure to start it. */
+function startUnobserved(start: () => Promise<void>): void {
+  try {
+    unawaited(start());
+  } catch {
+    // The push service's own state is what counts; this page load goes on regardless.
+  }
+}
+
 export async function linkPageUser(
-  _screen: _WebViewScreenState,
-  _controller: WebPaneController,
-  _url: string | undefined,
-): Promise<void> {}
+  screen: _WebViewScreenState,
+  controller: WebPaneController,
+  url: string | undefined,
+): Promise<void> {
+  const { push, log } = screen.services;
+  try {
+    if (url === undefined || !isOfOrigin(url, screen.config.siteOrigin)) return;
+    const answer = await controller.evaluateScript(userIdScript);
+    // A page without the marker answers undefined through the optional chain.
+    if (answer !== null && answer !== undefined) {
+      const text = String(answer);
+      if (text !== 'null' && text !== '') {
+        const externalId = text.replaceAll('"', '').trim();
+        if (externalId === '' || externalId === 'null') return;
+        startUnobserved(() => push.loginPushUser(externalId));
+        log.debugPrint(`OneSignal: User logged in with External ID: ${externalId}`);
+        const pushSubscriptionId = push.pushSubscriptionId;
+        if (pushSubscriptionId === null || pushSubscriptionId === '') return;
+        unawaited(screen._syncDeviceDirectly(pushSubscriptionId, externalId));
+        return;
+      }
+    }
+    if (url.includes('/login')) startUnobserved(() => push.logoutPushUser());
+  } catch (error) {
+    log.debugPrint(`User sync error: ${errorText(error)}`);
+  }
+}
 
 export async function syncDeviceDirectly(
-  _screen: _WebViewScreenState,
-  _pushSubscriptionId: string,
-  _externalId: string,
-): Promise<void> {}
+  screen: _WebViewScreenState,
+  pushSubscriptionId: string,
+  externalId: string,
+): Promise<void> {
+  try {
+    const client = screen.services.http.create();
+    const response = await client.send({
+      method: 'POST',
+      url: `${screen.config.siteOrigin}/api/mobile/sync`,
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: syncBody(pushSubscriptionId, externalId),
+    });
+    // Whatever the status, the server has heard of the link; the body says nothing more.
+    response.discard();
+    screen.services.log.debugPrint(
+      `Device synced directly to KORVAN: ${pushSubscriptionId} -> User ${externalId}`,
+    );
+  } catch (error) {
+    screen.services.log.debugPrint(`Device sync error: ${errorText(error)}`);
+  }
+}

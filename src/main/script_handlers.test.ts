@@ -1,0 +1,211 @@
+import { describe, expect, it, vi } from 'vitest';
+import { startClient, testConfig } from '../../test/support/client.js';
+import type { ScriptCaller } from '../platform/web_pane.js';
+import type { UpdateOffer } from '../in_app_updater/update_offer.js';
+import { scriptHandlerNames } from './script_handlers.js';
+
+const site = testConfig.siteOrigin;
+const fromSite: ScriptCaller = { origin: site, url: `${site}/parametres` };
+const defaultOffer = [
+  ['latest_version', '1.2.2'],
+  ['download_url', `${site}/download-korvan-apk`],
+];
+
+async function start() {
+  const client = await startClient();
+  const offers: UpdateOffer[] = [];
+  const showUpdateDialog = vi
+    .spyOn(client.screen, '_showUpdateDialog')
+    .mockImplementation((offer) => void offers.push(offer));
+  const pane = client.platform.webPane.pane;
+  const call = (name: string, args: unknown[] = [], caller: ScriptCaller = fromSite) =>
+    pane.callHandler(name, args, caller);
+  const bridgeLines = () =>
+    client.platform.log.lines.filter((line) => /^(OpenExternalUrl error|Bridge call refused): /.test(line));
+  return { ...client, pane, offers, showUpdateDialog, call, bridgeLines };
+}
+
+describe('GetAppVersion', () => {
+  it.each([[[]], [['1.0.0']], [[{ force: true }, 3]]])('answers "1.2.2" to arguments %j', async (args) => {
+    const { call } = await start();
+    expect(await call('GetAppVersion', args)).toBe('1.2.2');
+  });
+});
+
+describe('OneSignalHandler', () => {
+  it.each([
+    [null, []],
+    ['4c1d2e3f-sub', []],
+    ['4c1d2e3f-sub', ['ignored']],
+  ])('answers the subscription %j and the version, in that order', async (subscription, args) => {
+    const { call, platform } = await start();
+    platform.push.pushSubscriptionId = subscription;
+    const answer = await call('OneSignalHandler', args);
+    expect(answer).toEqual({ subscription_id: subscription, app_version: '1.2.2' });
+    expect(Object.keys(answer as object)).toEqual(['subscription_id', 'app_version']);
+    expect(Object.getPrototypeOf(answer)).toBe(Object.prototype);
+  });
+
+  it('reads the subscription at each call', async () => {
+    const { call, platform } = await start();
+    expect(await call('OneSignalHandler')).toMatchObject({ subscription_id: null });
+    platform.push.pushSubscriptionId = 'later-sub';
+    expect(await call('OneSignalHandler')).toMatchObject({ subscription_id: 'later-sub' });
+  });
+});
+
+describe('StartInAppUpdate', () => {
+  it.each([
+    ['no argument', []],
+    ['a URL text', ['https://cdn.korvan-downloads.test/autre.apk']],
+    ['a number', [2]],
+    ['a boolean', [true]],
+    ['null', [null]],
+    ['a list', [[{ download_url: 'https://x.test/a.apk' }]]],
+  ])('presents the default offer for %s', async (_case, args) => {
+    const { call, offers } = await start();
+    expect(await call('StartInAppUpdate', args)).toBe(true);
+    expect(offers.map((offer) => [...offer])).toEqual([defaultOffer]);
+  });
+
+  it.each([
+    ['an empty object', {}, []],
+    [
+      'an object with three entries',
+      { download_url: 'https://cdn.test/k.apk', sha256: 'ab'.repeat(32), is_force_update: true },
+      [
+        ['download_url', 'https://cdn.test/k.apk'],
+        ['sha256', 'ab'.repeat(32)],
+        ['is_force_update', true],
+      ],
+    ],
+    [
+      'entries the dialog may not know, in their own order',
+      { zeta: 1, latest_version: 13, notes: ['a'] },
+      [
+        ['zeta', 1],
+        ['latest_version', 13],
+        ['notes', ['a']],
+      ],
+    ],
+  ])('copies %s into the offer, unvalidated', async (_case, object, entries) => {
+    const { call, offers } = await start();
+    expect(await call('StartInAppUpdate', [object, 'ignored'])).toBe(true);
+    expect(offers.map((offer) => [...offer])).toEqual([entries]);
+    expect(offers[0]).not.toBe(object);
+  });
+
+  it('keeps the values themselves', async () => {
+    const { call, offers } = await start();
+    const notes = { fr: 'Corrections' };
+    await call('StartInAppUpdate', [{ notes }]);
+    expect(offers[0]!.get('notes')).toBe(notes);
+  });
+
+  it('answers true again while a dialog is up, leaving the single dialog to the guard', async () => {
+    const { call, screen, showUpdateDialog } = await start();
+    screen._isUpdateDialogShowing = true;
+    expect(await call('StartInAppUpdate')).toBe(true);
+    expect(await call('StartInAppUpdate', [{}])).toBe(true);
+    expect(showUpdateDialog).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('OpenExternalUrl', () => {
+  it.each([
+    ['no argument', []],
+    ['null', [null, 'https://x.test/']],
+  ])('answers false for %s and writes nothing', async (_case, args) => {
+    const { call, platform, bridgeLines } = await start();
+    platform.launcher.canOpen = () => true;
+    expect(await call('OpenExternalUrl', args)).toBe(false);
+    expect(platform.launcher.asked).toEqual([]);
+    expect(bridgeLines()).toEqual([]);
+  });
+
+  it.each([
+    ['https://www.korvan.test/aide', 'https://www.korvan.test/aide'],
+    ['https://www.korvan.test', 'https://www.korvan.test/'],
+    ['mailto:support@korvan.test', 'mailto:support@korvan.test'],
+    ['tel:+33123456789', 'tel:+33123456789'],
+  ])('opens %s in another app and answers true', async (text, url) => {
+    const { call, platform, bridgeLines } = await start();
+    platform.launcher.canOpen = () => true;
+    platform.launcher.openAnswer = false;
+    expect(await call('OpenExternalUrl', [text])).toBe(true);
+    expect(platform.launcher.asked).toEqual([url]);
+    expect(platform.launcher.opened).toEqual([url]);
+    expect(bridgeLines()).toEqual([]);
+  });
+
+  it.each([false, 'true', 1])(
+    'answers false without a log line when the launcher answers %j',
+    async (answer) => {
+      const { call, platform, bridgeLines } = await start();
+      platform.launcher.canOpen = () => answer as unknown as boolean;
+      expect(await call('OpenExternalUrl', ['whatsapp://send?text=Bonjour'])).toBe(false);
+      expect(platform.launcher.opened).toEqual([]);
+      expect(bridgeLines()).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['an invalid port', ['https://www.korvan.test:99999/'], 'OpenExternalUrl error: TypeError: Invalid URL'],
+    ['an unclosed IPv6 host', ['https://[::1/'], 'OpenExternalUrl error: TypeError: Invalid URL'],
+    ['no scheme', ['www.korvan.test'], 'OpenExternalUrl error: TypeError: Invalid URL'],
+    ['a number', [42], 'OpenExternalUrl error: TypeError: Invalid URL'],
+  ])('writes one log line and answers false for %s', async (_case, args, line) => {
+    const { call, platform, bridgeLines } = await start();
+    platform.launcher.canOpen = () => true;
+    expect(await call('OpenExternalUrl', args)).toBe(false);
+    expect(platform.launcher.asked).toEqual([]);
+    expect(bridgeLines()).toEqual([line]);
+  });
+
+  it.each(['canOpenExternally', 'openExternally'])(
+    'answers false and logs when %s fails',
+    async (operation) => {
+      const { call, platform, bridgeLines } = await start();
+      platform.launcher.canOpen = () => true;
+      platform.launcher.faults.failNext(operation);
+      expect(await call('OpenExternalUrl', ['https://www.korvan.test/'])).toBe(false);
+      expect(bridgeLines()).toEqual([`OpenExternalUrl error: Exception: ${operation} failed`]);
+    },
+  );
+});
+
+describe('callers outside the web application', () => {
+  const callers: ScriptCaller[] = [
+    { origin: 'https://partenaire.example', url: 'https://partenaire.example/' },
+    { origin: `${site}:8443` },
+    { origin: site.replace('https:', 'http:') },
+    { origin: 'https://sous.erp.korvan.test' },
+    { origin: 'null', url: 'about:blank' },
+  ];
+  const cases = scriptHandlerNames.flatMap((name) => callers.map((caller) => [name, caller] as const));
+
+  it.each(cases)('refuses %s from %o and does nothing else', async (name, caller) => {
+    const { call, platform, showUpdateDialog, bridgeLines } = await start();
+    platform.launcher.canOpen = () => true;
+    platform.push.pushSubscriptionId = 'secret-sub';
+    await expect(call(name, ['https://www.korvan.test/'], caller)).rejects.toThrow(name);
+    expect(bridgeLines()).toEqual([`Bridge call refused: ${name} from ${caller.origin}`]);
+    expect(platform.launcher.asked).toEqual([]);
+    expect(showUpdateDialog).not.toHaveBeenCalled();
+  });
+
+  it('answers the same page once it is of the web application again', async () => {
+    const { call } = await start();
+    await expect(call('GetAppVersion', [], { origin: 'https://partenaire.example' })).rejects.toThrow();
+    expect(await call('GetAppVersion', [], { origin: site })).toBe('1.2.2');
+  });
+
+  it('takes the caller from the page the pane shows', async () => {
+    const { pane, bridgeLines } = await start();
+    pane.load('https://partenaire.example/accueil');
+    await expect(pane.callHandler('GetAppVersion')).rejects.toThrow();
+    pane.load(`${site}/dashboard`);
+    expect(await pane.callHandler('GetAppVersion')).toBe('1.2.2');
+    expect(bridgeLines()).toEqual(['Bridge call refused: GetAppVersion from https://partenaire.example']);
+  });
+});
