@@ -70,6 +70,7 @@ class NodeHttpClient implements HttpClient {
   // Sockets past their connect phase; a kept-alive socket is not timed again.
   readonly #connected = new WeakSet<Socket>();
   #closed = false;
+  #forced = false;
 
   constructor(ca: readonly string[], connectionTimeoutMs: number | undefined) {
     this.#connectionTimeoutMs = connectionTimeoutMs;
@@ -92,9 +93,14 @@ class NodeHttpClient implements HttpClient {
       const headers = { ...checked.headers };
       const seen = new Set([`${method} ${url.href}`]);
       for (let redirects = 0; ; redirects++) {
+        if (this.#forced) throw new HttpException('The HTTP client was closed', url.href);
         const res = await this.#exchange(url, method, headers, body, deadline);
         const location = res.headers.location;
-        if (!checked.followRedirects || !redirectStatuses.has(res.statusCode ?? 0) || location === undefined) {
+        if (
+          !checked.followRedirects ||
+          !redirectStatuses.has(res.statusCode ?? 0) ||
+          location === undefined
+        ) {
           return new NodeHttpResponse(res, url.href, checked.idleTimeoutMs, this.#live);
         }
         res.destroy();
@@ -114,7 +120,12 @@ class NodeHttpClient implements HttpClient {
         if (status === 303 || ((status === 301 || status === 302) && method === 'POST')) {
           method = 'GET';
           body = undefined;
-          deleteHeaders(headers, ['content-type', 'content-encoding', 'content-language', 'content-location']);
+          deleteHeaders(headers, [
+            'content-type',
+            'content-encoding',
+            'content-language',
+            'content-location',
+          ]);
         }
         if (next.origin !== url.origin) {
           // Credentials meant for one origin do not travel to another.
@@ -135,6 +146,7 @@ class NodeHttpClient implements HttpClient {
   close(force = false): void {
     this.#closed = true;
     if (force) {
+      this.#forced = true;
       for (const live of [...this.#live]) live.drop(new HttpException('The HTTP client was closed'));
       this.#live.clear();
       this.#httpAgent.destroy();
@@ -213,9 +225,7 @@ class NodeHttpClient implements HttpClient {
         finish();
         reject(toHttpException(error, url, phase));
       });
-      deadline.watch(() =>
-        req.destroy(new HttpException(`No response within ${deadline.ms} ms`, url.href)),
-      );
+      deadline.watch(() => req.destroy(new HttpException(`No response within ${deadline.ms} ms`, url.href)));
       req.end(payload);
     });
   }
@@ -231,6 +241,8 @@ class NodeHttpResponse implements HttpResponse {
   readonly #live: Set<Live>;
   readonly #entry: Live;
   #taken = false;
+  // The socket's own error says more than the "aborted" that a dropped connection gives the body.
+  #socketError: Error | undefined;
 
   constructor(res: http.IncomingMessage, uri: string, idleTimeoutMs: number | undefined, live: Set<Live>) {
     this.#res = res;
@@ -248,11 +260,20 @@ class NodeHttpResponse implements HttpResponse {
     res.on('error', () => {});
     this.#entry = { drop: (error) => res.destroy(withUri(error, uri)) };
     live.add(this.#entry);
-    res.once('close', () => live.delete(this.#entry));
+    const socket = res.socket;
+    const onSocketError = (error: Error): void => {
+      this.#socketError = error;
+    };
+    socket?.on('error', onSocketError);
+    res.once('close', () => {
+      live.delete(this.#entry);
+      socket?.off('error', onSocketError);
+    });
   }
 
   body(): AsyncIterable<Uint8Array> {
-    if (this.#taken) throw new HttpException('The response body has already been read or discarded', this.#uri);
+    if (this.#taken)
+      throw new HttpException('The response body has already been read or discarded', this.#uri);
     this.#taken = true;
     return this.#chunks();
   }
@@ -307,7 +328,8 @@ class NodeHttpResponse implements HttpResponse {
           step = await iterator.next();
         } catch (error) {
           done = true;
-          throw toHttpException(error, new URL(this.#uri), 'body');
+          const aborted = (error as Error | undefined)?.message === 'aborted';
+          throw toHttpException(aborted ? (this.#socketError ?? error) : error, new URL(this.#uri), 'body');
         } finally {
           clearTimeout(timer);
         }
@@ -395,14 +417,17 @@ function checkRequest(request: HttpRequest): CheckedRequest {
 
 /** What is wrong with the request, if anything. */
 function requestProblem(request: HttpRequest, url: URL): string | undefined {
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return `Unsupported URL scheme "${url.protocol}"`;
-  if (request.method !== 'GET' && request.method !== 'POST') return `Unsupported method ${String(request.method)}`;
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    return `Unsupported URL scheme "${url.protocol}"`;
+  if (request.method !== 'GET' && request.method !== 'POST')
+    return `Unsupported method ${String(request.method)}`;
   const headers: unknown = request.headers ?? {};
   if (typeof headers !== 'object' || headers === null) return 'The request headers must be a map of texts';
   for (const [name, value] of Object.entries(headers)) {
     if (typeof value !== 'string') return `The value of the header "${name}" must be a text`;
   }
-  if (request.body !== undefined && typeof request.body !== 'string') return 'The request body must be a text';
+  if (request.body !== undefined && typeof request.body !== 'string')
+    return 'The request body must be a text';
   return (
     checkedTimeout(request.timeoutMs, 'timeoutMs')?.message ??
     checkedTimeout(request.idleTimeoutMs, 'idleTimeoutMs')?.message
@@ -413,7 +438,9 @@ function requestProblem(request: HttpRequest, url: URL): string | undefined {
 function checkedTimeout(value: unknown, name: string): RangeError | undefined {
   if (value === undefined) return undefined;
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > maxTimerMs) {
-    return new RangeError(`${name} must be a number of milliseconds from 1 to ${maxTimerMs}, got ${String(value)}`);
+    return new RangeError(
+      `${name} must be a number of milliseconds from 1 to ${maxTimerMs}, got ${String(value)}`,
+    );
   }
   return undefined;
 }
@@ -464,7 +491,7 @@ function toHttpException(error: unknown, url: URL, phase: Phase): HttpException 
   let label: string;
   if (lookupFailures.has(code)) {
     label = `Failed host lookup: '${url.hostname}'`;
-  } else if (phase === 'body' && code === 'ECONNRESET') {
+  } else if (phase === 'body' && message === 'aborted') {
     label = 'Connection closed before the end of the body';
   } else if (code === 'ECONNRESET' && message === 'socket hang up') {
     label = 'Connection closed before the response';

@@ -9,7 +9,10 @@ export const testConfig: BuildConfig = {
   pushAppId: '3f1c2a9e-5b7d-4e8f-9a0b-1c2d3e4f5a6b',
 };
 
-export async function startClient(platform: TestPlatform = createTestPlatform(), config: BuildConfig = testConfig) {
+export async function startClient(
+  platform: TestPlatform = createTestPlatform(),
+  config: BuildConfig = testConfig,
+) {
   const app = main(platform, config);
   await settle();
   return { platform, app, screen: app.home.state, toolkit: platform.toolkit };

@@ -34,6 +34,8 @@ export interface HttpsFixture {
   readonly requests: RecordedRequest[];
   /** The origin followed by `path`. */
   url(path: string): string;
+  /** Drops the connection of `req` with a TCP reset, as a failing network would. */
+  reset(req: IncomingMessage): void;
   /** Stops listening and drops every open connection. */
   close(): Promise<void>;
 }
@@ -83,6 +85,13 @@ export async function startHttpsServer(
     port: address.port,
     requests,
     url: (path) => origin + path,
+    reset: (req) => {
+      // The TLS socket has no reset of its own: the TCP socket below it is found by the client's port.
+      const port = req.socket.remotePort;
+      const raw = [...sockets].find((socket) => socket.remotePort === port);
+      if (raw === undefined) throw new Error(`No open connection from port ${String(port)}`);
+      raw.resetAndDestroy();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());
