@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform } from '../platform/testing/test_platform.js';
-import { settle, startClient, testConfig } from '../../test/support/client.js';
+import { createTestPlatform as freshPlatform } from '../platform/testing/test_platform.js';
+import { settle, startClient as startOn, testConfig } from '../../test/support/client.js';
 import type { ScreenViewModel } from './screen_view_model.js';
 import { buildWebPaneSettings } from './web_view_settings.js';
+
+// Notifications allowed, so no onboarding sheet covers the screen.
+function createTestPlatform() {
+  const platform = freshPlatform();
+  platform.permissions.statuses.set('notification', 'granted');
+  return platform;
+}
+
+const startClient = (platform = createTestPlatform()) => startOn(platform);
 
 const layerKinds = (vm: unknown) => (vm as ScreenViewModel).layers.map((layer) => layer.kind);
 const dashboard = `${testConfig.siteOrigin}/dashboard`;
