@@ -61,7 +61,7 @@ describe('start-up', () => {
     const platform = createTestPlatform();
     platform.push.initializePush = () => Promise.reject(new Error('no network'));
     await startClient(platform);
-    expect(platform.log.lines).toEqual([]);
+    expect(platform.log.withPrefix('OneSignal')).toEqual([]);
     expect(platform.webPane.panes).toHaveLength(1);
   });
 

@@ -8,22 +8,32 @@ export class FakePermissionService implements PermissionService {
   /** What the user answers at the system's request of a kind; absent: the status stays. */
   readonly answers = new Map<PermissionKind, PermissionStatus>();
   readonly calls: string[] = [];
+  /** Keyed by operation ("askPermission") or by operation and kind ("askPermission:camera"). */
   readonly faults = new Faults();
+  /** A call keyed as for faults waits for its promise before it answers; answers are read after the wait. */
+  readonly gates = new Map<string, Promise<void>>();
   settingsOpened = 0;
 
   status(kind: PermissionKind): PermissionStatus {
     return this.statuses.get(kind) ?? 'denied';
   }
 
+  async #enter(operation: string, call: string, kind?: PermissionKind): Promise<void> {
+    this.faults.check(operation);
+    if (kind !== undefined) this.faults.check(`${operation}:${kind}`);
+    this.calls.push(call);
+    const gate =
+      this.gates.get(kind !== undefined ? `${operation}:${kind}` : operation) ?? this.gates.get(operation);
+    if (gate) await gate;
+  }
+
   async queryPermission(kind: PermissionKind): Promise<PermissionStatus> {
-    this.faults.check('queryPermission');
-    this.calls.push(`query:${kind}`);
+    await this.#enter('queryPermission', `query:${kind}`, kind);
     return this.status(kind);
   }
 
   async askPermission(kind: PermissionKind): Promise<PermissionStatus> {
-    this.faults.check('askPermission');
-    this.calls.push(`ask:${kind}`);
+    await this.#enter('askPermission', `ask:${kind}`, kind);
     const answer = this.answers.get(kind);
     if (answer !== undefined) this.statuses.set(kind, answer);
     return this.status(kind);
@@ -32,8 +42,7 @@ export class FakePermissionService implements PermissionService {
   async askPermissions(
     kinds: readonly PermissionKind[],
   ): Promise<Partial<Record<PermissionKind, PermissionStatus>>> {
-    this.faults.check('askPermissions');
-    this.calls.push(`askMany:${kinds.join(',')}`);
+    await this.#enter('askPermissions', `askMany:${kinds.join(',')}`);
     const result: Partial<Record<PermissionKind, PermissionStatus>> = {};
     for (const kind of kinds) {
       const answer = this.answers.get(kind);
@@ -44,8 +53,7 @@ export class FakePermissionService implements PermissionService {
   }
 
   async openAppSettingsPage(): Promise<boolean> {
-    this.faults.check('openAppSettingsPage');
-    this.calls.push('openAppSettings');
+    await this.#enter('openAppSettingsPage', 'openAppSettings');
     this.settingsOpened++;
     return true;
   }

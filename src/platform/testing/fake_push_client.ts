@@ -15,6 +15,7 @@ export class FakePushClient implements PushClient {
   readonly presented: string[] = [];
   readonly suppressed: string[] = [];
   #heldTaps: PushNotification[] = [];
+  #handingOver = false;
 
   #record(call: string): void {
     this.faults.check(call.split(':')[0]!);
@@ -67,12 +68,22 @@ export class FakePushClient implements PushClient {
   onNotificationTap(listener: PushListener): void {
     this.#record('onNotificationTap');
     this.tapListeners.push(listener);
+    if (this.#heldTaps.length > 0 && !this.#handingOver) {
+      // Held taps go out in a later turn, never inside the registration.
+      this.#handingOver = true;
+      setTimeout(() => this.#handOver(), 0);
+    }
+  }
+
+  #handOver(): void {
+    this.#handingOver = false;
     const held = this.#heldTaps;
     this.#heldTaps = [];
-    if (held.length > 0) {
-      // Held taps go out in a later turn, never inside the registration.
-      setTimeout(() => held.forEach((n) => listener(n)), 0);
-    }
+    for (const notification of held) this.#deliverTap(notification);
+  }
+
+  #deliverTap(notification: PushNotification): void {
+    for (const listener of [...this.tapListeners]) listener(notification);
   }
 
   suppressDefaultTapAction(id: string): void {
@@ -85,12 +96,12 @@ export class FakePushClient implements PushClient {
     for (const listener of this.foregroundListeners) listener(notification);
   }
 
-  /** The user taps a notification; held until a tap listener exists. */
+  /** The user taps a notification; held until a tap listener exists, and behind taps still held. */
   tap(notification: PushNotification): void {
-    if (this.tapListeners.length === 0) {
+    if (this.tapListeners.length === 0 || this.#handingOver) {
       this.#heldTaps.push(notification);
       return;
     }
-    for (const listener of this.tapListeners) listener(notification);
+    this.#deliverTap(notification);
   }
 }
