@@ -87,12 +87,20 @@ function isLeafFor(cert: forge.pki.Certificate, ca: forge.pki.Certificate): bool
   } catch {
     return false;
   }
-  const san = cert.getExtension('subjectAltName') as { altNames?: { type: number; ip?: string; value?: string }[] } | null;
+  const san = cert.getExtension('subjectAltName') as {
+    altNames?: { type: number; ip?: string; value?: string }[];
+  } | null;
   const names = san?.altNames ?? [];
-  return names.some((n) => n.type === 7 && n.ip === '127.0.0.1') && names.some((n) => n.type === 2 && n.value === 'localhost');
+  return (
+    names.some((n) => n.type === 7 && n.ip === '127.0.0.1') &&
+    names.some((n) => n.type === 2 && n.value === 'localhost')
+  );
 }
 
-async function newRsaKeys(): Promise<{ privateKey: forge.pki.rsa.PrivateKey; publicKey: forge.pki.rsa.PublicKey }> {
+async function newRsaKeys(): Promise<{
+  privateKey: forge.pki.rsa.PrivateKey;
+  publicKey: forge.pki.rsa.PublicKey;
+}> {
   // Node's native generator: forge's pure-script one takes seconds for 2048 bits.
   const pems = await new Promise<{ publicKey: string; privateKey: string }>((resolve, reject) => {
     generateKeyPair(

@@ -3,7 +3,14 @@
 import { readFile, writeFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { badRequest } from './client_error.js';
-import { hasKey, isJsonObject, isNonEmptyText, isWholeNumber, unknownKey, type JsonObject } from './json_checks.js';
+import {
+  hasKey,
+  isJsonObject,
+  isNonEmptyText,
+  isWholeNumber,
+  unknownKey,
+  type JsonObject,
+} from './json_checks.js';
 import type { PasswordHash } from './passwords.js';
 
 export type Sha256Mode = 'on' | 'off' | 'wrong';
@@ -80,7 +87,9 @@ export async function loadSettings(dataDir: string): Promise<{ settings: DevSett
 }
 
 async function writeDefaultSettings(file: string): Promise<string> {
-  const accounts: unknown = JSON.parse(await readFile(new URL('./demo_accounts.json', import.meta.url), 'utf8'));
+  const accounts: unknown = JSON.parse(
+    await readFile(new URL('./demo_accounts.json', import.meta.url), 'utf8'),
+  );
   const text =
     JSON.stringify(
       {
@@ -135,12 +144,14 @@ function parseAccount(value: unknown, where: string): DemoAccount {
   if (!isJsonObject(value)) throw new Error(`${where} doit être un objet`);
   const stray = unknownKey(value, ['id', 'email', 'name', 'role', 'password']);
   if (stray !== undefined) throw new Error(`${where} : clé inconnue "${stray}"`);
-  if (!isWholeNumber(value.id, 1, Number.MAX_SAFE_INTEGER)) throw new Error(`${where}.id doit être un entier positif`);
+  if (!isWholeNumber(value.id, 1, Number.MAX_SAFE_INTEGER))
+    throw new Error(`${where}.id doit être un entier positif`);
   if (!isNonEmptyText(value.email) || !value.email.includes('@')) {
     throw new Error(`${where}.email doit être une adresse e-mail`);
   }
   if (!isNonEmptyText(value.name)) throw new Error(`${where}.name doit être un texte non vide`);
-  if (hasKey(value, 'role') && typeof value.role !== 'string') throw new Error(`${where}.role doit être un texte`);
+  if (hasKey(value, 'role') && typeof value.role !== 'string')
+    throw new Error(`${where}.role doit être un texte`);
   return {
     id: value.id,
     email: normaliseEmail(value.email),
@@ -152,7 +163,9 @@ function parseAccount(value: unknown, where: string): DemoAccount {
 
 function parsePasswordHash(value: unknown, where: string): PasswordHash {
   if (!isJsonObject(value)) {
-    throw new Error(`${where} doit être un objet haché (voir --hash-password), jamais un mot de passe en clair`);
+    throw new Error(
+      `${where} doit être un objet haché (voir --hash-password), jamais un mot de passe en clair`,
+    );
   }
   const stray = unknownKey(value, ['algorithm', 'n', 'r', 'p', 'salt', 'hash']);
   if (stray !== undefined) throw new Error(`${where} : clé inconnue "${stray}"`);
@@ -165,7 +178,11 @@ function parsePasswordHash(value: unknown, where: string): PasswordHash {
   if (!isWholeNumber(value.p, 1, 16)) throw new Error(`${where}.p doit être un entier de 1 à 16`);
   for (const key of ['salt', 'hash'] as const) {
     const text = value[key];
-    if (!isNonEmptyText(text) || !/^[A-Za-z0-9+/]+={0,2}$/.test(text) || Buffer.from(text, 'base64').length < 16) {
+    if (
+      !isNonEmptyText(text) ||
+      !/^[A-Za-z0-9+/]+={0,2}$/.test(text) ||
+      Buffer.from(text, 'base64').length < 16
+    ) {
       throw new Error(`${where}.${key} doit être un texte base64 d'au moins 16 octets`);
     }
   }

@@ -1,0 +1,53 @@
+// Everything the running server holds, shared by its routes.
+import { BoundedLog, LOG_CAPACITY, type RequestRecord, type SyncRecord } from './records.js';
+import { NO_FAULT, type DownloadFault } from './download_fault.js';
+import { SessionStore } from './sessions.js';
+import { normaliseEmail, type DemoAccount, type UpdateSettings } from './settings.js';
+import { buildUpdateOffer } from './update_offer.js';
+import type { UpdatePackageStore } from './update_package.js';
+
+export class DevServerState {
+  origin = '';
+  port = 0;
+  update: UpdateSettings;
+  fault: DownloadFault = { ...NO_FAULT };
+  readonly requests = new BoundedLog<RequestRecord>(LOG_CAPACITY);
+  readonly syncs = new BoundedLog<SyncRecord>(LOG_CAPACITY);
+  readonly sessions = new SessionStore();
+  private readonly accountsById: Map<number, DemoAccount>;
+  private readonly accountsByEmail: Map<string, DemoAccount>;
+
+  constructor(
+    readonly accounts: readonly DemoAccount[],
+    /** What a reset returns to: the settings file with the start options applied. */
+    readonly startUpdate: Readonly<UpdateSettings>,
+    readonly startPackageSize: number,
+    readonly packages: UpdatePackageStore,
+    readonly pushServiceUrl: string | undefined,
+    readonly quiet: boolean,
+  ) {
+    this.update = { ...startUpdate };
+    this.accountsById = new Map(accounts.map((account) => [account.id, account]));
+    this.accountsByEmail = new Map(accounts.map((account) => [normaliseEmail(account.email), account]));
+  }
+
+  accountById(id: number | undefined): DemoAccount | undefined {
+    return id === undefined ? undefined : this.accountsById.get(id);
+  }
+
+  accountByEmail(email: string): DemoAccount | undefined {
+    return this.accountsByEmail.get(normaliseEmail(email));
+  }
+
+  offer(): Record<string, unknown> {
+    return buildUpdateOffer(this.update, this.packages.current, this.origin);
+  }
+
+  async reset(): Promise<void> {
+    this.requests.clear();
+    this.syncs.clear();
+    this.fault = { ...NO_FAULT };
+    this.update = { ...this.startUpdate };
+    await this.packages.prepare(this.startPackageSize);
+  }
+}
