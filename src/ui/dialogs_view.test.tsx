@@ -1,0 +1,144 @@
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import type {
+  UpdateDialogButton,
+  UpdateDialogViewModel,
+} from '../in_app_updater/update_dialog_view_model.js';
+import { ExitDialog } from '../main/exit_dialog.js';
+import { drawFrame, overlay, screenPage } from './view_test_support.js';
+import { offlineLayer } from '../main/screen_view_model.js';
+
+afterEach(cleanup);
+
+const later: UpdateDialogButton = {
+  kind: 'button',
+  action: 'later',
+  label: 'Plus tard',
+  enabled: true,
+  style: 'text',
+};
+
+function mainButton(label: string, icon: string, enabled: boolean): UpdateDialogButton {
+  return {
+    kind: 'button',
+    action: 'update',
+    label,
+    enabled,
+    icon,
+    style: 'filled',
+    background: 0xff2563eb,
+    opacity: enabled ? 1 : 0.5,
+  };
+}
+
+function updateDialog(extra: Partial<UpdateDialogViewModel>): UpdateDialogViewModel {
+  return {
+    kind: 'updateDialog',
+    accent: 0xff2563eb,
+    titleIcon: 'system_update_rounded',
+    title: 'Mise à jour disponible',
+    versionLabel: 'Nouvelle version : v1.3.0',
+    message: 'Une nouvelle version de KORVAN ERP est disponible.',
+    actions: [later, mainButton('Mettre à jour', 'download_rounded', true)],
+    ...extra,
+  };
+}
+
+describe('the exit dialog', () => {
+  it('shows its texts over the page and sends its two actions with the overlay id', () => {
+    const drawn = drawFrame({
+      page: screenPage([offlineLayer]),
+      overlays: [overlay(4, 'dialog', new ExitDialog(() => {}).build())],
+    });
+    expect(screen.getByText('Quitter KORVAN ?')).toBeTruthy();
+    expect(screen.getByText("Voulez-vous vraiment fermer l'application ?")).toBeTruthy();
+    fireEvent.click(screen.getByTestId('cancel'));
+    fireEvent.click(screen.getByTestId('quit'));
+    fireEvent.click(screen.getByTestId('barrier'));
+    expect(drawn.events).toEqual([
+      { type: 'action', action: 'cancel', overlayId: 4 },
+      { type: 'action', action: 'quit', overlayId: 4 },
+      { type: 'barrier' },
+    ]);
+  });
+});
+
+describe('the update dialog', () => {
+  it('offers the update with its title, version, message and both buttons', () => {
+    const drawn = drawFrame({ overlays: [overlay(2, 'dialog', updateDialog({}))] });
+    for (const text of [
+      'Mise à jour disponible',
+      'Nouvelle version : v1.3.0',
+      'Une nouvelle version de KORVAN ERP est disponible.',
+      'Plus tard',
+      'Mettre à jour',
+    ])
+      expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.click(screen.getByTestId('update'));
+    fireEvent.click(screen.getByTestId('later'));
+    expect(drawn.events).toEqual([
+      { type: 'action', action: 'update', overlayId: 2 },
+      { type: 'action', action: 'later', overlayId: 2 },
+    ]);
+  });
+
+  it('shows the download status while busy, and its disabled main button sends nothing', () => {
+    const drawn = drawFrame({
+      overlays: [
+        overlay(
+          2,
+          'dialog',
+          updateDialog({
+            progress: { indeterminate: false, value: 0.13, status: 'Téléchargement en cours : 13%' },
+            actions: [mainButton('Mettre à jour', 'download_rounded', false)],
+          }),
+        ),
+      ],
+    });
+    expect(screen.getByText('Téléchargement en cours : 13%')).toBeTruthy();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByText('Plus tard')).toBeNull();
+    fireEvent.click(screen.getByTestId('update'));
+    fireEvent.click(screen.getByText('Mettre à jour'));
+    expect(drawn.events).toEqual([]);
+  });
+
+  it('shows the permission hint and "Continuer l\'installation"', () => {
+    drawFrame({
+      overlays: [
+        overlay(
+          2,
+          'dialog',
+          updateDialog({
+            permissionHint: 'Veuillez autoriser l\u2019installation depuis cette source.',
+            actions: [later, mainButton("Continuer l'installation", 'install_mobile_rounded', true)],
+          }),
+        ),
+      ],
+    });
+    expect(screen.getByTestId('update-permission-hint').textContent).toBe(
+      'Veuillez autoriser l\u2019installation depuis cette source.',
+    );
+    expect(screen.getByText("Continuer l'installation")).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('draws the failure in the error colour with "Réessayer"', () => {
+    drawFrame({
+      overlays: [
+        overlay(
+          2,
+          'dialog',
+          updateDialog({
+            error: { text: 'Échec du téléchargement de la mise à jour.', color: 0xfff87171 },
+            actions: [later, mainButton('Réessayer', 'download_rounded', true)],
+          }),
+        ),
+      ],
+    });
+    const error = screen.getByText('Échec du téléchargement de la mise à jour.');
+    expect(getComputedStyle(error).color).toBe('rgb(248, 113, 113)');
+    expect(screen.getByText('Réessayer')).toBeTruthy();
+  });
+});

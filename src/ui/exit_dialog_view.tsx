@@ -1,0 +1,41 @@
+// The dialog that asks before the application closes.
+
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { ExitDialogViewModel } from '../main/exit_dialog.js';
+import { ButtonView } from './button_view.js';
+import { DialogActions, DialogCard } from './dialog_card.js';
+import { palette } from './palette.js';
+import { argb } from './theme.js';
+
+export interface ExitDialogViewProps {
+  readonly model: ExitDialogViewModel;
+  readonly onAction: (action: string) => void;
+}
+
+export function ExitDialogView({ model, onAction }: ExitDialogViewProps): ReactNode {
+  const [cancel, quit] = model.actions;
+  return (
+    <DialogCard background={model.background} testID="exit-dialog">
+      <Text style={styles.title}>{model.title}</Text>
+      <Text style={styles.text}>{model.text}</Text>
+      <DialogActions>
+        <ButtonView button={cancel} mode="text" onAction={onAction} color={argb(cancel.color)} />
+        <ButtonView
+          button={quit}
+          mode="contained"
+          onAction={onAction}
+          color={argb(quit.foreground)}
+          background={argb(quit.background)}
+        />
+      </DialogActions>
+    </DialogCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { color: argb(palette.white), fontSize: 22, lineHeight: 28, fontWeight: 'bold' },
+  text: { marginTop: 16, color: argb(palette.textMuted), fontSize: 14, lineHeight: 20 },
+});

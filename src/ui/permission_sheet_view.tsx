@@ -1,0 +1,108 @@
+// The bottom sheet that explains why notifications matter and offers to enable them.
+
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import type { PermissionSheetViewModel } from '../main/permission_sheet_view_model.js';
+import { ButtonView } from './button_view.js';
+import { Icon } from './icon.js';
+import { argb } from './theme.js';
+
+export interface PermissionSheetViewProps {
+  readonly model: PermissionSheetViewModel;
+  readonly onAction: (action: string) => void;
+}
+
+export function PermissionSheetView({ model, onAction }: PermissionSheetViewProps): ReactNode {
+  const { handleBar, badge, title, text, primary, secondary } = model;
+  const gap = (index: number): number => model.gaps[index] ?? 0;
+  return (
+    <View
+      testID="permission-sheet"
+      style={[
+        styles.sheet,
+        {
+          backgroundColor: argb(model.background),
+          paddingHorizontal: model.padding.horizontal,
+          paddingTop: model.padding.top,
+          paddingBottom: model.padding.bottom,
+        },
+      ]}
+    >
+      <View
+        testID="sheet-handle"
+        style={{
+          width: handleBar.width,
+          height: handleBar.height,
+          borderRadius: handleBar.radius,
+          backgroundColor: argb(handleBar.color, handleBar.opacity),
+        }}
+      />
+      <View
+        style={{
+          marginTop: gap(0),
+          padding: badge.padding,
+          borderRadius: 999,
+          backgroundColor: argb(badge.fill, badge.fillOpacity),
+        }}
+      >
+        <Icon name={badge.icon} size={badge.iconSize} color={argb(badge.iconColor)} />
+      </View>
+      <Text
+        style={[
+          styles.title,
+          { marginTop: gap(1), color: argb(title.color), fontSize: title.size, lineHeight: title.size * 1.3 },
+        ]}
+      >
+        {title.text}
+      </Text>
+      <Text
+        style={[
+          styles.centred,
+          {
+            marginTop: gap(2),
+            color: argb(text.color, text.opacity),
+            fontSize: text.size,
+            lineHeight: text.size * text.lineHeight,
+          },
+        ]}
+      >
+        {text.text}
+      </Text>
+      <ButtonView
+        button={primary}
+        mode="contained"
+        onAction={onAction}
+        color={argb(primary.foreground)}
+        background={argb(primary.background)}
+        radius={primary.radius}
+        style={[styles.primary, { marginTop: gap(3) }]}
+        contentStyle={{ height: primary.height }}
+        labelStyle={styles.primaryLabel}
+      />
+      <View style={[styles.secondary, { marginTop: gap(4), gap: secondary.gap }]}>
+        {secondary.buttons.map((button) => (
+          <ButtonView
+            key={button.action}
+            button={button}
+            mode="text"
+            onAction={onAction}
+            color={argb(secondary.color, secondary.opacity)}
+            iconSize={secondary.iconSize}
+            labelStyle={{ fontSize: secondary.size }}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { alignItems: 'center' },
+  title: { fontWeight: 'bold', textAlign: 'center' },
+  centred: { textAlign: 'center' },
+  primary: { alignSelf: 'stretch' },
+  primaryLabel: { fontWeight: 'bold' },
+  secondary: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+});
