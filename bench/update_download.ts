@@ -1,0 +1,223 @@
+// Download throughput and memory of the update pipeline, against curl on the same loopback HTTPS server.
+//
+//   npx tsx bench/update_download.ts [--size-mib N]      (default 1024)
+//
+// Prints median throughputs, then
+//   RATIO update_download=<pipeline/curl> target=0.9
+//   RATIO update_download_memory=<peak RSS at N MiB / peak RSS at 64 MiB> target=1.1
+// It prints and never asserts.
+//
+// The server runs in a process of its own, as curl does: sharing the pipeline's thread with the server's TLS
+// would charge the pipeline for the server's encryption.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { NodeFileSystem } from '../hosts/node/file_system.js';
+import { NodeHttpClientFactory } from '../hosts/node/http_client.js';
+import { InProcessMethodChannels } from '../hosts/node/method_channels.js';
+import { NodeUpdateService, RecordingInstaller } from '../hosts/node/update_service.js';
+import { InAppUpdater } from '../src/in_app_updater/in_app_updater.js';
+import { ChannelKorvanUpdateBridge } from '../src/in_app_updater/korvan_update_bridge.js';
+import { updateChannelName } from '../src/main/constants.js';
+import { startHttpsServer, type RouteTable } from '../test/support/https_fixture.js';
+import { testTls } from '../test/support/tls_fixture.js';
+
+const mib = 1024 * 1024;
+const runs = 3;
+const memoryBaselineMib = 64;
+const script = fileURLToPath(import.meta.url);
+
+function option(name: string): string | undefined {
+  const index = process.argv.indexOf(name);
+  return index < 0 ? undefined : process.argv[index + 1];
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Streams `sizeMib` MiB of random bytes into the file, one MiB at a time. */
+async function makePackage(path: string, sizeMib: number): Promise<void> {
+  const out = createWriteStream(path);
+  const block = Buffer.alloc(mib);
+  for (let i = 0; i < sizeMib; i++) {
+    randomFillSync(block);
+    if (!out.write(block)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+  }
+  await new Promise<void>((resolve, reject) =>
+    out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+  );
+}
+
+/** One pipeline run into `cacheDir`; no digest is given, so every run downloads. */
+async function pipelineRun(url: string, caPem: string, cacheDir: string): Promise<void> {
+  const service = new NodeUpdateService({
+    cacheDir,
+    installer: new RecordingInstaller(),
+    installPermission: { allowed: () => true, openSettings: async () => {} },
+  });
+  const channels = new InProcessMethodChannels();
+  channels.register(updateChannelName, (method, args) =>
+    // The emulated installer digests the whole package again; the bench times the download path.
+    method === 'installApk' ? Promise.resolve(true) : service.handler(method, args),
+  );
+  const updater = new InAppUpdater(
+    new ChannelKorvanUpdateBridge(channels),
+    new NodeHttpClientFactory({ extraCaPem: [caPem] }),
+    new NodeFileSystem(),
+  );
+  await updater.downloadVerifyAndInstall(url, undefined, undefined, () => {}, 'bench');
+}
+
+function exited(child: ChildProcess, what: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${what} exited with ${code}`))));
+  });
+}
+
+function curlRun(url: string, caFile: string, outFile: string): Promise<void> {
+  const child = spawn(
+    '/usr/bin/curl',
+    ['--silent', '--show-error', '--fail', '--cacert', caFile, '-o', outFile, url],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  return exited(child, 'curl');
+}
+
+async function timed(run: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return (performance.now() - start) / 1000;
+}
+
+/** Runs this script in a child with the arguments; resolves with its standard output. */
+async function runChild(args: readonly string[]): Promise<string> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout!.setEncoding('utf8').on('data', (text: string) => (output += text));
+  await exited(child, 'the child run');
+  return output;
+}
+
+/** The peak RSS in bytes of a child process that runs the pipeline once on `url`. */
+async function childPeakRss(url: string, caFile: string, cacheDir: string): Promise<number> {
+  const output = await runChild(['--measure', url, '--ca', caFile, '--cache', cacheDir]);
+  const found = /PEAK_RSS_BYTES=(\d+)/.exec(output);
+  if (found === null) throw new Error(`the child printed no peak RSS: ${output}`);
+  return Number(found[1]);
+}
+
+async function measure(): Promise<void> {
+  const caPem = await readFile(option('--ca')!, 'utf8');
+  await pipelineRun(option('--measure')!, caPem, option('--cache')!);
+  // maxRSS is in KiB.
+  console.log(`PEAK_RSS_BYTES=${process.resourceUsage().maxRSS * 1024}`);
+}
+
+/** Serves the files of the folder on loopback until standard input closes. */
+async function serve(): Promise<void> {
+  const root = option('--serve')!;
+  const tls = testTls('bench');
+  await writeFile(join(root, 'ca.pem'), tls.caPem);
+  const routes: RouteTable = {};
+  for (const name of ['pkg.bin', 'small.bin']) {
+    const path = join(root, name);
+    routes[`/${name}`] = async (_req, res) => {
+      const { size } = await stat(path);
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
+      createReadStream(path, { highWaterMark: mib }).pipe(res);
+    };
+  }
+  const server = await startHttpsServer(routes, { tls });
+  process.stdin.resume();
+  process.stdin.once('end', () => void server.close().then(() => process.exit(0)));
+  console.log(`LISTENING ${server.origin}`);
+}
+
+/** Starts the server process; resolves with its origin and a stop function. */
+async function startServer(root: string): Promise<{ origin: string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, '--serve', root], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const done = exited(child, 'the server');
+  const origin = await new Promise<string>((resolve, reject) => {
+    let output = '';
+    child.stdout!.setEncoding('utf8').on('data', (text: string) => {
+      output += text;
+      const found = /LISTENING (\S+)/.exec(output);
+      if (found) resolve(found[1]!);
+    });
+    done.then(() => reject(new Error('the server ended before listening')), reject);
+  });
+  return {
+    origin,
+    stop: async () => {
+      child.stdin!.end();
+      await done;
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const sizeMib = Number(option('--size-mib') ?? 1024);
+  if (!Number.isInteger(sizeMib) || sizeMib <= 0) throw new Error('--size-mib takes a whole number of MiB');
+  const root = await mkdtemp(join(tmpdir(), 'korvan-bench-'));
+  try {
+    console.log(`Generating ${sizeMib} MiB and ${memoryBaselineMib} MiB packages in ${root}`);
+    await makePackage(join(root, 'pkg.bin'), sizeMib);
+    await makePackage(join(root, 'small.bin'), memoryBaselineMib);
+    const server = await startServer(root);
+    try {
+      const caFile = join(root, 'ca.pem');
+      const caPem = await readFile(caFile, 'utf8');
+      const url = `${server.origin}/pkg.bin`;
+      const cacheDir = join(root, 'cache');
+
+      // One untimed run each, so that neither pays for first-run compilation or a cold page cache.
+      const warmPipeline = await timed(() => pipelineRun(url, caPem, cacheDir));
+      const warmCurl = await timed(() => curlRun(url, caFile, join(root, 'curl.bin')));
+      console.log(`warm-up: pipeline ${warmPipeline.toFixed(2)} s, curl ${warmCurl.toFixed(2)} s`);
+      const pipelineSeconds: number[] = [];
+      const curlSeconds: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        // Alternating keeps both exposed to the same page cache and load.
+        pipelineSeconds.push(await timed(() => pipelineRun(url, caPem, cacheDir)));
+        curlSeconds.push(await timed(() => curlRun(url, caFile, join(root, 'curl.bin'))));
+        console.log(
+          `run ${i + 1}: pipeline ${pipelineSeconds[i]!.toFixed(2)} s, curl ${curlSeconds[i]!.toFixed(2)} s`,
+        );
+      }
+      const pipelineMibS = sizeMib / median(pipelineSeconds);
+      const curlMibS = sizeMib / median(curlSeconds);
+      console.log(`pipeline median ${pipelineMibS.toFixed(1)} MiB/s`);
+      console.log(`curl     median ${curlMibS.toFixed(1)} MiB/s`);
+      console.log(`RATIO update_download=${(pipelineMibS / curlMibS).toFixed(3)} target=0.9`);
+
+      const peakLarge = await childPeakRss(url, caFile, cacheDir);
+      const peakSmall = await childPeakRss(`${server.origin}/small.bin`, caFile, cacheDir);
+      console.log(
+        `pipeline peak RSS: ${(peakLarge / mib).toFixed(1)} MiB at ${sizeMib} MiB, ` +
+          `${(peakSmall / mib).toFixed(1)} MiB at ${memoryBaselineMib} MiB`,
+      );
+      console.log(`RATIO update_download_memory=${(peakLarge / peakSmall).toFixed(3)} target=1.1`);
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes('--serve')) await serve();
+else if (process.argv.includes('--measure')) await measure();
+else await main();
