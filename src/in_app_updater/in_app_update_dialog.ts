@@ -2,6 +2,7 @@
 
 import { appVersion } from '../main/constants.js';
 import { unawaited } from '../main/fire_and_forget.js';
+import { textForm } from '../main/text_form.js';
 import { errorText } from '../platform/diagnostic_log.js';
 import type { PlatformServices } from '../platform/services.js';
 import { State } from '../platform/state.js';
@@ -51,19 +52,10 @@ function entry(offer: UpdateOffer, key: string): unknown {
   return value === null ? undefined : value;
 }
 
-/** The text form of a decoded JSON value: a text as it is, lists and maps as JSON. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) {
-    return JSON.stringify(value instanceof Map ? Object.fromEntries(value) : value) ?? String(value);
-  }
-  return String(value);
-}
-
 function firstText(offer: UpdateOffer, keys: readonly string[], fallback: string): string {
   for (const key of keys) {
     const value = entry(offer, key);
-    if (value !== undefined) return textOf(value);
+    if (value !== undefined) return textForm(value);
   }
   return fallback;
 }
@@ -149,7 +141,7 @@ export class _InAppUpdateDialogState extends State<UpdateDialogViewModel> implem
       accent: updateAccent,
       titleIcon: 'system_update_rounded',
       title: firstText(offer, ['title_fr', 'title', 'title_ar'], defaultTitle),
-      versionLabel: `Nouvelle version : v${textOf(entry(offer, 'latest_version') ?? appVersion)}`,
+      versionLabel: `Nouvelle version : v${textForm(entry(offer, 'latest_version') ?? appVersion)}`,
       message: firstText(offer, ['message_fr', 'message', 'message_ar'], defaultMessage),
       ...(busy ? { progress: this.#progressModel() } : {}),
       ...(this._phase === _UpdatePhase.permissionRequired ? { permissionHint } : {}),
@@ -171,16 +163,16 @@ export class _InAppUpdateDialogState extends State<UpdateDialogViewModel> implem
   async _startInAppUpdate(): Promise<void> {
     if (this._isBusy) return;
     const offer = this.widget.updateInfo;
-    const version = textOf(entry(offer, 'latest_version') ?? appVersion).trim();
-    const url = textOf(
+    const version = textForm(entry(offer, 'latest_version') ?? appVersion).trim();
+    const url = textForm(
       entry(offer, 'download_url') ?? `${this.widget.siteOrigin}/download-korvan-apk`,
     ).trim();
     const sha256 = entry(offer, 'sha256');
-    const expectedSha256 = sha256 === undefined ? undefined : textOf(sha256);
+    const expectedSha256 = sha256 === undefined ? undefined : textForm(sha256);
     const size = entry(offer, 'apk_size_bytes');
     if (size !== undefined && typeof size !== 'number') {
       // Before any change: the dialog stays as it was.
-      throw new TypeError(`"apk_size_bytes" must be a number of bytes, got ${textOf(size)}`);
+      throw new TypeError(`"apk_size_bytes" must be a number of bytes, got ${textForm(size)}`);
     }
     const expectedSize = size === undefined ? undefined : Math.trunc(size);
 

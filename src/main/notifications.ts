@@ -3,28 +3,11 @@
 import { errorText } from '../platform/diagnostic_log.js';
 import type { PushNotification } from '../platform/push_client.js';
 import { NotificationBanner } from './notification_banner.js';
+import { textForm } from './text_form.js';
 import type { _WebViewScreenState } from './web_view_screen.js';
 
 export const defaultBannerTitle = 'Notification KORVAN';
 export const bannerDurationMs = 7000;
-
-/**
- * The text form of a data value: text as it is, objects and lists as JSON, everything else as its own text.
- * Push data comes from JSON, so JSON text is how the sender wrote nested values.
- */
-export function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'object') {
-    try {
-      const json = JSON.stringify(value);
-      if (json !== undefined) return json;
-    } catch {
-      // A value JSON cannot write (a cycle) falls back to its own text.
-    }
-  }
-  return String(value);
-}
 
 function hasDataUrl(notification: PushNotification): boolean {
   const data = notification.data;
