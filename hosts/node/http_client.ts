@@ -94,7 +94,7 @@ class NodeHttpClient implements HttpClient {
       const seen = new Set([`${method} ${url.href}`]);
       for (let redirects = 0; ; redirects++) {
         if (this.#forced) throw new HttpException('The HTTP client was closed', url.href);
-        const res = await this.#exchange(url, method, headers, body, deadline);
+        const res = await this.#exchange(url, method, headers, body, deadline, checked.idleTimeoutMs);
         const location = res.headers.location;
         if (
           !checked.followRedirects ||
@@ -164,6 +164,7 @@ class NodeHttpClient implements HttpClient {
     headers: Record<string, string>,
     body: string | undefined,
     deadline: Deadline,
+    idleTimeoutMs: number | undefined,
   ): Promise<http.IncomingMessage> {
     return new Promise((resolve, reject) => {
       const secure = url.protocol === 'https:';
@@ -188,11 +189,31 @@ class NodeHttpClient implements HttpClient {
       let phase: Phase = 'connect';
       let settled = false;
       let connectTimer: NodeJS.Timeout | undefined;
+      let headTimer: NodeJS.Timeout | undefined;
+      let headSocket: Socket | undefined;
       const live: Live = { drop: (error) => req.destroy(withUri(error, url.href)) };
       this.#live.add(live);
+      // The idle limit is one rule, "no byte for so long": once connected, it also bounds the wait for the head.
+      const armHead = (): void => {
+        clearTimeout(headTimer);
+        // The chunk that carries the head still reaches this listener after the head has settled the request.
+        if (settled) return;
+        headTimer = setTimeout(
+          () => req.destroy(new HttpException(`No data received for ${idleTimeoutMs} ms`, url.href)),
+          idleTimeoutMs,
+        );
+      };
+      const watchHead = (socket: Socket): void => {
+        if (idleTimeoutMs === undefined || settled) return;
+        headSocket = socket;
+        socket.on('data', armHead);
+        armHead();
+      };
       const finish = (): void => {
         settled = true;
         clearTimeout(connectTimer);
+        clearTimeout(headTimer);
+        headSocket?.off('data', armHead);
         deadline.unwatch();
         this.#live.delete(live);
       };
@@ -200,6 +221,7 @@ class NodeHttpClient implements HttpClient {
       req.on('socket', (socket: Socket) => {
         if (this.#connected.has(socket)) {
           phase = 'request';
+          watchHead(socket);
           return;
         }
         const limit = this.#connectionTimeoutMs;
@@ -213,6 +235,7 @@ class NodeHttpClient implements HttpClient {
           clearTimeout(connectTimer);
           this.#connected.add(socket);
           if (phase === 'connect') phase = 'request';
+          watchHead(socket);
         });
       });
       req.on('response', (res) => {

@@ -10,8 +10,10 @@ export function textForm(value: unknown): string {
       const json = JSON.stringify(value instanceof Map ? Object.fromEntries(value) : value);
       if (json !== undefined) return json;
     } catch {
-      // A value JSON cannot write (a cycle) falls back to its own text.
+      // A value JSON cannot write (a cycle, or nesting too deep for the stack) gets a plain label:
+      // its own text would recurse just as deep.
     }
+    return Object.prototype.toString.call(value);
   }
   return String(value);
 }

@@ -51,7 +51,13 @@ describe('version check', () => {
     };
     await t.answer(json(answer));
     expect(t.platform.http.requests).toEqual([
-      { method: 'GET', url: checkUrl, headers: { Accept: 'application/json' }, timeoutMs: 15_000 },
+      {
+        method: 'GET',
+        url: checkUrl,
+        headers: { Accept: 'application/json' },
+        timeoutMs: 15_000,
+        idleTimeoutMs: 15_000,
+      },
     ]);
     expect(t.shown).toEqual([offerFromObject(answer)]);
     expect(t.title()).toBe('Mise à jour sécurité');

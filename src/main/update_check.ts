@@ -20,6 +20,8 @@ export async function checkForAppUpdate(screen: _WebViewScreenState): Promise<vo
         url: screen.config.siteOrigin + versionCheckPath,
         headers: { Accept: 'application/json' },
         timeoutMs: versionCheckTimeoutMs,
+        // A body that stops coming ends the check too.
+        idleTimeoutMs: versionCheckTimeoutMs,
       });
       if (response.status !== 200) {
         response.discard();

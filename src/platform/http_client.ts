@@ -17,7 +17,7 @@ export interface HttpRequest {
   readonly httpsOnly?: boolean;
   /** Whole-request limit until the response has begun. */
   readonly timeoutMs?: number;
-  /** Fails the body when no byte arrives for this long. */
+  /** Once connected, fails when no byte arrives for this long, while waiting for the head or the body. */
   readonly idleTimeoutMs?: number;
 }
 
