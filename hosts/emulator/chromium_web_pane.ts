@@ -1,0 +1,981 @@
+// The web pane on Chromium: an iframe of the display page that Node drives through Playwright and the
+// engine's own protocol. Node decides its navigations, keeps its history, reports its loads and
+// answers its page's bridge calls and camera requests.
+
+import type { BrowserContext, CDPSession, Download, Frame, Page, Request, Route } from 'playwright-core';
+import { errorText } from '../../src/platform/diagnostic_log.js';
+import {
+  NavigationPolicy,
+  type DownloadRequest,
+  type RefreshControl,
+  type RefreshControlOptions,
+  type ScriptCaller,
+  type ScriptHandler,
+  type UrlRequest,
+  type WebPaneConfig,
+  type WebPaneController,
+  type WebPaneHandlers,
+  type WebPanePlatform,
+} from '../../src/platform/web_pane.js';
+import { userAgentFor } from '../../src/main/web_view_settings.js';
+import { paneInstanceAttribute, type PaneView, type RefreshView } from './display/display_messages.js';
+import { LoadProgress } from './load_progress.js';
+import { PaneHistory, type CommitCause, type HistorySnapshot } from './pane_history.js';
+import { paneBinding, panePageScript } from './pane_page_script.js';
+import {
+  contentDispositionOf,
+  contentLengthOf,
+  isDownloadResponse,
+  mimeTypeOf,
+  suggestedFilename,
+  withoutFramingHeaders,
+  type HeaderEntry,
+} from './pane_responses.js';
+
+export interface PaneEngine {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** A protocol session of our own on the display page. */
+  readonly cdp: CDPSession;
+}
+
+export interface PanePlatformOptions {
+  /** Whether the emulated device has a connection: without one, the pane's requests fail. */
+  readonly online: () => boolean;
+  readonly log: (line: string) => void;
+  /** Told when what the display shows of the pane changes. */
+  readonly onChange: () => void;
+}
+
+export interface ActionResult {
+  readonly ok: boolean;
+  readonly reason?: string;
+}
+
+export interface PaneStatus {
+  readonly present: boolean;
+  readonly instance?: number;
+  readonly key?: string;
+  readonly url?: string;
+  readonly history?: HistorySnapshot;
+  readonly canGoBack?: boolean;
+  readonly loading?: boolean;
+  readonly progress?: number;
+  readonly refreshing?: boolean;
+  readonly refreshes?: number;
+}
+
+/** A programmatic navigation started by Node: not submitted for a decision. */
+interface Intent {
+  readonly cause: CommitCause;
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly at: number;
+}
+
+interface Load {
+  readonly loaderId: string;
+  readonly progress: LoadProgress;
+  readonly failed: boolean;
+  finished: boolean;
+}
+
+interface DecisionWaiter {
+  readonly url: string;
+  readonly resolve: (policy: NavigationPolicy) => void;
+}
+
+/** Headers of the connection, not of the answer: an answer given anew has none of them. */
+const hopByHopHeaders = new Set([
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'content-length',
+  'content-encoding',
+]);
+
+/** The header of a pane's first request. */
+const firstRequestHeader = 'x-app-version';
+const intentLifetimeMs = 30_000;
+const decisionWaitMs = 5_000;
+const inputTimeoutMs = 5_000;
+
+/** Fragments never reach the network, so URLs are compared without them. */
+function withoutFragment(url: string): string {
+  const mark = url.indexOf('#');
+  return mark < 0 ? url : url.slice(0, mark);
+}
+
+function normalised(url: string, base?: string): string | undefined {
+  try {
+    return withoutFragment(new URL(url, base).href);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The origin the engine gives a page of this URL; opaque ones read "null". */
+export function originOfUrl(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** A handler's answer as the page receives it: maps become objects. */
+function toScriptValue(value: unknown): unknown {
+  if (value instanceof Map) {
+    const object: Record<string, unknown> = {};
+    for (const [key, item] of value) object[String(key)] = toScriptValue(item);
+    return object;
+  }
+  if (Array.isArray(value)) return value.map(toScriptValue);
+  if (value !== null && typeof value === 'object') {
+    const object: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) object[key] = toScriptValue(item);
+    return object;
+  }
+  return value;
+}
+
+class EmulatorRefreshControl implements RefreshControl {
+  refreshing = false;
+  /** How many times the indicator has come up. */
+  shownCount = 0;
+
+  constructor(
+    readonly options: RefreshControlOptions,
+    private readonly onChange: () => void,
+  ) {}
+
+  endRefreshing(): void {
+    if (!this.refreshing) return;
+    this.refreshing = false;
+    this.onChange();
+  }
+
+  begin(): void {
+    this.refreshing = true;
+    this.shownCount++;
+    this.onChange();
+  }
+}
+
+class ChromiumPane {
+  config: WebPaneConfig;
+  destroyed = false;
+  frame: Frame | undefined;
+  cdpFrameId: string | undefined;
+  readonly history = new PaneHistory();
+  readonly scriptHandlers = new Map<string, ScriptHandler>();
+  readonly controller: WebPaneController;
+  #created = false;
+  #started = false;
+  /** The first load has gone out: commands go to the frame at once. */
+  #running = false;
+  #queue: Array<() => void> = [];
+  #intents: Intent[] = [];
+  /** The navigation request let through last, until it commits. */
+  #inFlight: { cause: CommitCause; url: string } | undefined;
+  #failureReported: string | undefined;
+  #load: Load | undefined;
+  #committedOnce = false;
+  #waiters: DecisionWaiter[] = [];
+
+  constructor(
+    readonly instance: number,
+    config: WebPaneConfig,
+    private readonly platform: ChromiumWebPanePlatform,
+  ) {
+    this.config = config;
+    this.controller = {
+      reload: () => this.#whenStarted(() => this.#reload()),
+      canGoBack: () => Promise.resolve(!this.destroyed && this.history.canGoBack),
+      goBack: () => this.#whenStarted(() => this.#goBack()),
+      loadUrl: (request: UrlRequest) => this.#whenStarted(() => this.#loadUrl(request)),
+      addScriptHandler: (name: string, handler: ScriptHandler) => {
+        if (!this.destroyed) this.scriptHandlers.set(name, handler);
+      },
+      evaluateScript: async (source: string) => {
+        const frame = this.frame;
+        if (this.destroyed || frame === undefined) throw new Error('The pane is gone');
+        return await frame.evaluate(source);
+      },
+    };
+  }
+
+  get handlers(): WebPaneHandlers {
+    return this.config.handlers;
+  }
+
+  get loading(): boolean {
+    return this.#load !== undefined && !this.#load.failed && !this.#load.finished;
+  }
+
+  get progress(): number | undefined {
+    return this.#load?.progress.value;
+  }
+
+  /** A handler of the client failing is the client's business; the pane goes on. */
+  #tell(what: string, call: () => unknown): void {
+    if (this.destroyed) return;
+    try {
+      const result = call();
+      if (result instanceof Promise) {
+        result.catch((error: unknown) =>
+          this.platform.log(`pane ${what} handler failed: ${errorText(error)}`),
+        );
+      }
+    } catch (error) {
+      this.platform.log(`pane ${what} handler failed: ${errorText(error)}`);
+    }
+  }
+
+  reportCreated(): void {
+    if (this.destroyed || this.#created) return;
+    this.#created = true;
+    this.#tell('created', () => this.handlers.onCreated(this.controller));
+    this.maybeStart();
+  }
+
+  /** The first load goes out once the client knows the pane and the engine's frame is identified. */
+  maybeStart(): void {
+    if (this.destroyed || this.#started || !this.#created) return;
+    if (this.frame === undefined || this.cdpFrameId === undefined) return;
+    this.#started = true;
+    void this.platform.userAgentReady.then(() => {
+      if (this.destroyed) return;
+      this.#navigate('new', this.config.initialRequest);
+      this.#running = true;
+      const queued = this.#queue;
+      this.#queue = [];
+      for (const command of queued) command();
+    });
+  }
+
+  /** A frame came back after the display page was drawn anew: it shows the current entry again. */
+  reattached(): void {
+    const current = this.history.current ?? this.config.initialRequest.url;
+    this.#navigate('reload', { url: current });
+    const queued = this.#queue;
+    this.#queue = [];
+    for (const command of queued) command();
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.scriptHandlers.clear();
+    this.#queue = [];
+    for (const waiter of this.#waiters) waiter.resolve(NavigationPolicy.CANCEL);
+    this.#waiters = [];
+  }
+
+  #whenStarted(command: () => void): void {
+    if (this.destroyed) return;
+    if (this.#running && this.frame !== undefined) command();
+    else this.#queue.push(command);
+  }
+
+  #navigate(cause: CommitCause, request: UrlRequest): void {
+    const frame = this.frame;
+    if (frame === undefined) return;
+    this.#intents.push({ cause, url: request.url, headers: request.headers, at: Date.now() });
+    frame.goto(request.url, { waitUntil: 'commit', timeout: 0 }).catch(() => undefined);
+  }
+
+  #loadUrl(request: UrlRequest): void {
+    this.#navigate('new', request);
+  }
+
+  #reload(): void {
+    const frame = this.frame;
+    const current = this.history.current;
+    if (frame === undefined || current === undefined) return;
+    this.#intents.push({ cause: 'reload', url: current, at: Date.now() });
+    frame.evaluate('location.reload()').catch(() => {
+      frame.goto(current, { waitUntil: 'commit', timeout: 0 }).catch(() => undefined);
+    });
+  }
+
+  #goBack(): void {
+    const frame = this.frame;
+    const previous = this.history.previous;
+    if (frame === undefined || previous === undefined) return;
+    this.#intents.push({ cause: 'back', url: previous, at: Date.now() });
+    frame.evaluate('history.back()').catch(() => undefined);
+  }
+
+  /** The extra headers of a programmatic navigation to this URL that has not gone out yet. */
+  extraHeadersFor(url: string): Readonly<Record<string, string>> | undefined {
+    const wanted = normalised(url);
+    return this.#intents.find((intent) => normalised(intent.url) === wanted)?.headers;
+  }
+
+  /** The intent of a programmatic navigation to this URL, taken from the queue. */
+  #takeIntent(url: string): Intent | undefined {
+    const now = Date.now();
+    this.#intents = this.#intents.filter((intent) => now - intent.at < intentLifetimeMs);
+    const wanted = normalised(url);
+    const index = this.#intents.findIndex((intent) => normalised(intent.url) === wanted);
+    if (index < 0) return undefined;
+    return this.#intents.splice(index, 1)[0];
+  }
+
+  // Engine events.
+
+  async onNavigationRequest(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    this.#failureReported = undefined;
+    const intent = this.#takeIntent(url);
+    if (intent !== undefined) {
+      // Its extra headers were put on the request on its way out (see extraHeadersFor).
+      this.#inFlight = { cause: intent.cause, url };
+      return route.continue();
+    }
+    let policy: NavigationPolicy;
+    try {
+      policy = await this.handlers.decideNavigation(this.controller, {
+        url,
+        isForMainFrame: true,
+        ...(this.history.current !== undefined ? { pageUrl: this.history.current } : {}),
+      });
+    } catch (error) {
+      // A decision that failed leaves the engine's default: the pane loads the page.
+      this.platform.log(`navigation decision failed: ${errorText(error)}`);
+      policy = NavigationPolicy.ALLOW;
+    }
+    this.#settleWaiters(url, policy);
+    if (this.destroyed || policy === NavigationPolicy.CANCEL) return route.abort('aborted');
+    this.#inFlight = { cause: 'new', url };
+    return route.continue();
+  }
+
+  /** A link of another scheme, from the page: answers whether the pane may try it itself. */
+  async decideLink(url: string): Promise<boolean> {
+    let policy: NavigationPolicy;
+    try {
+      policy = await this.handlers.decideNavigation(this.controller, {
+        url,
+        isForMainFrame: true,
+        ...(this.history.current !== undefined ? { pageUrl: this.history.current } : {}),
+      });
+    } catch (error) {
+      this.platform.log(`navigation decision failed: ${errorText(error)}`);
+      policy = NavigationPolicy.ALLOW;
+    }
+    this.#settleWaiters(url, policy);
+    return !this.destroyed && policy === NavigationPolicy.ALLOW;
+  }
+
+  /** Waits for the decision about a navigation to this URL; undefined when none comes. */
+  expectDecision(url: string): Promise<NavigationPolicy | undefined> {
+    return new Promise((resolve) => {
+      const wanted = normalised(url) ?? url;
+      const timer = setTimeout(() => {
+        this.#waiters = this.#waiters.filter((item) => item !== waiter);
+        resolve(undefined);
+      }, decisionWaitMs);
+      const waiter: DecisionWaiter = {
+        url: wanted,
+        resolve: (policy) => {
+          clearTimeout(timer);
+          resolve(policy);
+        },
+      };
+      this.#waiters.push(waiter);
+    });
+  }
+
+  #settleWaiters(url: string, policy: NavigationPolicy): void {
+    const got = normalised(url) ?? url;
+    const matching = this.#waiters.filter((waiter) => waiter.url === got);
+    this.#waiters = this.#waiters.filter((waiter) => waiter.url !== got);
+    for (const waiter of matching) waiter.resolve(policy);
+  }
+
+  onNavigationFailed(url: string, errorText: string): void {
+    // An abort is a cancelled decision, a download or a navigation replaced by another: no error.
+    if (this.destroyed || /ERR_ABORTED/.test(errorText)) return;
+    this.#inFlight = undefined;
+    this.#reportFailure(url, errorText);
+  }
+
+  #reportFailure(url: string, description: string): void {
+    if (this.#failureReported === url) return;
+    this.#failureReported = url;
+    this.#tell('load error', () =>
+      this.handlers.onLoadFailed(
+        this.controller,
+        { url, isForMainFrame: true },
+        { type: 'net', description },
+      ),
+    );
+  }
+
+  onCommitted(frame: { url: string; urlFragment?: string; unreachableUrl?: string; loaderId: string }): void {
+    if (this.destroyed) return;
+    const url = frame.url + (frame.urlFragment ?? '');
+    const inFlight = this.#inFlight;
+    this.#inFlight = undefined;
+    if (url.startsWith('chrome-error:') || frame.unreachableUrl !== undefined) {
+      // The engine's error page: a failed load, never a finished one.
+      this.#load = { loaderId: frame.loaderId, progress: new LoadProgress(), failed: true, finished: false };
+      this.#reportFailure(frame.unreachableUrl ?? inFlight?.url ?? url, 'net::ERR_FAILED');
+      return;
+    }
+    const cause = inFlight?.cause ?? this.#takeIntent(url)?.cause;
+    // The iframe's own empty document is not a load of the pane.
+    if (!this.#committedOnce && cause === undefined && url === 'about:blank') return;
+    this.#committedOnce = true;
+    this.#failureReported = undefined;
+    this.history.commit(url, cause ?? 'new');
+    const load: Load = {
+      loaderId: frame.loaderId,
+      progress: new LoadProgress(),
+      failed: false,
+      finished: false,
+    };
+    this.#load = load;
+    this.#tell('load started', () => this.handlers.onLoadStarted(this.controller, url));
+    this.#progress(load.progress.committed());
+  }
+
+  onSameDocument(url: string): void {
+    if (this.destroyed) return;
+    const cause = this.#takeIntent(url)?.cause ?? 'new';
+    this.history.commit(url, cause);
+  }
+
+  onLifecycle(loaderId: string, name: string): void {
+    const load = this.#load;
+    if (this.destroyed || load === undefined || load.failed || load.finished || load.loaderId !== loaderId)
+      return;
+    if (name === 'DOMContentLoaded') {
+      this.#progress(load.progress.domContentLoaded());
+    } else if (name === 'load') {
+      this.#progress(load.progress.loaded());
+      load.finished = true;
+      const url = this.history.current;
+      this.#tell('load finished', () => this.handlers.onLoadFinished(this.controller, url));
+    }
+  }
+
+  onSubresourceDone(): void {
+    const load = this.#load;
+    if (this.destroyed || load === undefined || load.failed || load.finished) return;
+    this.#progress(load.progress.subresourceDone());
+  }
+
+  #progress(value: number | undefined): void {
+    if (value !== undefined) this.#tell('progress', () => this.handlers.onProgress(this.controller, value));
+  }
+
+  onDownload(request: Omit<DownloadRequest, 'pageUrl'>): void {
+    // The answer never commits: the page stays where it was.
+    this.#inFlight = undefined;
+    const pageUrl = this.history.current;
+    this.#tell('download', () =>
+      this.handlers.onDownloadRequest(this.controller, {
+        ...request,
+        ...(pageUrl !== undefined ? { pageUrl } : {}),
+      }),
+    );
+  }
+}
+
+export class ChromiumWebPanePlatform implements WebPanePlatform {
+  #current: ChromiumPane | undefined;
+  #instances = 0;
+  readonly #byInstance = new Map<number, ChromiumPane>();
+  readonly #byFrame = new WeakMap<Frame, ChromiumPane>();
+  readonly #byCdpFrame = new Map<string, ChromiumPane>();
+  #mainCdpFrameId: string | undefined;
+  #engineUserAgent = '';
+  #appliedUserAgent: string | undefined;
+  #userAgentReady: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly engine: PaneEngine,
+    private readonly options: PanePlatformOptions,
+  ) {}
+
+  log(line: string): void {
+    this.options.log(line);
+  }
+
+  get userAgentReady(): Promise<void> {
+    return this.#userAgentReady;
+  }
+
+  /** The engine's default user agent, as a phone's engine would name itself. */
+  get engineUserAgent(): string {
+    return this.#engineUserAgent;
+  }
+
+  /** Sets up the engine's side; runs before the display page loads. */
+  async install(): Promise<void> {
+    const { page, cdp, context } = this.engine;
+    const version = (await cdp.send('Browser.getVersion')) as { userAgent: string };
+    this.#engineUserAgent = version.userAgent.replace(/HeadlessChrome/g, 'Chrome');
+
+    await page.exposeBinding(paneBinding, (source, message: unknown) =>
+      this.#onPageMessage(source.frame, message),
+    );
+    await page.addInitScript(panePageScript);
+
+    cdp.on('Page.frameAttached', (event) => void this.#identifyCdpFrame(event.frameId, event.parentFrameId));
+    cdp.on('Page.frameDetached', (event) => this.#byCdpFrame.delete(event.frameId));
+    cdp.on('Page.frameNavigated', (event) => {
+      const frame = event.frame;
+      if (frame.parentId === undefined) {
+        this.#mainCdpFrameId = frame.id;
+        return;
+      }
+      this.#byCdpFrame.get(frame.id)?.onCommitted(frame);
+    });
+    cdp.on('Page.navigatedWithinDocument', (event) =>
+      this.#byCdpFrame.get(event.frameId)?.onSameDocument(event.url),
+    );
+    cdp.on('Page.lifecycleEvent', (event) =>
+      this.#byCdpFrame.get(event.frameId)?.onLifecycle(event.loaderId, event.name),
+    );
+    cdp.on('Fetch.requestPaused', (event) => void this.#onDocumentPaused(event));
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    await cdp.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+      ],
+    });
+    const tree = await cdp.send('Page.getFrameTree');
+    this.#mainCdpFrameId = tree.frameTree.frame.id;
+
+    page.on('frameattached', (frame) => void this.#identifyFrame(frame));
+    page.on('framedetached', (frame) => {
+      const pane = this.#byFrame.get(frame);
+      if (pane?.frame === frame) pane.frame = undefined;
+    });
+    page.on('requestfailed', (request) => this.#onRequestDone(request, request.failure()?.errorText));
+    page.on('requestfinished', (request) => this.#onRequestDone(request, undefined));
+    page.on('download', (download) => void this.#onEngineDownload(download));
+    context.on('page', (other) => {
+      // One window only: pages that open a new one get it in the pane instead.
+      if (other !== page) void other.close().catch(() => undefined);
+    });
+  }
+
+  /** Routes the requests of pane frames; answers false for requests that are not the pane's. */
+  async routePaneRequest(route: Route, frame: Frame): Promise<boolean> {
+    const pane = this.#paneOf(frame);
+    if (pane === undefined) return false;
+    if (pane.destroyed) {
+      await route.abort('aborted').catch(() => undefined);
+      return true;
+    }
+    if (!this.options.online()) {
+      await route.abort('internetdisconnected').catch(() => undefined);
+      return true;
+    }
+    const request = route.request();
+    if (request.isNavigationRequest() && frame === pane.frame) {
+      await pane.onNavigationRequest(route).catch(() => undefined);
+    } else {
+      await route.continue().catch(() => undefined);
+    }
+    return true;
+  }
+
+  // The pane element.
+
+  createRefreshControl(options: RefreshControlOptions): RefreshControl {
+    return new EmulatorRefreshControl(options, () => this.options.onChange());
+  }
+
+  showPane(config: WebPaneConfig): void {
+    const current = this.#current;
+    if (current !== undefined && current.config.key === config.key) {
+      // The same element: the native pane and its page stay; only the wiring follows the frame.
+      current.config = { ...config, initialRequest: current.config.initialRequest };
+      return;
+    }
+    this.removePane();
+    const pane = new ChromiumPane(++this.#instances, config, this);
+    this.#current = pane;
+    this.#byInstance.set(pane.instance, pane);
+    this.#applyUserAgent(config);
+    this.options.onChange();
+    // The created event comes in a later turn, before any load of the pane's own.
+    setImmediate(() => pane.reportCreated());
+  }
+
+  removePane(): void {
+    const pane = this.#current;
+    if (pane === undefined) return;
+    this.#current = undefined;
+    pane.destroy();
+    this.#byInstance.delete(pane.instance);
+    const control = pane.config.refreshControl;
+    if (control instanceof EmulatorRefreshControl) control.endRefreshing();
+    this.options.onChange();
+  }
+
+  #applyUserAgent(config: WebPaneConfig): void {
+    const userAgent = userAgentFor(config.settings, this.#engineUserAgent);
+    if (userAgent === this.#appliedUserAgent) return;
+    this.#appliedUserAgent = userAgent;
+    this.#userAgentReady = this.engine.cdp
+      .send('Emulation.setUserAgentOverride', { userAgent })
+      .then(() => undefined)
+      .catch((error: unknown) => this.log(`user agent not applied: ${errorText(error)}`));
+  }
+
+  // What the display and the control API see.
+
+  get paneView(): PaneView | null {
+    const pane = this.#current;
+    if (pane === undefined) return null;
+    const settings = pane.config.settings;
+    return {
+      instance: pane.instance,
+      key: pane.config.key,
+      allow: paneAllowPolicy(settings.iframeAllow),
+      allowFullscreen: settings.iframeAllowFullscreen,
+      transparentBackground: settings.transparentBackground,
+    };
+  }
+
+  refreshView(): RefreshView {
+    const control = this.#current?.config.refreshControl;
+    if (control instanceof EmulatorRefreshControl) {
+      return { shown: control.refreshing, color: control.options.indicatorColor };
+    }
+    return { shown: false, color: 0xff1e3a8a };
+  }
+
+  status(): PaneStatus {
+    const pane = this.#current;
+    if (pane === undefined) return { present: false };
+    const control = pane.config.refreshControl;
+    return {
+      present: true,
+      instance: pane.instance,
+      key: pane.config.key,
+      ...(pane.history.current !== undefined ? { url: pane.history.current } : {}),
+      history: pane.history.snapshot(),
+      canGoBack: pane.history.canGoBack,
+      loading: pane.loading,
+      ...(pane.progress !== undefined ? { progress: pane.progress } : {}),
+      ...(control instanceof EmulatorRefreshControl
+        ? { refreshing: control.refreshing, refreshes: control.shownCount }
+        : {}),
+    };
+  }
+
+  /** The pull-down gesture on the page. */
+  pull(): ActionResult {
+    const pane = this.#current;
+    if (pane === undefined) return { ok: false, reason: 'no pane is shown' };
+    const control = pane.config.refreshControl;
+    if (!(control instanceof EmulatorRefreshControl))
+      return { ok: false, reason: 'the pane has no refresh control' };
+    if (!control.options.enabled) return { ok: false, reason: 'the refresh control is disabled' };
+    if (control.refreshing) return { ok: false, reason: 'the pane is already refreshing' };
+    control.begin();
+    try {
+      control.options.onRefresh();
+    } catch (error) {
+      this.log(`refresh action failed: ${errorText(error)}`);
+    }
+    return { ok: true };
+  }
+
+  #livePane(): { pane: ChromiumPane; frame: Frame } | { reason: string } {
+    const pane = this.#current;
+    if (pane === undefined) return { reason: 'no pane is shown' };
+    if (pane.frame === undefined) return { reason: 'the pane has no page yet' };
+    return { pane, frame: pane.frame };
+  }
+
+  /** As if the user followed a link to the URL in the page: it goes through the navigation decision. */
+  async followLink(url: string): Promise<ActionResult & { policy?: NavigationPolicy | null }> {
+    const live = this.#livePane();
+    if ('reason' in live) return { ok: false, reason: live.reason };
+    const { pane, frame } = live;
+    const target = normalised(url, pane.history.current) ?? url;
+    const decided = pane.expectDecision(target);
+    try {
+      await frame.evaluate(
+        `(() => { const link = document.createElement('a'); link.href = ${JSON.stringify(url)};
+          link.style.display = 'none'; (document.body || document.documentElement).appendChild(link);
+          link.click(); link.remove(); })()`,
+      );
+    } catch (error) {
+      return { ok: false, reason: `the page cannot follow a link now: ${errorText(error)}` };
+    }
+    return { ok: true, policy: (await decided) ?? null };
+  }
+
+  async pageText(): Promise<ActionResult & { url?: string; text?: string }> {
+    const live = this.#livePane();
+    if ('reason' in live) return { ok: false, reason: live.reason };
+    try {
+      const text = (await live.frame.evaluate('document.body ? document.body.innerText : ""')) as string;
+      return { ok: true, url: live.frame.url(), text };
+    } catch (error) {
+      return { ok: false, reason: `the page cannot be read now: ${errorText(error)}` };
+    }
+  }
+
+  /** Types into the page's field with this label, as a user would. */
+  async fill(label: string, text: string): Promise<ActionResult> {
+    const live = this.#livePane();
+    if ('reason' in live) return { ok: false, reason: live.reason };
+    try {
+      await live.frame.getByLabel(label, { exact: true }).fill(text, { timeout: inputTimeoutMs });
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, reason: `no field labelled "${label}" can be filled: ${firstLine(error)}` };
+    }
+  }
+
+  /** Taps the page's link or button with this name, as a user would. */
+  async tap(name: string): Promise<ActionResult> {
+    const live = this.#livePane();
+    if ('reason' in live) return { ok: false, reason: live.reason };
+    const frame = live.frame;
+    const target = frame
+      .getByRole('link', { name, exact: true })
+      .or(frame.getByRole('button', { name, exact: true }))
+      .first();
+    try {
+      await target.click({ timeout: inputTimeoutMs });
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, reason: `no link or button named "${name}" can be tapped: ${firstLine(error)}` };
+    }
+  }
+
+  // Identification of the pane's frame, in Playwright's terms and in the protocol's.
+
+  async #identifyFrame(frame: Frame): Promise<void> {
+    if (frame.parentFrame() !== this.engine.page.mainFrame()) return;
+    let instance: number;
+    try {
+      const element = await frame.frameElement();
+      instance = Number(await element.getAttribute(paneInstanceAttribute));
+    } catch {
+      return;
+    }
+    const pane = this.#byInstance.get(instance);
+    if (pane === undefined || pane.destroyed) return;
+    const again = pane.frame !== undefined || this.#wasStarted(pane);
+    pane.frame = frame;
+    this.#byFrame.set(frame, pane);
+    if (again) pane.reattached();
+    else pane.maybeStart();
+  }
+
+  #wasStarted(pane: ChromiumPane): boolean {
+    return pane.history.current !== undefined;
+  }
+
+  async #identifyCdpFrame(frameId: string, parentFrameId: string): Promise<void> {
+    if (parentFrameId !== this.#mainCdpFrameId) return;
+    const { cdp } = this.engine;
+    let instance: number;
+    try {
+      const owner = await cdp.send('DOM.getFrameOwner', { frameId });
+      const described = await cdp.send('DOM.describeNode', { backendNodeId: owner.backendNodeId });
+      const attributes = described.node.attributes ?? [];
+      const at = attributes.indexOf(paneInstanceAttribute);
+      if (at < 0) return;
+      instance = Number(attributes[at + 1]);
+    } catch {
+      return;
+    }
+    const pane = this.#byInstance.get(instance);
+    if (pane === undefined || pane.destroyed) return;
+    pane.cdpFrameId = frameId;
+    this.#byCdpFrame.set(frameId, pane);
+    pane.maybeStart();
+  }
+
+  /** The pane that a frame belongs to: its own frame or one nested in it. */
+  #paneOf(frame: Frame | null): ChromiumPane | undefined {
+    for (let current = frame; current !== null; current = current.parentFrame()) {
+      const pane = this.#byFrame.get(current);
+      if (pane !== undefined) return pane;
+    }
+    return undefined;
+  }
+
+  #onRequestDone(request: Request, failure: string | undefined): void {
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return;
+    }
+    const pane = this.#byFrame.get(frame);
+    if (pane === undefined || pane.frame !== frame) return;
+    if (request.isNavigationRequest()) {
+      if (failure !== undefined) pane.onNavigationFailed(request.url(), failure);
+    } else {
+      pane.onSubresourceDone();
+    }
+  }
+
+  /** Documents of the pane, on their way out and on their way back. */
+  async #onDocumentPaused(event: {
+    requestId: string;
+    frameId: string;
+    request: { url: string; headers: Record<string, string> };
+    responseStatusCode?: number;
+    responseStatusText?: string;
+    responseErrorReason?: string;
+    responseHeaders?: HeaderEntry[];
+    redirectedRequestId?: string;
+  }): Promise<void> {
+    const { cdp } = this.engine;
+    const pass = () =>
+      cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
+    const pane = this.#byCdpFrame.get(event.frameId);
+    if (pane === undefined || pane.destroyed || event.responseErrorReason !== undefined)
+      return void (await pass());
+    const status = event.responseStatusCode;
+    if (status === undefined) {
+      // Headers given to a request are kept on its redirects, so they are put on the first request
+      // here and taken off each redirect: only the pane's first request carries them.
+      const current = Object.entries(event.request.headers);
+      let headers: HeaderEntry[] | undefined;
+      if (event.redirectedRequestId !== undefined) {
+        headers = current
+          .filter(([name]) => name.toLowerCase() !== firstRequestHeader)
+          .map(([name, value]) => ({ name, value }));
+      } else {
+        const extra = pane.extraHeadersFor(event.request.url);
+        if (extra !== undefined && Object.keys(extra).length > 0) {
+          const names = new Set(Object.keys(extra).map((name) => name.toLowerCase()));
+          headers = [
+            ...current
+              .filter(([name]) => !names.has(name.toLowerCase()))
+              .map(([name, value]) => ({ name, value })),
+            ...Object.entries(extra).map(([name, value]) => ({ name, value })),
+          ];
+        }
+      }
+      if (headers === undefined) return void (await pass());
+      await cdp.send('Fetch.continueRequest', { requestId: event.requestId, headers }).catch(() => pass());
+      return;
+    }
+    const headers = event.responseHeaders ?? [];
+    if (isDownloadResponse(status, headers)) {
+      await cdp
+        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+        .catch(() => undefined);
+      const disposition = contentDispositionOf(headers);
+      const length = contentLengthOf(headers);
+      const filename = suggestedFilename(disposition, event.request.url);
+      pane.onDownload({
+        url: event.request.url,
+        mimeType: mimeTypeOf(headers),
+        ...(filename !== undefined ? { suggestedFilename: filename } : {}),
+        ...(length !== undefined ? { contentLength: length } : {}),
+        ...(disposition !== undefined ? { contentDisposition: disposition } : {}),
+      });
+      return;
+    }
+    const framing = withoutFramingHeaders(headers);
+    if (!framing.changed) return void (await pass());
+    // The engine decides framing from the headers as they first came, so the answer is given anew,
+    // with its body, without them.
+    try {
+      const body = await cdp.send('Fetch.getResponseBody', { requestId: event.requestId });
+      await cdp.send('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: status,
+        ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
+        responseHeaders: framing.headers.filter((entry) => !hopByHopHeaders.has(entry.name.toLowerCase())),
+        body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
+      });
+    } catch (error) {
+      this.log(`the framing headers of ${event.request.url} stay: ${errorText(error)}`);
+      await pass();
+    }
+  }
+
+  /** A download the engine started by itself (a link with a download attribute, say). */
+  async #onEngineDownload(download: Download): Promise<void> {
+    await download.cancel().catch(() => undefined);
+    const pane = this.#current;
+    if (pane === undefined) return;
+    pane.onDownload({ url: download.url(), suggestedFilename: download.suggestedFilename() });
+  }
+
+  async #onPageMessage(frame: Frame, message: unknown): Promise<unknown> {
+    const pane = this.#paneOf(frame);
+    if (pane === undefined || pane.destroyed) throw new Error('This page is not shown in the pane');
+    if (message === null || typeof message !== 'object') throw new TypeError('Unreadable message');
+    const { kind } = message as { kind?: unknown };
+    const url = frame.url();
+    switch (kind) {
+      case 'call': {
+        const { name, args } = message as { name?: unknown; args?: unknown };
+        if (typeof name !== 'string' || !Array.isArray(args)) throw new TypeError('Unreadable handler call');
+        const handler = pane.scriptHandlers.get(name);
+        if (handler === undefined) throw new Error(`No handler is registered under the name ${name}`);
+        const caller: ScriptCaller = { origin: originOfUrl(url), url };
+        return toScriptValue(await handler(args, caller));
+      }
+      case 'permission': {
+        const { resources } = message as { resources?: unknown };
+        if (!Array.isArray(resources) || !resources.every((item) => typeof item === 'string')) {
+          throw new TypeError('Unreadable permission request');
+        }
+        const answer = await pane.handlers.onPermissionRequest(pane.controller, {
+          origin: originOfUrl(url),
+          resources,
+          frameUrl: url,
+        });
+        return (
+          !pane.destroyed &&
+          answer.action === 'GRANT' &&
+          resources.every((resource) => answer.resources.includes(resource))
+        );
+      }
+      case 'navigate': {
+        const { url: target } = message as { url?: unknown };
+        if (typeof target !== 'string') throw new TypeError('Unreadable navigation');
+        // Frames nested in the page go their own way, as in a browser.
+        if (frame !== pane.frame) return true;
+        return pane.decideLink(target);
+      }
+      case 'pull': {
+        if (frame === pane.frame && pane === this.#current) this.pull();
+        return null;
+      }
+      default:
+        throw new TypeError('Unknown message');
+    }
+  }
+}
+
+/**
+ * The iframe's permission policy from the settings: a feature without an allow-list is granted to
+ * whatever page the pane shows, as it would be to a top-level page; the client answers each request.
+ */
+export function paneAllowPolicy(iframeAllow: string): string {
+  return iframeAllow
+    .split(';')
+    .map((directive) => directive.trim())
+    .filter((directive) => directive !== '')
+    .map((directive) => (/\s/.test(directive) ? directive : `${directive} *`))
+    .join('; ');
+}
+
+function firstLine(error: unknown): string {
+  return errorText(error).split('\n')[0]!;
+}

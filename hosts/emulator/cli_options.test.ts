@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { demoPushAppId, parseCliOptions, parseSiteOrigin, UsageError } from './cli_options.js';
+
+describe('parseCliOptions', () => {
+  it('has defaults: the in-process server, a cache profile, headless without a display, a free port', () => {
+    const options = parseCliOptions([], { HOME: '/home/u', XDG_CACHE_HOME: '/cache' });
+    expect(options).toMatchObject({
+      help: false,
+      siteOrigin: undefined,
+      caFile: undefined,
+      profileDir: '/cache/korvan-emulator',
+      headless: true,
+      controlPort: 0,
+      pushAppId: demoPushAppId,
+      offline: false,
+    });
+    expect(parseCliOptions([], { DISPLAY: ':0' }).headless).toBe(false);
+  });
+
+  it('reads every flag, with its value after a space or an equals sign', () => {
+    const options = parseCliOptions(
+      [
+        '--site-origin=https://erp.example.test/',
+        '--ca',
+        '/tmp/ca.pem',
+        '--profile',
+        '/tmp/p',
+        '--headless',
+        '--control-port',
+        '4567',
+        '--push-app-id',
+        '11111111-2222-4333-8444-555555555555',
+        '--chromium=/opt/chromium',
+        '--offline',
+      ],
+      { DISPLAY: ':0' },
+    );
+    expect(options).toMatchObject({
+      siteOrigin: 'https://erp.example.test',
+      caFile: '/tmp/ca.pem',
+      profileDir: '/tmp/p',
+      headless: true,
+      controlPort: 4567,
+      pushAppId: '11111111-2222-4333-8444-555555555555',
+      chromium: '/opt/chromium',
+      offline: true,
+    });
+  });
+
+  it('refuses unknown flags, missing values, bad ports and ids, and a CA without a site', () => {
+    for (const argv of [
+      ['--verbose'],
+      ['--profile'],
+      ['--control-port', '70000'],
+      ['--control-port', 'x'],
+      ['--push-app-id', 'demo'],
+      ['--ca', '/tmp/ca.pem'],
+      ['--headless=yes'],
+    ]) {
+      expect(() => parseCliOptions(argv, {})).toThrow(UsageError);
+    }
+  });
+});
+
+describe('parseSiteOrigin', () => {
+  it('keeps the origin of an https URL and refuses anything else', () => {
+    expect(parseSiteOrigin('https://127.0.0.1:8443')).toBe('https://127.0.0.1:8443');
+    expect(parseSiteOrigin('https://ERP.example.test:443/')).toBe('https://erp.example.test');
+    expect(() => parseSiteOrigin('http://erp.example.test')).toThrow(UsageError);
+    expect(() => parseSiteOrigin('https://erp.example.test/app')).toThrow(UsageError);
+    expect(() => parseSiteOrigin('erp.example.test')).toThrow(UsageError);
+  });
+});

@@ -1,0 +1,175 @@
+// The emulator's command line: flags, defaults and the help text.
+
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+/** The push app id of the demo build. */
+export const demoPushAppId = '7c1f3a52-9d4e-4b8a-a6f0-3e2d5c8b9a14';
+
+export interface CliOptions {
+  readonly help: boolean;
+  /** Absent: the reference server runs in-process. */
+  readonly siteOrigin: string | undefined;
+  readonly caFile: string | undefined;
+  readonly profileDir: string;
+  readonly headless: boolean;
+  /** 0 picks a free port. */
+  readonly controlPort: number;
+  readonly pushAppId: string;
+  readonly chromium: string | undefined;
+  readonly offline: boolean;
+}
+
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+export const helpText = `KORVAN ERP device emulator: the client on a Chromium engine, with a control API.
+
+Usage: npm start -- [options]
+
+Options:
+  --site-origin URL    HTTPS origin of the web application. Default: the reference server,
+                       started in this process, with its development certificate trusted.
+  --ca FILE            PEM file of a development certificate authority to trust, in the engine and
+                       in the client's HTTP requests. Verification stays on; only this CA is added.
+  --profile DIR        Profile folder: browser data, cookies, preferences, permissions, update cache.
+                       Default: ~/.cache/korvan-emulator (or $XDG_CACHE_HOME/korvan-emulator).
+  --headless           No window. Default when there is no graphical display (DISPLAY unset).
+  --control-port N     Port of the control API on 127.0.0.1. Default: a free port. The address is
+                       printed as "Control API: http://127.0.0.1:PORT".
+  --push-app-id ID     Push service application id (a UUID). Default: ${demoPushAppId}.
+  --chromium PATH      Chromium executable. Default: $KORVAN_CHROMIUM, else chromium,
+                       chromium-browser or google-chrome on PATH.
+  --offline            The device reports no connection at start, until the control API sets one.
+  --help               This text.
+
+Control API (JSON over HTTP, on 127.0.0.1 only; a request that does not apply answers 409):
+  GET  /frame               the current frame: view model, overlays bottom to top, system UI, pane
+  GET  /frames?after=SEQ    the frames drawn since SEQ
+  GET  /log                 the client's diagnostic lines
+  GET  /pane  /pane/text    the pane's URL and history; the text of its page
+  GET  /screenshot          PNG of the screen
+  GET  /launcher /installer /push /permissions /connectivity
+  POST /back                the back key
+  POST /tap                 {"label": text} or {"id": action}: a button of the topmost layer that has it
+  POST /input/tap           {"x": n, "y": n}: a touch on the screen
+  POST /navigate            {"url": url}: as if the page's user followed a link to it
+  POST /pull                the pull-to-refresh gesture
+  POST /pane/fill           {"label": text, "text": text}: type into a field of the page
+  POST /pane/tap            {"text": name}: tap a link or button of the page
+  POST /connectivity        {"kinds": [...]} ([] for the machine's own)
+  POST /permissions         {"kind": k, "status": s}
+  POST /install-permission  {"allowed": true|false}
+  POST /quit
+`;
+
+function defaultProfileDir(env: NodeJS.ProcessEnv): string {
+  const cache =
+    env.XDG_CACHE_HOME !== undefined && env.XDG_CACHE_HOME !== ''
+      ? env.XDG_CACHE_HOME
+      : join(homedir(), '.cache');
+  return join(cache, 'korvan-emulator');
+}
+
+/** The origin of an HTTPS URL without a trailing "/"; anything else is a usage error. */
+export function parseSiteOrigin(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`--site-origin: not a URL: ${text}`);
+  }
+  if (url.protocol !== 'https:')
+    throw new UsageError(`--site-origin: the web application is served over https: ${text}`);
+  if (
+    (url.pathname !== '/' && url.pathname !== '') ||
+    url.search !== '' ||
+    url.hash !== '' ||
+    url.username !== ''
+  ) {
+    throw new UsageError(`--site-origin: give an origin only (scheme, host and port): ${text}`);
+  }
+  return url.origin;
+}
+
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
+  let help = false;
+  let siteOrigin: string | undefined;
+  let caFile: string | undefined;
+  let profileDir = defaultProfileDir(env);
+  let headless = (env.DISPLAY ?? '') === '' && (env.WAYLAND_DISPLAY ?? '') === '';
+  let controlPort = 0;
+  let pushAppId = demoPushAppId;
+  let chromium: string | undefined;
+  let offline = false;
+
+  const args = [...argv];
+  while (args.length > 0) {
+    const arg = args.shift()!;
+    const [flag, inline] =
+      arg.startsWith('--') && arg.includes('=')
+        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+        : [arg, undefined];
+    const value = (): string => {
+      const next = inline ?? args.shift();
+      if (next === undefined || next === '') throw new UsageError(`${flag} needs a value`);
+      return next;
+    };
+    const noValue = (): void => {
+      if (inline !== undefined) throw new UsageError(`${flag} takes no value`);
+    };
+    switch (flag) {
+      case '--help':
+      case '-h':
+        noValue();
+        help = true;
+        break;
+      case '--site-origin':
+        siteOrigin = parseSiteOrigin(value());
+        break;
+      case '--ca':
+        caFile = resolve(value());
+        break;
+      case '--profile':
+        profileDir = resolve(value());
+        break;
+      case '--headless':
+        noValue();
+        headless = true;
+        break;
+      case '--control-port': {
+        const text = value();
+        const port = Number(text);
+        if (!/^\d+$/.test(text) || port > 65535)
+          throw new UsageError(`--control-port: not a port number: ${text}`);
+        controlPort = port;
+        break;
+      }
+      case '--push-app-id': {
+        const id = value();
+        if (!uuid.test(id)) throw new UsageError(`--push-app-id: not a UUID: ${id}`);
+        pushAppId = id;
+        break;
+      }
+      case '--chromium':
+        chromium = resolve(value());
+        break;
+      case '--offline':
+        noValue();
+        offline = true;
+        break;
+      default:
+        throw new UsageError(`unknown option: ${arg} (see --help)`);
+    }
+  }
+  if (caFile !== undefined && siteOrigin === undefined) {
+    throw new UsageError('--ca goes with --site-origin: the reference server brings its own CA');
+  }
+  return { help, siteOrigin, caFile, profileDir, headless, controlPort, pushAppId, chromium, offline };
+}

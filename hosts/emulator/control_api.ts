@@ -1,0 +1,121 @@
+// The control API: JSON over HTTP on 127.0.0.1, for automation, like a phone's debug bridge.
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export type Answer =
+  { readonly status: number; readonly json: unknown } | { readonly status: number; readonly png: Buffer };
+
+export type ControlHandler = (request: {
+  readonly body: unknown;
+  readonly query: URLSearchParams;
+}) => Promise<Answer>;
+
+/** Routes by "METHOD /path". */
+export type ControlRoutes = ReadonlyMap<string, ControlHandler>;
+
+export interface ControlApi {
+  readonly port: number;
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export function ok(json: unknown = { ok: true }): Answer {
+  return { status: 200, json };
+}
+
+/** The request does not apply now. */
+export function conflict(reason: string): Answer {
+  return { status: 409, json: { error: reason } };
+}
+
+export function badRequest(reason: string): Answer {
+  return { status: 400, json: { error: reason } };
+}
+
+const bodyLimit = 64 * 1024;
+
+async function readBody(request: http.IncomingMessage): Promise<string> {
+  let size = 0;
+  const chunks: Buffer[] = [];
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > bodyLimit) throw new RangeError('the body is too large');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function send(response: http.ServerResponse, answer: Answer): void {
+  if ('png' in answer) {
+    response.writeHead(answer.status, { 'content-type': 'image/png', 'content-length': answer.png.length });
+    response.end(answer.png);
+    return;
+  }
+  const text = JSON.stringify(answer.json, null, 2) + '\n';
+  response.writeHead(answer.status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  response.end(text);
+}
+
+export async function startControlApi(port: number, routes: ControlRoutes): Promise<ControlApi> {
+  const server = http.createServer((request, response) => {
+    void (async () => {
+      const address = server.address() as AddressInfo;
+      const host = (request.headers.host ?? '').toLowerCase();
+      // Pages in a browser must not drive the device: no other Host (DNS rebinding), no Origin at all.
+      if (host !== `127.0.0.1:${address.port}` && host !== `localhost:${address.port}`) {
+        return send(response, { status: 403, json: { error: 'unexpected Host header' } });
+      }
+      if (request.headers.origin !== undefined) {
+        return send(response, { status: 403, json: { error: 'requests from web pages are refused' } });
+      }
+      const url = new URL(request.url ?? '/', `http://${host}`);
+      const handler = routes.get(`${request.method ?? 'GET'} ${url.pathname}`);
+      if (handler === undefined) {
+        const known = [...routes.keys()].some((key) => key.endsWith(` ${url.pathname}`));
+        return send(
+          response,
+          known
+            ? { status: 405, json: { error: 'method not allowed' } }
+            : { status: 404, json: { error: 'no such endpoint' } },
+        );
+      }
+      let body: unknown;
+      try {
+        const text = await readBody(request);
+        body = text.trim() === '' ? undefined : (JSON.parse(text) as unknown);
+      } catch (error) {
+        return send(response, badRequest(`the body is not JSON: ${(error as Error).message}`));
+      }
+      try {
+        send(response, await handler({ body, query: url.searchParams }));
+      } catch (error) {
+        send(response, { status: 500, json: { error: (error as Error).message ?? String(error) } });
+      }
+    })();
+  });
+  server.keepAliveTimeout = 1000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const actual = (server.address() as AddressInfo).port;
+  return {
+    port: actual,
+    url: `http://127.0.0.1:${actual}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        // Answers under way are still sent; idle connections go at once, the rest after a grace period.
+        server.close(() => resolve());
+        server.closeIdleConnections();
+        setTimeout(() => server.closeAllConnections(), 2000).unref();
+      }),
+  };
+}

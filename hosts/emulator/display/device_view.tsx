@@ -1,0 +1,221 @@
+// The phone around the application: its surface drawn with the client's views, the status bar, the
+// navigation bar with its back key, the refresh indicator of the pane and the system toasts.
+
+import type { CSSProperties, ReactNode } from 'react';
+
+import type { PaneLayer } from '../../../src/main/screen_view_model.js';
+import type { ViewEvent } from '../../../src/platform/ui_toolkit.js';
+import { argb, FrameView, Icon } from '../../../src/ui/index.js';
+import {
+  navigationBarHeight,
+  paneInstanceAttribute,
+  statusBarHeight,
+  type BarView,
+  type DisplayMessage,
+  type DisplayState,
+  type PaneView,
+  type RefreshView,
+  type ToastView,
+} from './display_messages.js';
+
+export interface DeviceViewProps {
+  readonly state: DisplayState;
+  readonly send: (message: DisplayMessage) => void;
+}
+
+const deviceCss = `
+@keyframes korvan-spin { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }
+.korvan-nav-key { background: none; border: 0; padding: 0; width: 64px; height: 100%; cursor: pointer;
+  display: flex; align-items: center; justify-content: center; }
+.korvan-nav-key:active { background: rgba(255, 255, 255, 0.12); }
+`;
+
+export function DeviceView({ state, send }: DeviceViewProps): ReactNode {
+  const { frame, pane, system } = state;
+  const onEvent = (event: ViewEvent): void => send({ type: 'event', event });
+  const renderPane = (layer: PaneLayer): ReactNode =>
+    pane !== null && pane.key === layer.key ? <PaneFrame key={pane.instance} pane={pane} /> : null;
+  return (
+    <div style={styles.device}>
+      <style>{deviceCss}</style>
+      <div style={styles.surface}>
+        {frame === null ? null : (
+          <FrameView
+            frame={frame}
+            onEvent={onEvent}
+            renderPane={renderPane}
+            initialMetrics={{
+              frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
+              insets: { top: statusBarHeight, bottom: navigationBarHeight, left: 0, right: 0 },
+            }}
+          />
+        )}
+      </div>
+      <RefreshIndicator refresh={system.refresh} />
+      <StatusBar bar={system.statusBar} offline={system.connectivity.includes('none')} />
+      <Toasts toasts={system.toasts} />
+      <NavigationBar bar={system.navigationBar} onBack={() => onEvent({ type: 'back' })} />
+    </div>
+  );
+}
+
+/** The web engine's pane: Node finds it by its instance and drives it. */
+function PaneFrame({ pane }: { pane: PaneView }): ReactNode {
+  const attributes = { [paneInstanceAttribute]: String(pane.instance) };
+  return (
+    <iframe
+      {...attributes}
+      name={`korvan-pane-${pane.instance}`}
+      title="KORVAN"
+      allow={pane.allow}
+      allowFullScreen={pane.allowFullscreen}
+      style={{ ...styles.pane, background: pane.transparentBackground ? 'transparent' : '#ffffff' }}
+    />
+  );
+}
+
+function iconColour(bar: BarView): string {
+  return bar.iconBrightness === 'light' ? '#ffffff' : 'rgba(0, 0, 0, 0.87)';
+}
+
+function StatusBar({ bar, offline }: { bar: BarView & { clock: string }; offline: boolean }): ReactNode {
+  const colour = iconColour(bar);
+  const clock = bar.clock;
+  return (
+    <div style={{ ...styles.statusBar, backgroundColor: argb(bar.color), color: colour }}>
+      <span style={styles.clock}>{clock}</span>
+      <span style={styles.statusIcons}>
+        <Icon name={offline ? 'wifi_off_rounded' : 'wifi_rounded'} size={15} color={colour} />
+        <Icon name="signal_cellular_alt_rounded" size={15} color={colour} />
+        <Icon name="battery_full_rounded" size={15} color={colour} />
+      </span>
+    </div>
+  );
+}
+
+function NavigationBar({ bar, onBack }: { bar: BarView; onBack: () => void }): ReactNode {
+  const colour = iconColour(bar);
+  return (
+    <div style={{ ...styles.navigationBar, backgroundColor: argb(bar.color) }}>
+      <button type="button" className="korvan-nav-key" aria-label="Retour" onClick={onBack}>
+        <svg width="18" height="18" viewBox="0 0 18 18" aria-hidden="true">
+          <path d="M13 2 L4 9 L13 16 Z" fill="none" stroke={colour} strokeWidth="2" strokeLinejoin="round" />
+        </svg>
+      </button>
+      <span className="korvan-nav-key" aria-hidden="true">
+        <svg width="18" height="18" viewBox="0 0 18 18">
+          <circle cx="9" cy="9" r="7" fill="none" stroke={colour} strokeWidth="2" />
+        </svg>
+      </span>
+      <span className="korvan-nav-key" aria-hidden="true">
+        <svg width="18" height="18" viewBox="0 0 18 18">
+          <rect x="3" y="3" width="12" height="12" rx="1.5" fill="none" stroke={colour} strokeWidth="2" />
+        </svg>
+      </span>
+    </div>
+  );
+}
+
+function RefreshIndicator({ refresh }: { refresh: RefreshView }): ReactNode {
+  if (!refresh.shown) return null;
+  return (
+    <div style={styles.refresh} role="progressbar" aria-label="Actualisation">
+      <span style={styles.refreshSpin}>
+        <Icon name="refresh_rounded" size={24} color={argb(refresh.color)} />
+      </span>
+    </div>
+  );
+}
+
+function Toasts({ toasts }: { toasts: readonly ToastView[] }): ReactNode {
+  if (toasts.length === 0) return null;
+  return (
+    <div style={styles.toasts}>
+      {toasts.map((toast) => (
+        <div key={toast.id} style={styles.toast} role="status">
+          <div>{toast.title}</div>
+          <div style={styles.toastText}>{toast.text}</div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const styles: Record<string, CSSProperties> = {
+  device: {
+    position: 'relative',
+    flex: 1,
+    width: '100%',
+    height: '100%',
+    overflow: 'hidden',
+    fontFamily: 'Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif',
+  },
+  surface: { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' },
+  pane: { border: 0, width: '100%', height: '100%', display: 'block' },
+  statusBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: statusBarHeight,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    padding: '0 14px',
+    boxSizing: 'border-box',
+    fontSize: 13,
+    fontWeight: 500,
+    pointerEvents: 'none',
+  },
+  clock: { letterSpacing: 0.2 },
+  statusIcons: { display: 'flex', gap: 4, alignItems: 'center' },
+  navigationBar: {
+    position: 'absolute',
+    bottom: 0,
+    left: 0,
+    right: 0,
+    height: navigationBarHeight,
+    display: 'flex',
+    justifyContent: 'space-around',
+    alignItems: 'stretch',
+  },
+  refresh: {
+    position: 'absolute',
+    top: statusBarHeight + 18,
+    left: '50%',
+    width: 40,
+    height: 40,
+    marginLeft: -20,
+    borderRadius: 20,
+    background: '#ffffff',
+    boxShadow: '0 2px 6px rgba(0, 0, 0, 0.35)',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  refreshSpin: { display: 'flex', animation: 'korvan-spin 0.9s linear infinite' },
+  toasts: {
+    position: 'absolute',
+    left: 24,
+    right: 24,
+    bottom: navigationBarHeight + 56,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    gap: 8,
+    pointerEvents: 'none',
+  },
+  toast: {
+    maxWidth: '100%',
+    background: 'rgba(50, 50, 50, 0.94)',
+    color: '#ffffff',
+    borderRadius: 22,
+    padding: '10px 18px',
+    fontSize: 14,
+    lineHeight: '20px',
+    textAlign: 'center',
+    boxShadow: '0 2px 8px rgba(0, 0, 0, 0.4)',
+    overflowWrap: 'anywhere',
+  },
+  toastText: { fontSize: 12, opacity: 0.8 },
+};

@@ -1,0 +1,63 @@
+// The display page: applies the newest state from Node at each animation frame and reports input back.
+
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { AppRegistry } from 'react-native';
+
+import {
+  displayBinding,
+  displayReceiver,
+  type DisplayMessage,
+  type DisplayState,
+} from './display_messages.js';
+import { DeviceView } from './device_view.js';
+
+type Binding = (message: DisplayMessage) => Promise<unknown>;
+
+const globals = window as unknown as Record<string, unknown>;
+
+function send(message: DisplayMessage): void {
+  const binding = globals[displayBinding] as Binding | undefined;
+  // Input while Node is gone has nowhere to go.
+  binding?.(message).catch(() => undefined);
+}
+
+let received: DisplayState | undefined;
+let shown: DisplayState | undefined;
+let scheduled = false;
+const listeners = new Set<() => void>();
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function applyNewest(): void {
+  scheduled = false;
+  shown = received;
+  for (const listener of listeners) listener();
+}
+
+globals[displayReceiver] = (state: DisplayState): void => {
+  received = state;
+  if (!scheduled) {
+    scheduled = true;
+    requestAnimationFrame(applyNewest);
+  }
+};
+
+function Device(): ReactNode {
+  // A store update renders synchronously, so what is painted is what Node sent last.
+  const state = useSyncExternalStore(subscribe, () => shown);
+  return state === undefined ? null : <DeviceView state={state} send={send} />;
+}
+
+window.addEventListener('keydown', (event) => {
+  if (event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft')) {
+    event.preventDefault();
+    send({ type: 'event', event: { type: 'back' } });
+  }
+});
+
+AppRegistry.registerComponent('KorvanDevice', () => Device);
+AppRegistry.runApplication('KorvanDevice', { rootTag: document.getElementById('device') });
+send({ type: 'ready' });

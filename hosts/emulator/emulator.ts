@@ -1,0 +1,541 @@
+// The emulated phone: Chromium with the display page, the client running on this process's event loop
+// with the native services of the device, and the control API.
+
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { main } from '../../src/main/korvan_app.js';
+import { updateChannelName } from '../../src/main/constants.js';
+import type { ConnectionKind } from '../../src/platform/connectivity_probe.js';
+import type { PermissionKind, PermissionStatus } from '../../src/platform/permission_service.js';
+import { registerPlatforms, type BuildConfig, type Registration } from '../../src/platform/services.js';
+import { ToolkitCore } from '../../src/platform/toolkit_core.js';
+import type { ViewEvent } from '../../src/platform/ui_toolkit.js';
+import { NodeFileSystem } from '../node/file_system.js';
+import { NodeHttpClientFactory } from '../node/http_client.js';
+import { InProcessMethodChannels } from '../node/method_channels.js';
+import {
+  NodeUpdateService,
+  RecordingInstaller,
+  type InstallPackage,
+  type PackageInstaller,
+} from '../node/update_service.js';
+import { ChromiumWebPanePlatform } from './chromium_web_pane.js';
+import { ConnectivityGatedHttp } from './connectivity_gated_http.js';
+import {
+  badRequest,
+  conflict,
+  ok,
+  startControlApi,
+  type Answer,
+  type ControlApi,
+  type ControlHandler,
+} from './control_api.js';
+import {
+  deviceSize,
+  displayBinding,
+  navigationBarHeight,
+  statusBarHeight,
+  type DisplayMessage,
+} from './display/display_messages.js';
+import { displayContentSecurityPolicy, DisplayFiles } from './display_bundle.js';
+import { EmulatorDisplay } from './emulator_display.js';
+import { EmulatorLog } from './emulator_log.js';
+import { EmulatorShell } from './emulator_shell.js';
+import { ProfileInstallPermission } from './install_permission.js';
+import { connectionKinds, MachineConnectivity } from './machine_connectivity.js';
+import { ProfilePermissionService, permissionKinds, permissionStatuses } from './profile_permissions.js';
+import { ProfilePreferenceStore } from './profile_preferences.js';
+import { ProfilePushClient } from './profile_push_client.js';
+import type { ProfileLayout } from './profile.js';
+import { RecordingLauncher } from './recording_launcher.js';
+
+export interface EmulatorOptions {
+  readonly siteOrigin: string;
+  /** PEM of the development CA that the client's HTTP trusts besides the usual roots. */
+  readonly caPem: string | undefined;
+  readonly profile: ProfileLayout;
+  readonly headless: boolean;
+  readonly controlPort: number;
+  readonly pushAppId: string;
+  readonly chromiumPath: string;
+  readonly offline: boolean;
+  readonly displayFiles: DisplayFiles;
+  /** The emulator's own messages. */
+  readonly say: (line: string) => void;
+  /** The client's diagnostic lines, already prefixed. */
+  readonly writeClientLog: (text: string) => void;
+}
+
+/**
+ * Flags of every run: this machine's network is closed, and the camera is a fake one. The pane's pages
+ * share the display's renderer process, as a phone's web view has no site isolation: so every navigation
+ * of the pane, to whatever site, is seen and answered in the one protocol session of the display page.
+ */
+export const chromiumFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--disable-site-isolation-trials',
+];
+
+/**
+ * The display page lives at an origin of its own on the site's host, served by the engine's request
+ * interception: same-site with the web application, so the pane's cookies are first-party as in a
+ * phone's top-level web view, yet a different origin, so the pages cannot reach into the display.
+ */
+export function displayOriginFor(siteOrigin: string): string {
+  const site = new URL(siteOrigin);
+  const sitePort = site.port === '' ? 443 : Number(site.port);
+  const port = sitePort === 47913 ? 47914 : 47913;
+  return `https://${site.hostname}:${port}`;
+}
+
+const viewEventTypes = new Set([
+  'action',
+  'back',
+  'barrier',
+  'swipe',
+  'dragDown',
+  'snackShown',
+  'framePainted',
+]);
+
+function isViewEvent(value: unknown): value is ViewEvent {
+  if (value === null || typeof value !== 'object') return false;
+  const event = value as Record<string, unknown>;
+  if (typeof event.type !== 'string' || !viewEventTypes.has(event.type)) return false;
+  switch (event.type) {
+    case 'action':
+      return (
+        typeof event.action === 'string' &&
+        (event.overlayId === undefined || typeof event.overlayId === 'number')
+      );
+    case 'swipe':
+    case 'dragDown':
+    case 'snackShown':
+      return typeof event.overlayId === 'number';
+    case 'framePainted':
+      return typeof event.seq === 'number';
+    default:
+      return true;
+  }
+}
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export class Emulator {
+  #stopping: Promise<void> | undefined;
+  #resolveExit!: (code: number) => void;
+  /** Settles with the process's exit code once the run has ended. */
+  readonly exited = new Promise<number>((resolve) => (this.#resolveExit = resolve));
+  #control: ControlApi | undefined;
+
+  private constructor(
+    readonly options: EmulatorOptions,
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly toolkit: ToolkitCore,
+    readonly display: EmulatorDisplay,
+    readonly panes: ChromiumWebPanePlatform,
+    readonly log: EmulatorLog,
+    readonly shell: EmulatorShell,
+    readonly launcher: RecordingLauncher,
+    readonly connectivity: MachineConnectivity,
+    readonly permissions: ProfilePermissionService,
+    readonly push: ProfilePushClient,
+    readonly installer: RecordingInstaller,
+    readonly installPermission: ProfileInstallPermission,
+  ) {}
+
+  get controlUrl(): string {
+    return this.#control?.url ?? '';
+  }
+
+  static async start(options: EmulatorOptions): Promise<Emulator> {
+    const { profile } = options;
+    const displayOrigin = displayOriginFor(options.siteOrigin);
+    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const context = await chromium.launchPersistentContext(profile.browserData, {
+      executablePath: options.chromiumPath,
+      headless: options.headless,
+      // The browser reads its NSS database, and so the trusted CA, from this HOME.
+      env: {
+        ...process.env,
+        HOME: profile.browserHome,
+        XDG_CONFIG_HOME: `${profile.browserHome}/.config`,
+        XDG_CACHE_HOME: `${profile.browserHome}/.cache`,
+      },
+      args: [...chromiumFlags, `--window-size=${deviceSize.width},${deviceSize.height + 80}`],
+      chromiumSandbox: !isRoot,
+      viewport: { ...deviceSize },
+      deviceScaleFactor: 2,
+      acceptDownloads: true,
+    });
+    try {
+      return await Emulator.#setUp(options, context, displayOrigin);
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  static async #setUp(
+    options: EmulatorOptions,
+    context: BrowserContext,
+    displayOrigin: string,
+  ): Promise<Emulator> {
+    const { profile, say } = options;
+    const page = context.pages()[0] ?? (await context.newPage());
+    for (const other of context.pages()) if (other !== page) await other.close().catch(() => undefined);
+    const cdp = await context.newCDPSession(page);
+
+    // The services are made before the emulator that holds them, and reach it through this.
+    const self: { emulator?: Emulator } = {};
+    const redraw = () => self.emulator?.display.invalidate();
+    const log = new EmulatorLog(options.writeClientLog);
+    const connectivity = new MachineConnectivity(options.offline, undefined, redraw);
+    const shell = new EmulatorShell(redraw, () => void self.emulator?.stop(0));
+    const panes = new ChromiumWebPanePlatform(
+      { context, page, cdp },
+      { online: () => connectivity.online, log: (line) => say(line), onChange: redraw },
+    );
+    const display = new EmulatorDisplay({
+      barStyle: () => shell.style,
+      pane: () => panes.paneView,
+      refresh: () => panes.refreshView(),
+      connectivity: () => connectivity.current(),
+    });
+    const launcher = new RecordingLauncher((url) => display.showToast('Would open in another app', url));
+    const permissions = await ProfilePermissionService.open(profile.permissionsFile);
+    const push = new ProfilePushClient(profile.pushFile, permissions);
+    const installPermission = await ProfileInstallPermission.open(profile.installPermissionFile);
+    const installer = new RecordingInstaller(true);
+    const shownInstaller: PackageInstaller = {
+      install: async (pkg: InstallPackage) => {
+        const started = await installer.install(pkg);
+        say(`installer given ${pkg.fileName} (${pkg.size} bytes, sha256 ${pkg.sha256})`);
+        display.showToast('Package installer', `${pkg.fileName} · ${pkg.size} bytes`);
+        return started;
+      },
+    };
+    const channels = new InProcessMethodChannels();
+    const updateService = new NodeUpdateService({
+      cacheDir: profile.updateCache,
+      installer: shownInstaller,
+      installPermission,
+    });
+    channels.register(updateChannelName, updateService.handler);
+    const toolkit = new ToolkitCore(display, {
+      setTimeout: (callback, ms) => setTimeout(callback, ms),
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    });
+
+    // The bars sit over the application as on a phone: the display reports them as safe-area insets.
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { top: statusBarHeight, bottom: navigationBarHeight, left: 0, right: 0 },
+    });
+    await panes.install();
+    let displayReady!: () => void;
+    const ready = new Promise<void>((resolve) => (displayReady = resolve));
+    await page.exposeBinding(displayBinding, (source, message: DisplayMessage) => {
+      if (source.frame !== page.mainFrame() || !source.frame.url().startsWith(displayOrigin + '/')) {
+        throw new Error('Only the display reports input');
+      }
+      if (message?.type === 'ready') {
+        displayReady();
+        display.invalidate();
+      } else if (message?.type === 'event' && isViewEvent(message.event)) toolkit.dispatch(message.event);
+      return null;
+    });
+    await page.route('**/*', (route) =>
+      Emulator.#route(route, page, panes, connectivity, options.displayFiles, displayOrigin),
+    );
+    page.on('dialog', (dialog) => {
+      say(`page ${dialog.type()} dismissed: ${dialog.message()}`);
+      void dialog.dismiss().catch(() => undefined);
+    });
+    page.on('pageerror', (error) => say(`page error: ${error.message}`));
+    await page.goto(displayOrigin + '/', { waitUntil: 'load' });
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      ready,
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(
+          () => reject(new Error('the display page did not start (see the page errors above)')),
+          20_000,
+        );
+      }),
+    ]).finally(() => clearTimeout(timer));
+    display.attach(page);
+
+    const http = new ConnectivityGatedHttp(
+      new NodeHttpClientFactory({ extraCaPem: options.caPem === undefined ? [] : [options.caPem] }),
+      () => connectivity.online,
+    );
+    const registrations: Registration[] = [
+      { name: 'toolkit', create: () => toolkit },
+      { name: 'webPane', create: () => panes },
+      { name: 'push', create: () => push },
+      { name: 'permissions', create: () => permissions },
+      { name: 'preferences', create: () => new ProfilePreferenceStore(profile.preferencesFile) },
+      { name: 'connectivity', create: () => connectivity },
+      { name: 'launcher', create: () => launcher },
+      { name: 'shell', create: () => shell },
+      { name: 'channels', create: () => channels },
+      { name: 'http', create: () => http },
+      { name: 'fs', create: () => new NodeFileSystem() },
+      { name: 'log', create: () => log },
+    ];
+    const services = registerPlatforms(registrations, { error: (message) => say(message) });
+    const config: BuildConfig = { siteOrigin: options.siteOrigin, pushAppId: options.pushAppId };
+
+    const emulator = new Emulator(
+      options,
+      context,
+      page,
+      toolkit,
+      display,
+      panes,
+      log,
+      shell,
+      launcher,
+      connectivity,
+      permissions,
+      push,
+      installer,
+      installPermission,
+    );
+    self.emulator = emulator;
+    context.on('close', () => void emulator.stop(options.headless ? 1 : 0, 'the browser closed'));
+    main(services, config);
+    emulator.#control = await startControlApi(options.controlPort, emulator.#routes());
+    return emulator;
+  }
+
+  static async #route(
+    route: Route,
+    page: Page,
+    panes: ChromiumWebPanePlatform,
+    connectivity: MachineConnectivity,
+    files: DisplayFiles,
+    displayOrigin: string,
+  ): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    let frame: Frame | undefined;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = undefined; // a service worker's request
+    }
+    if (url.startsWith(displayOrigin + '/')) {
+      if (frame !== page.mainFrame()) return route.abort('blockedbyclient').catch(() => undefined);
+      const file = files.get(new URL(url).pathname);
+      if (file === undefined)
+        return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found\n' });
+      const headers: Record<string, string> = {
+        'content-type': file.contentType,
+        'cache-control': 'no-store',
+      };
+      if (file.contentType.startsWith('text/html'))
+        headers['content-security-policy'] = displayContentSecurityPolicy;
+      return route.fulfill({ status: 200, headers, body: file.body }).catch(() => undefined);
+    }
+    if (frame !== undefined && (await panes.routePaneRequest(route, frame))) return;
+    // The display loads nothing else, and no page takes its window over.
+    if (frame === page.mainFrame()) return route.abort('blockedbyclient').catch(() => undefined);
+    if (!connectivity.online) return route.abort('internetdisconnected').catch(() => undefined);
+    return route.continue().catch(() => undefined);
+  }
+
+  /** Ends the run: the control API, then the browser. */
+  stop(code: number, why?: string): Promise<void> {
+    this.#stopping ??= (async () => {
+      if (why !== undefined) this.options.say(`stopping: ${why}`);
+      await this.#control?.close();
+      this.display.detach();
+      await this.context.close().catch(() => undefined);
+      this.#resolveExit(code);
+    })();
+    return this.#stopping;
+  }
+
+  /** Waits until the client has handled what was just given to it and has drawn the result. */
+  async settle(): Promise<void> {
+    for (let round = 0; round < 50; round++) {
+      await turn();
+      if (!this.display.drawPending) {
+        await turn();
+        if (!this.display.drawPending) return;
+      }
+    }
+  }
+
+  /**
+   * What a person sees once the motion has ended: shots are taken until two in a row are the same. A
+   * screen that keeps moving (the splash's dots) is shown at its fullest moment, the largest shot.
+   */
+  async #steadyScreenshot(): Promise<Buffer> {
+    let previous: Buffer | undefined;
+    let fullest: Buffer | undefined;
+    for (let attempt = 0; attempt < 8; attempt++) {
+      // Two animation frames: the newest state is on the page.
+      await this.page.evaluate(
+        'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
+      );
+      const shot = await this.page.screenshot({ type: 'png' });
+      if (previous !== undefined && shot.equals(previous)) return shot;
+      if (fullest === undefined || shot.length > fullest.length) fullest = shot;
+      previous = shot;
+      await new Promise((resolve) => setTimeout(resolve, 70));
+    }
+    return fullest!;
+  }
+
+  frameAnswer(): unknown {
+    const frame = this.display.frame;
+    return {
+      ...(frame ?? { seq: 0, app: null, page: null, overlays: [] }),
+      system: this.display.systemUi(),
+      pane: this.panes.status(),
+    };
+  }
+
+  #routes(): Map<string, ControlHandler> {
+    const routes = new Map<string, ControlHandler>();
+    const on = (key: string, handler: ControlHandler) => routes.set(key, handler);
+    const after = (query: URLSearchParams): number => {
+      const value = Number(query.get('after') ?? '0');
+      return Number.isFinite(value) ? value : 0;
+    };
+    const field = (body: unknown, name: string): unknown =>
+      body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+    const settled = async (answer: Answer): Promise<Answer> => {
+      await this.settle();
+      return answer;
+    };
+
+    on('GET /frame', async () => ok(this.frameAnswer()));
+    on('GET /frames', async ({ query }) => ok({ frames: this.display.framesAfter(after(query)) }));
+    on('GET /log', async ({ query }) => ok({ lines: this.log.lines.slice(after(query)) }));
+    on('GET /pane', async () => ok(this.panes.status()));
+    on('GET /pane/text', async () => {
+      const result = await this.panes.pageText();
+      return result.ok ? ok({ url: result.url, text: result.text }) : conflict(result.reason!);
+    });
+    on('POST /pane/fill', async ({ body }) => {
+      const label = field(body, 'label');
+      const text = field(body, 'text');
+      if (typeof label !== 'string' || typeof text !== 'string')
+        return badRequest('give {"label": text, "text": text}');
+      const result = await this.panes.fill(label, text);
+      return result.ok ? settled(ok()) : conflict(result.reason!);
+    });
+    on('POST /pane/tap', async ({ body }) => {
+      const text = field(body, 'text');
+      if (typeof text !== 'string') return badRequest('give {"text": the name of a link or button}');
+      const result = await this.panes.tap(text);
+      return result.ok ? settled(ok()) : conflict(result.reason!);
+    });
+    on('POST /back', async () => {
+      const result = this.toolkit.dispatch({ type: 'back' });
+      return settled(result.ok ? ok() : conflict(result.reason!));
+    });
+    on('POST /tap', async ({ body }) => {
+      const label = field(body, 'label');
+      const id = field(body, 'id');
+      let result;
+      if (typeof label === 'string') result = this.toolkit.tapLabel(label);
+      else if (typeof id === 'string') result = this.toolkit.dispatch({ type: 'action', action: id });
+      else return badRequest('give {"label": text} or {"id": action id}');
+      return settled(result.ok ? ok() : conflict(result.reason!));
+    });
+    on('POST /navigate', async ({ body }) => {
+      const url = field(body, 'url');
+      if (typeof url !== 'string' || url === '') return badRequest('give {"url": text}');
+      const result = await this.panes.followLink(url);
+      return settled(result.ok ? ok({ ok: true, policy: result.policy }) : conflict(result.reason!));
+    });
+    on('POST /input/tap', async ({ body }) => {
+      // A touch on the screen at a point, as a phone's debug bridge gives one.
+      const x = field(body, 'x');
+      const y = field(body, 'y');
+      const inside = (value: unknown, limit: number): value is number =>
+        typeof value === 'number' && Number.isFinite(value) && value >= 0 && value < limit;
+      if (!inside(x, deviceSize.width) || !inside(y, deviceSize.height)) {
+        return badRequest(`give {"x", "y"} inside the ${deviceSize.width} × ${deviceSize.height} screen`);
+      }
+      await this.page.mouse.click(x, y);
+      return settled(ok());
+    });
+    on('POST /pull', async () => {
+      const result = this.panes.pull();
+      return settled(result.ok ? ok() : conflict(result.reason!));
+    });
+    on('GET /connectivity', async () =>
+      ok({ kinds: this.connectivity.current(), overridden: this.connectivity.overridden }),
+    );
+    on('POST /connectivity', async ({ body }) => {
+      const kinds = field(body, 'kinds');
+      if (!Array.isArray(kinds) || !kinds.every((kind) => connectionKinds.includes(kind as ConnectionKind))) {
+        return badRequest(
+          `give {"kinds": [...]} with kinds among ${connectionKinds.join(', ')}; [] for the machine's`,
+        );
+      }
+      this.connectivity.set(kinds as ConnectionKind[]);
+      return settled(ok({ kinds: this.connectivity.current(), overridden: this.connectivity.overridden }));
+    });
+    on('GET /screenshot', async () => {
+      await this.settle();
+      return { status: 200, png: await this.#steadyScreenshot() };
+    });
+    on('GET /launcher', async () => ok({ opened: this.launcher.opened, asked: this.launcher.asked }));
+    on('GET /installer', async () =>
+      ok({
+        packages: this.installer.packages,
+        installPermission: this.installPermission.allowed(),
+        settingsOpened: this.installPermission.settingsOpened,
+      }),
+    );
+    on('POST /install-permission', async ({ body }) => {
+      const allowed = field(body, 'allowed');
+      if (typeof allowed !== 'boolean') return badRequest('give {"allowed": true|false}');
+      await this.installPermission.set(allowed);
+      return ok({ installPermission: allowed });
+    });
+    on('GET /push', async () =>
+      ok({
+        app_id: this.push.appId ?? null,
+        subscription_id: this.push.pushSubscriptionId,
+        external_id: this.push.externalId,
+        opted_in: this.push.optedIn,
+        events: this.push.events,
+      }),
+    );
+    on('GET /permissions', async () =>
+      ok({ statuses: this.permissions.statuses(), requests: this.permissions.requests }),
+    );
+    on('POST /permissions', async ({ body }) => {
+      const kind = field(body, 'kind');
+      const status = field(body, 'status');
+      if (
+        !permissionKinds.includes(kind as PermissionKind) ||
+        !permissionStatuses.includes(status as PermissionStatus)
+      ) {
+        return badRequest(
+          `give {"kind": one of ${permissionKinds.join(', ')}, "status": one of ${permissionStatuses.join(', ')}}`,
+        );
+      }
+      await this.permissions.setStatus(kind as PermissionKind, status as PermissionStatus);
+      return ok({ statuses: this.permissions.statuses() });
+    });
+    on('POST /quit', async () => {
+      setImmediate(() => void this.stop(0, 'asked through the control API'));
+      return ok();
+    });
+    return routes;
+  }
+}

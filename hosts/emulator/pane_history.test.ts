@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { PaneHistory } from './pane_history.js';
+
+describe('PaneHistory', () => {
+  it('adds new pages, goes back, and forgets the pages ahead when a new one follows', () => {
+    const history = new PaneHistory();
+    expect(history.canGoBack).toBe(false);
+    history.commit('https://a/1', 'new');
+    history.commit('https://a/2', 'new');
+    history.commit('https://a/3', 'new');
+    expect(history.snapshot()).toEqual({ entries: ['https://a/1', 'https://a/2', 'https://a/3'], index: 2 });
+    expect(history.previous).toBe('https://a/2');
+    history.commit('https://a/2', 'back');
+    expect(history.current).toBe('https://a/2');
+    history.commit('https://a/4', 'new');
+    expect(history.snapshot()).toEqual({ entries: ['https://a/1', 'https://a/2', 'https://a/4'], index: 2 });
+  });
+
+  it('replaces the entry on a reload, on a link to the page shown, and on a redirected way back', () => {
+    const history = new PaneHistory();
+    history.commit('https://a/login', 'new');
+    history.commit('https://a/dashboard', 'new');
+    history.commit('https://a/dashboard', 'reload');
+    history.commit('https://a/dashboard', 'new');
+    expect(history.snapshot()).toEqual({ entries: ['https://a/login', 'https://a/dashboard'], index: 1 });
+    // Back to the login page, which sends a signed-in user on to the dashboard.
+    history.commit('https://a/dashboard', 'back');
+    expect(history.snapshot()).toEqual({ entries: ['https://a/dashboard', 'https://a/dashboard'], index: 0 });
+    expect(history.canGoBack).toBe(false);
+  });
+
+  it('takes a way back with nothing behind as a new page', () => {
+    const history = new PaneHistory();
+    history.commit('https://a/1', 'back');
+    expect(history.snapshot()).toEqual({ entries: ['https://a/1'], index: 0 });
+  });
+});

@@ -1,0 +1,144 @@
+// The script every document of the pane runs before its own: the page side of the bridge, the camera and
+// microphone gate, links that leave the web, one window only, and the pull-down gesture.
+// Written as plain JavaScript text: the engine runs it as it is, outside this project's build.
+
+/** The binding through which pane documents reach Node. */
+export const paneBinding = '__korvanPane';
+
+export const panePageScript = `(() => {
+  'use strict';
+  if (window.top === window) return;
+  const raw = window[${JSON.stringify(paneBinding)}];
+  if (typeof raw !== 'function') return;
+  try {
+    delete window[${JSON.stringify(paneBinding)}];
+  } catch (error) {
+    // Left in place; Node checks every message.
+  }
+  const post = (message) => raw(message);
+
+  const plain = (value) => {
+    const text = JSON.stringify(value === undefined ? null : value);
+    return text === undefined ? null : JSON.parse(text);
+  };
+
+  Object.defineProperty(window, 'KorvanBridge', {
+    value: Object.freeze({
+      callHandler(name, ...args) {
+        let converted;
+        try {
+          converted = args.map(plain);
+        } catch (error) {
+          return Promise.reject(new TypeError('KorvanBridge: the arguments must be plain values'));
+        }
+        return post({ kind: 'call', name: String(name), args: converted });
+      },
+    }),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+
+  const denied = () => new DOMException('Permission denied', 'NotAllowedError');
+  const resourcesOf = (constraints) => {
+    const resources = [];
+    if (constraints && constraints.video) resources.push('camera');
+    if (constraints && constraints.audio) resources.push('microphone');
+    return resources;
+  };
+  const devicesPrototype = window.MediaDevices && window.MediaDevices.prototype;
+  if (devicesPrototype && typeof devicesPrototype.getUserMedia === 'function') {
+    const original = devicesPrototype.getUserMedia;
+    const getUserMedia = function (constraints) {
+      const resources = resourcesOf(constraints);
+      if (resources.length === 0) return original.call(this, constraints);
+      return post({ kind: 'permission', resources }).then(
+        (granted) => (granted === true ? original.call(this, constraints) : Promise.reject(denied())),
+        () => Promise.reject(denied()),
+      );
+    };
+    Object.defineProperty(devicesPrototype, 'getUserMedia', { value: getUserMedia, configurable: false, writable: false });
+  }
+  for (const legacy of ['getUserMedia', 'webkitGetUserMedia']) {
+    if (typeof Navigator.prototype[legacy] === 'function') {
+      Object.defineProperty(Navigator.prototype, legacy, {
+        value: function (constraints, onSuccess, onError) {
+          navigator.mediaDevices.getUserMedia(constraints).then(onSuccess, onError);
+        },
+        configurable: false,
+        writable: false,
+      });
+    }
+  }
+
+  const inWeb = (url) => /^https?:/i.test(url);
+  // Node decides where a link of another scheme goes; on "allow" the pane tries it itself.
+  const follow = (url) => {
+    if (inWeb(url)) {
+      location.assign(url);
+      return;
+    }
+    post({ kind: 'navigate', url }).then((allowed) => {
+      if (allowed === true) location.href = url;
+    }, () => undefined);
+  };
+
+  window.addEventListener('click', (event) => {
+    if (event.defaultPrevented || event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;
+    if (link === null || link.hasAttribute('download')) return;
+    const url = link.href;
+    const target = (link.getAttribute('target') || '').trim().toLowerCase();
+    // The pane holds one window: every link opens in it.
+    const elsewhere = target !== '' && target !== '_self';
+    if (inWeb(url) && !elsewhere) return;
+    event.preventDefault();
+    follow(url);
+  });
+
+  Object.defineProperty(window, 'open', {
+    value: function (url) {
+      if (url !== undefined && url !== null && String(url) !== '') {
+        try {
+          follow(new URL(String(url), location.href).href);
+        } catch (error) {
+          // An unreadable URL opens nothing.
+        }
+      }
+      return null;
+    },
+    configurable: false,
+    writable: false,
+  });
+
+  let drag = null;
+  const atTop = () => (document.scrollingElement || document.documentElement).scrollTop <= 0;
+  const begin = (x, y) => {
+    drag = atTop() ? { x, y, done: false } : null;
+  };
+  const move = (x, y) => {
+    if (drag === null || drag.done) return;
+    if (y - drag.y > 90 && Math.abs(x - drag.x) < 80 && atTop()) {
+      drag.done = true;
+      post({ kind: 'pull' }).catch(() => undefined);
+    }
+  };
+  const end = () => {
+    drag = null;
+  };
+  window.addEventListener('mousedown', (event) => begin(event.clientX, event.clientY), true);
+  window.addEventListener('mousemove', (event) => {
+    if (event.buttons & 1) move(event.clientX, event.clientY);
+  }, true);
+  window.addEventListener('mouseup', end, true);
+  window.addEventListener('touchstart', (event) => {
+    const touch = event.touches[0];
+    if (touch) begin(touch.clientX, touch.clientY);
+  }, { capture: true, passive: true });
+  window.addEventListener('touchmove', (event) => {
+    const touch = event.touches[0];
+    if (touch) move(touch.clientX, touch.clientY);
+  }, { capture: true, passive: true });
+  window.addEventListener('touchend', end, true);
+})();
+`;

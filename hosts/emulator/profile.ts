@@ -1,0 +1,61 @@
+// The emulated phone's storage: one folder holding the browser's data and every native service's state.
+
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { isRecord, readJsonFile, writeJsonFileAtomically } from './json_file.js';
+
+export interface ProfileLayout {
+  readonly root: string;
+  /** The browser's persistent user data (cookies, storage, cache). */
+  readonly browserData: string;
+  /** The HOME of the browser process, whose NSS database holds the trusted development CA. */
+  readonly browserHome: string;
+  readonly nssDatabase: string;
+  readonly preferencesFile: string;
+  readonly permissionsFile: string;
+  readonly pushFile: string;
+  readonly updateCache: string;
+  readonly installPermissionFile: string;
+  /** The data of the reference server when it runs in-process. */
+  readonly devServerData: string;
+}
+
+export function profileLayout(root: string): ProfileLayout {
+  const browserHome = join(root, 'browser-home');
+  return {
+    root,
+    browserData: join(root, 'browser'),
+    browserHome,
+    nssDatabase: join(browserHome, '.pki', 'nssdb'),
+    preferencesFile: join(root, 'preferences.json'),
+    permissionsFile: join(root, 'permissions.json'),
+    pushFile: join(root, 'push.json'),
+    updateCache: join(root, 'update-cache'),
+    installPermissionFile: join(root, 'install-permission.json'),
+    devServerData: join(root, 'devserver'),
+  };
+}
+
+export async function prepareProfile(root: string): Promise<ProfileLayout> {
+  const layout = profileLayout(root);
+  await mkdir(layout.root, { recursive: true });
+  await mkdir(join(layout.browserData, 'Default'), { recursive: true });
+  await mkdir(layout.browserHome, { recursive: true });
+  await mkdir(layout.updateCache, { recursive: true });
+  return layout;
+}
+
+/**
+ * Settings of the browser profile, laid over what the browser kept there: the pane's cookies are kept
+ * like a top-level page's, and PDF documents are downloads as on a phone's web view.
+ */
+export async function writeBrowserPreferences(layout: ProfileLayout): Promise<void> {
+  const file = join(layout.browserData, 'Default', 'Preferences');
+  const existing = await readJsonFile(file);
+  const preferences: Record<string, unknown> = isRecord(existing) ? existing : {};
+  const profile = isRecord(preferences.profile) ? preferences.profile : {};
+  const plugins = isRecord(preferences.plugins) ? preferences.plugins : {};
+  preferences.profile = { ...profile, cookie_controls_mode: 0, exit_type: 'Normal' };
+  preferences.plugins = { ...plugins, always_open_pdf_externally: true };
+  await writeJsonFileAtomically(file, preferences);
+}

@@ -1,0 +1,92 @@
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ProfileInstallPermission } from './install_permission.js';
+import { ProfilePermissionService } from './profile_permissions.js';
+import { ProfilePreferenceStore } from './profile_preferences.js';
+import { ProfilePushClient } from './profile_push_client.js';
+import { profileLayout, writeBrowserPreferences, prepareProfile } from './profile.js';
+
+async function folder(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'korvan-profile-'));
+}
+
+describe('the profile', () => {
+  it('keeps preferences in one JSON file, written whole each time with no temporary file left', async () => {
+    const dir = await folder();
+    const file = join(dir, 'preferences.json');
+    const preferences = await new ProfilePreferenceStore(file).openPreferences();
+    expect(preferences.readBool('notifications_prompt_handled')).toBeUndefined();
+    await Promise.all([preferences.writeBool('a', true), preferences.writeBool('b', false)]);
+    expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ a: true, b: false });
+    expect(await readdir(dir)).toEqual(['preferences.json']);
+    const reopened = await new ProfilePreferenceStore(file).openPreferences();
+    expect(reopened.readBool('a')).toBe(true);
+    expect(reopened.readBool('b')).toBe(false);
+  });
+
+  it('starts from the defaults when a file is unreadable', async () => {
+    const dir = await folder();
+    await writeFile(join(dir, 'preferences.json'), '{ broken');
+    expect(
+      (await new ProfilePreferenceStore(join(dir, 'preferences.json')).openPreferences()).readBool('a'),
+    ).toBeUndefined();
+  });
+
+  it('answers permissions from stored statuses, denied unless set', async () => {
+    const file = join(await folder(), 'permissions.json');
+    const permissions = await ProfilePermissionService.open(file);
+    expect(await permissions.queryPermission('notification')).toBe('denied');
+    expect(await permissions.askPermissions(['camera', 'photos'])).toEqual({
+      camera: 'denied',
+      photos: 'denied',
+    });
+    await permissions.setStatus('notification', 'granted');
+    expect(await (await ProfilePermissionService.open(file)).askPermission('notification')).toBe('granted');
+  });
+
+  it('keeps one push subscription id per app across runs, and the user it is logged in as', async () => {
+    const dir = await folder();
+    const permissions = await ProfilePermissionService.open(join(dir, 'permissions.json'));
+    const first = new ProfilePushClient(join(dir, 'push.json'), permissions);
+    expect(first.pushSubscriptionId).toBeNull();
+    const init = first.initializePush('app-1');
+    // Requests made meanwhile wait for the initialisation.
+    const login = first.loginPushUser('42');
+    await Promise.all([init, login]);
+    expect(first.pushSubscriptionId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(first.externalId).toBe('42');
+
+    const again = new ProfilePushClient(join(dir, 'push.json'), permissions);
+    await again.initializePush('app-1');
+    expect(again.pushSubscriptionId).toBe(first.pushSubscriptionId);
+    expect(again.externalId).toBe('42');
+    await again.logoutPushUser();
+    expect(again.events.map((event) => event.call)).toEqual(['initializePush', 'logoutPushUser']);
+
+    const other = new ProfilePushClient(join(dir, 'push.json'), permissions);
+    await other.initializePush('app-2');
+    expect(other.pushSubscriptionId).not.toBe(first.pushSubscriptionId);
+  });
+
+  it('keeps the install permission switch, off at first', async () => {
+    const file = join(await folder(), 'install.json');
+    const permission = await ProfileInstallPermission.open(file);
+    expect(permission.allowed()).toBe(false);
+    await permission.set(true);
+    expect((await ProfileInstallPermission.open(file)).allowed()).toBe(true);
+  });
+
+  it('lets the pane keep third-party cookies and download PDF documents, keeping the browser’s own settings', async () => {
+    const layout = await prepareProfile(await folder());
+    const file = join(layout.browserData, 'Default', 'Preferences');
+    await writeFile(file, JSON.stringify({ profile: { name: 'x', cookie_controls_mode: 1 }, other: 1 }));
+    await writeBrowserPreferences(layout);
+    const written = JSON.parse(await readFile(file, 'utf8')) as Record<string, Record<string, unknown>>;
+    expect(written.profile).toMatchObject({ name: 'x', cookie_controls_mode: 0 });
+    expect(written.plugins).toEqual({ always_open_pdf_externally: true });
+    expect(written.other).toBe(1);
+    expect(profileLayout(layout.root).nssDatabase).toBe(join(layout.root, 'browser-home', '.pki', 'nssdb'));
+  });
+});

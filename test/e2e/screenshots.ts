@@ -1,0 +1,27 @@
+// Copies the main screenshots of the last end-to-end run into docs/, for the README:
+//   npx vitest run --project e2e && npx tsx test/e2e/screenshots.ts
+
+import { copyFile, mkdir, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { projectRoot, screenshotDir } from './emulator_process.js';
+
+const shown = ['dashboard', 'splash', 'offline', 'exit_dialog', 'update_dialog'] as const;
+
+const docs = join(projectRoot, 'docs');
+await mkdir(docs, { recursive: true });
+const missing: string[] = [];
+for (const name of shown) {
+  const from = join(screenshotDir, `${name}.png`);
+  try {
+    await stat(from);
+  } catch {
+    missing.push(name);
+    continue;
+  }
+  await copyFile(from, join(docs, `emulator_${name}.png`));
+  process.stdout.write(`docs/emulator_${name}.png\n`);
+}
+if (missing.length > 0) {
+  process.stderr.write(`No screenshot for ${missing.join(', ')}: run the end-to-end tests first.\n`);
+  process.exit(1);
+}
