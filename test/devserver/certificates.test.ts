@@ -1,19 +1,11 @@
 import { X509Certificate, createPrivateKey } from 'node:crypto';
 import { readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ensureDevCertificate } from '../../devserver/certificates.js';
-import { makeTempDir, request, startTestServer } from './helpers.js';
+import { useTempDirs, request, startTestServer } from './helpers.js';
 
-const dirs: string[] = [];
-async function tempDir(): Promise<string> {
-  const dir = await makeTempDir();
-  dirs.push(dir);
-  return dir;
-}
-afterEach(async () => {
-  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
-});
+const tempDir = useTempDirs();
 
 const DAY = 24 * 3600 * 1000;
 

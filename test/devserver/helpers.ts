@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 // Shared fixtures: a server in a temporary data folder, and requests over real TLS that trust
 // only the server's own development CA.
 import type { IncomingHttpHeaders } from 'node:http';
@@ -25,6 +26,19 @@ export interface TestServer {
 
 export async function makeTempDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'korvan-devserver-'));
+}
+
+/** Temporary folders for one test file, each removed after its test. */
+export function useTempDirs(): () => Promise<string> {
+  const dirs: string[] = [];
+  afterEach(async () => {
+    await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+  });
+  return async () => {
+    const dir = await makeTempDir();
+    dirs.push(dir);
+    return dir;
+  };
 }
 
 export async function startTestServer(options: Partial<DevServerOptions> = {}): Promise<TestServer> {

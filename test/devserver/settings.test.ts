@@ -1,19 +1,11 @@
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from '../../devserver/passwords.js';
 import { DEFAULT_UPDATE_SETTINGS, loadSettings, parseSettings } from '../../devserver/settings.js';
-import { CHEF, CONDUCTRICE, makeTempDir, postForm, request, signIn, startTestServer } from './helpers.js';
+import { CHEF, CONDUCTRICE, useTempDirs, postForm, request, signIn, startTestServer } from './helpers.js';
 
-const dirs: string[] = [];
-async function tempDir(): Promise<string> {
-  const dir = await makeTempDir();
-  dirs.push(dir);
-  return dir;
-}
-afterEach(async () => {
-  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
-});
+const tempDir = useTempDirs();
 
 describe('passwords', () => {
   it('hashes with a salt of its own each time and verifies only the right password', async () => {

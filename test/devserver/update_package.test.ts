@@ -1,18 +1,10 @@
 import { createHash } from 'node:crypto';
-import { readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
-import { afterEach, describe, expect, it } from 'vitest';
+import { readFile, readdir, stat, utimes, writeFile } from 'node:fs/promises';
+import { describe, expect, it } from 'vitest';
 import { UpdatePackageStore } from '../../devserver/update_package.js';
-import { makeTempDir } from './helpers.js';
+import { useTempDirs } from './helpers.js';
 
-const dirs: string[] = [];
-async function tempDir(): Promise<string> {
-  const dir = await makeTempDir();
-  dirs.push(dir);
-  return dir;
-}
-afterEach(async () => {
-  await Promise.all(dirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
-});
+const tempDir = useTempDirs();
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
