@@ -1,4 +1,5 @@
-// Runs every benchmark in its own process and writes the table of ratios to bench/results.json.
+// Runs every benchmark in its own process and writes the table of ratios, and the figures printed beside
+// them, to bench/results.json.
 
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -21,12 +22,14 @@ const only = process.argv.slice(2);
 interface Row {
   readonly benchmark: string;
   readonly ratios: Array<{ name: string; value: number; target: string }>;
+  readonly figures: Array<{ name: string; value: number }>;
   readonly status: 'ran' | 'failed' | 'missing';
 }
 
 function runOne(name: string): Promise<Row> {
   const file = join(here, `${name}.ts`);
-  if (!existsSync(file)) return Promise.resolve({ benchmark: name, ratios: [], status: 'missing' });
+  if (!existsSync(file))
+    return Promise.resolve({ benchmark: name, ratios: [], figures: [], status: 'missing' });
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', file], {
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -42,7 +45,11 @@ function runOne(name: string): Promise<Row> {
         value: Number(m[2]),
         target: m[3]!,
       }));
-      resolve({ benchmark: name, ratios, status: code === 0 ? 'ran' : 'failed' });
+      const figures = [...output.matchAll(/^FIGURE (\S+)=(\S+)$/gm)].map((m) => ({
+        name: m[1]!,
+        value: Number(m[2]),
+      }));
+      resolve({ benchmark: name, ratios, figures, status: code === 0 ? 'ran' : 'failed' });
     });
   });
 }
@@ -68,6 +75,11 @@ for (const row of rows) {
       `| ${row.benchmark} | ${ratio.name} | ${ratio.value} | ${ratio.target} | ${met(ratio.value, ratio.target) ? 'yes' : 'no'} |`,
     );
   }
+}
+const figures = rows.flatMap((row) => row.figures.map((figure) => ({ benchmark: row.benchmark, ...figure })));
+if (figures.length > 0) {
+  console.log('\n| benchmark | figure | value |\n|---|---|---|');
+  for (const figure of figures) console.log(`| ${figure.benchmark} | ${figure.name} | ${figure.value} |`);
 }
 await writeFile(
   join(here, 'results.json'),

@@ -16,6 +16,30 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[index]!;
 }
 
+/**
+ * The median of values read on a grid of `step` (a page's clock, say), interpolated within the step that
+ * holds the middle: the plain median of such values can only be a multiple of the step.
+ */
+export function steppedMedian(values: readonly number[], step: number): number {
+  const counts = new Map<number, number>();
+  for (const value of values) {
+    const bin = Math.round(value / step);
+    counts.set(bin, (counts.get(bin) ?? 0) + 1);
+  }
+  const half = values.length / 2;
+  let below = 0;
+  for (const bin of [...counts.keys()].sort((a, b) => a - b)) {
+    const count = counts.get(bin)!;
+    if (below + count >= half) return (bin - 0.5 + (half - below) / count) * step;
+    below += count;
+  }
+  return Number.NaN;
+}
+
+export function mean(values: readonly number[]): number {
+  return values.reduce((sum, value) => sum + value, 0) / values.length;
+}
+
 /** Milliseconds taken by the work. */
 export async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = process.hrtime.bigint();
@@ -62,6 +86,11 @@ export function run(command: string, args: readonly string[]): Promise<string> {
 /** The closing line every benchmark prints, read by the runner. */
 export function printRatio(name: string, value: number, target: string): void {
   console.log(`RATIO ${name}=${value.toFixed(3)} target=${target}`);
+}
+
+/** A figure printed beside the ratios, which the runner lists too. */
+export function printFigure(name: string, value: number): void {
+  console.log(`FIGURE ${name}=${value.toFixed(3)}`);
 }
 
 export function mib(bytes: number): string {

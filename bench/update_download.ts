@@ -3,8 +3,8 @@
 //   npx tsx bench/update_download.ts [--size-mib N]      (default 1024)
 //
 // Prints median throughputs, then
-//   RATIO update_download=<pipeline/curl> target=0.9
-//   RATIO update_download_memory=<peak RSS at N MiB / peak RSS at 64 MiB> target=1.1
+//   RATIO update_download=<pipeline/curl> target=>=0.9
+//   RATIO update_download_memory=<peak RSS at N MiB / peak RSS at 64 MiB> target=<=1.1
 // It prints and never asserts.
 //
 // The server runs in a process of its own, as curl does: sharing the pipeline's thread with the server's TLS
@@ -201,7 +201,7 @@ async function main(): Promise<void> {
       const curlMibS = sizeMib / median(curlSeconds);
       console.log(`pipeline median ${pipelineMibS.toFixed(1)} MiB/s`);
       console.log(`curl     median ${curlMibS.toFixed(1)} MiB/s`);
-      console.log(`RATIO update_download=${(pipelineMibS / curlMibS).toFixed(3)} target=0.9`);
+      console.log(`RATIO update_download=${(pipelineMibS / curlMibS).toFixed(3)} target=>=0.9`);
 
       const peakLarge = await childPeakRss(url, caFile, cacheDir);
       const peakSmall = await childPeakRss(`${server.origin}/small.bin`, caFile, cacheDir);
@@ -209,7 +209,7 @@ async function main(): Promise<void> {
         `pipeline peak RSS: ${(peakLarge / mib).toFixed(1)} MiB at ${sizeMib} MiB, ` +
           `${(peakSmall / mib).toFixed(1)} MiB at ${memoryBaselineMib} MiB`,
       );
-      console.log(`RATIO update_download_memory=${(peakLarge / peakSmall).toFixed(3)} target=1.1`);
+      console.log(`RATIO update_download_memory=${(peakLarge / peakSmall).toFixed(3)} target=<=1.1`);
     } finally {
       await server.stop();
     }
