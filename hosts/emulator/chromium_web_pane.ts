@@ -45,6 +45,11 @@ export interface PanePlatformOptions {
   readonly log: (line: string) => void;
   /** Told when what the display shows of the pane changes. */
   readonly onChange: () => void;
+  /**
+   * Whether the app itself holds the device permissions behind these page resources: a web view can
+   * only pass on what the app was given. Default: it does.
+   */
+  readonly appHolds?: (resources: readonly string[]) => boolean;
 }
 
 export interface ActionResult {
@@ -940,11 +945,15 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
           resources,
           frameUrl: url,
         });
-        return (
+        const granted =
           !pane.destroyed &&
           answer.action === 'GRANT' &&
-          resources.every((resource) => answer.resources.includes(resource))
-        );
+          resources.every((resource) => answer.resources.includes(resource));
+        if (granted && this.options.appHolds?.(resources) === false) {
+          this.log(`capture of ${resources.join(', ')} refused: the app lacks the device permission`);
+          return false;
+        }
+        return granted;
       }
       case 'navigate': {
         const { url: target } = message as { url?: unknown };

@@ -6,6 +6,7 @@ import { DisplayFiles, ensureDisplayBundle } from './display_bundle.js';
 import { Emulator } from './emulator.js';
 import { prepareEngineTrust, readCaFile, TrustSetupError } from './engine_trust.js';
 import { prepareProfile, writeBrowserPreferences } from './profile.js';
+import { startPushService } from '../push/push_service.js';
 
 const say = (line: string): void => void process.stderr.write(`[emulator] ${line}\n`);
 
@@ -18,20 +19,30 @@ interface Site {
   close(): Promise<void>;
 }
 
-async function openSite(options: CliOptions, devServerData: string): Promise<Site> {
+interface Push {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+async function openPush(options: CliOptions): Promise<Push> {
+  if (options.pushUrl !== undefined) return { url: options.pushUrl, close: async () => undefined };
+  const service = await startPushService();
+  say(`push service started in this process on ${service.url}`);
+  return { url: service.url, close: () => service.close() };
+}
+
+async function openSite(options: CliOptions, devServerData: string, push: Push): Promise<Site> {
   if (options.siteOrigin !== undefined) {
     const caPem = options.caFile === undefined ? undefined : await readCaFile(options.caFile);
     return { origin: options.siteOrigin, caFile: options.caFile, caPem, close: async () => undefined };
   }
   const { startDevServer } = await import('../../devserver/server.js');
   // The usual port keeps the site's origin from one run to the next; another run may hold it.
-  const server = await startDevServer({
-    port: referenceServerPort,
-    dataDir: devServerData,
-    quiet: true,
-  }).catch((error: unknown) => {
+  // Its announcements go out through the phone's push service.
+  const settings = { dataDir: devServerData, quiet: true, pushServiceUrl: push.url };
+  const server = await startDevServer({ ...settings, port: referenceServerPort }).catch((error: unknown) => {
     if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    return startDevServer({ port: 0, dataDir: devServerData, quiet: true });
+    return startDevServer({ ...settings, port: 0 });
   });
   say(`reference server started in this process (data in ${server.dataDir})`);
   return { origin: server.origin, caFile: server.caFile, caPem: server.caPem, close: () => server.close() };
@@ -61,10 +72,12 @@ async function run(argv: readonly string[]): Promise<number> {
   }
 
   const profile = await prepareProfile(options.profileDir);
+  const push = await openPush(options);
   let site: Site;
   try {
-    site = await openSite(options, profile.devServerData);
+    site = await openSite(options, profile.devServerData, push);
   } catch (error) {
+    await push.close().catch(() => undefined);
     if (!(error instanceof TrustSetupError)) throw error;
     process.stderr.write(`${error.message}\n`);
     return 2;
@@ -81,6 +94,7 @@ async function run(argv: readonly string[]): Promise<number> {
       headless: options.headless,
       controlPort: options.controlPort,
       pushAppId: options.pushAppId,
+      pushServiceUrl: push.url,
       chromiumPath,
       offline: options.offline,
       displayFiles,
@@ -89,6 +103,7 @@ async function run(argv: readonly string[]): Promise<number> {
     });
     process.stdout.write(`Site: ${site.origin}\n`);
     process.stdout.write(`Profile: ${profile.root}\n`);
+    process.stdout.write(`Push service: ${push.url}\n`);
     process.stdout.write(`Control API: ${emulator.controlUrl}\n`);
     const stop = () => void emulator.stop(0, 'interrupted');
     process.once('SIGINT', stop);
@@ -102,6 +117,7 @@ async function run(argv: readonly string[]): Promise<number> {
     throw error;
   } finally {
     await site.close().catch(() => undefined);
+    await push.close().catch(() => undefined);
   }
 }
 

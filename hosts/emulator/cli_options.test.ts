@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { demoPushAppId, parseCliOptions, parseSiteOrigin, UsageError } from './cli_options.js';
+import { demoPushAppId, parseCliOptions, parsePushUrl, parseSiteOrigin, UsageError } from './cli_options.js';
 
 describe('parseCliOptions', () => {
   it('has defaults: the in-process server, a cache profile, headless without a display, a free port', () => {
@@ -12,6 +12,7 @@ describe('parseCliOptions', () => {
       headless: true,
       controlPort: 0,
       pushAppId: demoPushAppId,
+      pushUrl: undefined,
       offline: false,
     });
     expect(parseCliOptions([], { DISPLAY: ':0' }).headless).toBe(false);
@@ -32,6 +33,8 @@ describe('parseCliOptions', () => {
         '11111111-2222-4333-8444-555555555555',
         '--chromium=/opt/chromium',
         '--offline',
+        '--push-url',
+        'http://127.0.0.1:9100/',
       ],
       { DISPLAY: ':0' },
     );
@@ -44,6 +47,7 @@ describe('parseCliOptions', () => {
       pushAppId: '11111111-2222-4333-8444-555555555555',
       chromium: '/opt/chromium',
       offline: true,
+      pushUrl: 'http://127.0.0.1:9100',
     });
   });
 
@@ -56,6 +60,7 @@ describe('parseCliOptions', () => {
       ['--push-app-id', 'demo'],
       ['--ca', '/tmp/ca.pem'],
       ['--headless=yes'],
+      ['--push-url', 'ftp://127.0.0.1/'],
     ]) {
       expect(() => parseCliOptions(argv, {})).toThrow(UsageError);
     }
@@ -69,5 +74,16 @@ describe('parseSiteOrigin', () => {
     expect(() => parseSiteOrigin('http://erp.example.test')).toThrow(UsageError);
     expect(() => parseSiteOrigin('https://erp.example.test/app')).toThrow(UsageError);
     expect(() => parseSiteOrigin('erp.example.test')).toThrow(UsageError);
+  });
+});
+
+describe('parsePushUrl', () => {
+  it('keeps an http or https base URL without its trailing "/" and refuses anything else', () => {
+    expect(parsePushUrl('http://127.0.0.1:9100')).toBe('http://127.0.0.1:9100');
+    expect(parsePushUrl('https://push.example.test/v1/')).toBe('https://push.example.test/v1');
+    expect(() => parsePushUrl('ws://127.0.0.1:9100')).toThrow(UsageError);
+    expect(() => parsePushUrl('http://127.0.0.1:9100/?key=1')).toThrow(UsageError);
+    expect(() => parsePushUrl('http://user:secret@127.0.0.1:9100')).toThrow(UsageError);
+    expect(() => parsePushUrl('127.0.0.1:9100')).toThrow(UsageError);
   });
 });

@@ -16,6 +16,8 @@ export interface CliOptions {
   /** 0 picks a free port. */
   readonly controlPort: number;
   readonly pushAppId: string;
+  /** Absent: the push service runs in-process, on loopback. */
+  readonly pushUrl: string | undefined;
   readonly chromium: string | undefined;
   readonly offline: boolean;
 }
@@ -42,6 +44,9 @@ Options:
   --control-port N     Port of the control API on 127.0.0.1. Default: a free port. The address is
                        printed as "Control API: http://127.0.0.1:PORT".
   --push-app-id ID     Push service application id (a UUID). Default: ${demoPushAppId}.
+  --push-url URL       Base URL of an external push service (http or https) instead of the built-in
+                       one. Default: a push service started in this process on 127.0.0.1, printed as
+                       "Push service: URL" and given to the reference server for its announcements.
   --chromium PATH      Chromium executable. Default: $KORVAN_CHROMIUM, else chromium,
                        chromium-browser or google-chrome on PATH.
   --offline            The device reports no connection at start, until the control API sets one.
@@ -54,16 +59,26 @@ Control API (JSON over HTTP, on 127.0.0.1 only; a request that does not apply an
   GET  /pane  /pane/text    the pane's URL and history; the text of its page
   GET  /screenshot          PNG of the screen
   GET  /launcher /installer /push /permissions /connectivity
-  POST /back                the back key
+  GET  /shade               the notification shade: open or not, its notifications, the heads-up
+  POST /back                the back key: the topmost of the shade, settings, installer, prompt, then the app
   POST /tap                 {"label": text} or {"id": action}: a button of the topmost layer that has it
+                            (refused while the phone's own screens cover the app, as /pane/*, /navigate, /pull)
   POST /input/tap           {"x": n, "y": n}: a touch on the screen
   POST /navigate            {"url": url}: as if the page's user followed a link to it
   POST /pull                the pull-to-refresh gesture
   POST /pane/fill           {"label": text, "text": text}: type into a field of the page
   POST /pane/tap            {"text": name}: tap a link or button of the page
   POST /connectivity        {"kinds": [...]} ([] for the machine's own)
-  POST /permissions         {"kind": k, "status": s}
-  POST /install-permission  {"allowed": true|false}
+  POST /permissions         {"kind": k, "status": s}: set a status directly, with no prompt
+  POST /install-permission  {"allowed": true|false}: set the install switch directly
+  POST /push                a notification as senders give it ({"to": {"external_id": id} or {"all": true},
+                            "title", "body", "data", "launch_link"}), handed to the push service
+  POST /shade               {"open": true|false}: pull the shade down or push it up
+  POST /shade/tap           {"id": id}: tap a notification of the shade
+  POST /prompt              {"answer": "allow"|"deny"}: answer the system permission prompt on screen
+  POST /settings            {"permission": kind, "status": "granted"|"denied"} or {"install": true|false}:
+                            flip a switch of the settings screen on screen
+  POST /installer           {"answer": "install"|"cancel"}: answer the package installer on screen
   POST /quit
 `;
 
@@ -96,6 +111,21 @@ export function parseSiteOrigin(text: string): string {
   return url.origin;
 }
 
+/** The base URL of a push service, without a trailing "/"; anything else is a usage error. */
+export function parsePushUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UsageError(`--push-url: not a URL: ${text}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new UsageError(`--push-url: the push service is reached over http or https: ${text}`);
+  if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '')
+    throw new UsageError(`--push-url: give a base URL, without query, fragment or credentials: ${text}`);
+  return url.href.replace(/\/+$/, '');
+}
+
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
@@ -106,6 +136,7 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
   let headless = (env.DISPLAY ?? '') === '' && (env.WAYLAND_DISPLAY ?? '') === '';
   let controlPort = 0;
   let pushAppId = demoPushAppId;
+  let pushUrl: string | undefined;
   let chromium: string | undefined;
   let offline = false;
 
@@ -157,6 +188,9 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
         pushAppId = id;
         break;
       }
+      case '--push-url':
+        pushUrl = parsePushUrl(value());
+        break;
       case '--chromium':
         chromium = resolve(value());
         break;
@@ -171,5 +205,16 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
   if (caFile !== undefined && siteOrigin === undefined) {
     throw new UsageError('--ca goes with --site-origin: the reference server brings its own CA');
   }
-  return { help, siteOrigin, caFile, profileDir, headless, controlPort, pushAppId, chromium, offline };
+  return {
+    help,
+    siteOrigin,
+    caFile,
+    profileDir,
+    headless,
+    controlPort,
+    pushAppId,
+    pushUrl,
+    chromium,
+    offline,
+  };
 }

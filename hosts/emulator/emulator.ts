@@ -7,17 +7,14 @@ import { updateChannelName } from '../../src/main/constants.js';
 import type { ConnectionKind } from '../../src/platform/connectivity_probe.js';
 import type { PermissionKind, PermissionStatus } from '../../src/platform/permission_service.js';
 import { registerPlatforms, type BuildConfig, type Registration } from '../../src/platform/services.js';
-import { ToolkitCore } from '../../src/platform/toolkit_core.js';
+import { ToolkitCore, type DispatchResult } from '../../src/platform/toolkit_core.js';
 import type { ViewEvent } from '../../src/platform/ui_toolkit.js';
 import { NodeFileSystem } from '../node/file_system.js';
 import { NodeHttpClientFactory } from '../node/http_client.js';
 import { InProcessMethodChannels } from '../node/method_channels.js';
-import {
-  NodeUpdateService,
-  RecordingInstaller,
-  type InstallPackage,
-  type PackageInstaller,
-} from '../node/update_service.js';
+import { NodeUpdateService } from '../node/update_service.js';
+import { EmulatedPushClient } from '../push/emulated_push_client.js';
+import { startPushService, type PushService } from '../push/push_service.js';
 import { ChromiumWebPanePlatform } from './chromium_web_pane.js';
 import { ConnectivityGatedHttp } from './connectivity_gated_http.js';
 import {
@@ -41,12 +38,16 @@ import { EmulatorDisplay } from './emulator_display.js';
 import { EmulatorLog } from './emulator_log.js';
 import { EmulatorShell } from './emulator_shell.js';
 import { ProfileInstallPermission } from './install_permission.js';
+import { InstallerScreen, type InstallerAnswer } from './installer_screen.js';
 import { connectionKinds, MachineConnectivity } from './machine_connectivity.js';
+import { NotificationShade } from './notification_shade.js';
 import { ProfilePermissionService, permissionKinds, permissionStatuses } from './profile_permissions.js';
 import { ProfilePreferenceStore } from './profile_preferences.js';
-import { ProfilePushClient } from './profile_push_client.js';
+import { ProfileSubscriptionStore } from './profile_push_store.js';
 import type { ProfileLayout } from './profile.js';
 import { RecordingLauncher } from './recording_launcher.js';
+import { isSettingKey, SettingsScreen } from './settings_screen.js';
+import { isSystemAction, SystemScreens } from './system_screens.js';
 
 export interface EmulatorOptions {
   readonly siteOrigin: string;
@@ -56,6 +57,8 @@ export interface EmulatorOptions {
   readonly headless: boolean;
   readonly controlPort: number;
   readonly pushAppId: string;
+  /** The push service the phone's push client subscribes with. Absent: one of its own, on loopback. */
+  readonly pushServiceUrl?: string;
   readonly chromiumPath: string;
   readonly offline: boolean;
   readonly displayFiles: DisplayFiles;
@@ -132,9 +135,12 @@ export class Emulator {
   /** Settles with the process's exit code once the run has ended. */
   readonly exited = new Promise<number>((resolve) => (this.#resolveExit = resolve));
   #control: ControlApi | undefined;
+  /** The push service started for this run, when none was given. */
+  #ownPushService: PushService | undefined;
 
   private constructor(
     readonly options: EmulatorOptions,
+    readonly pushServiceUrl: string,
     readonly context: BrowserContext,
     readonly page: Page,
     readonly toolkit: ToolkitCore,
@@ -145,9 +151,10 @@ export class Emulator {
     readonly launcher: RecordingLauncher,
     readonly connectivity: MachineConnectivity,
     readonly permissions: ProfilePermissionService,
-    readonly push: ProfilePushClient,
-    readonly installer: RecordingInstaller,
+    readonly push: EmulatedPushClient,
+    readonly installer: InstallerScreen,
     readonly installPermission: ProfileInstallPermission,
+    readonly screens: SystemScreens,
   ) {}
 
   get controlUrl(): string {
@@ -174,16 +181,23 @@ export class Emulator {
       deviceScaleFactor: 2,
       acceptDownloads: true,
     });
+    let ownPushService: PushService | undefined;
     try {
-      return await Emulator.#setUp(options, context, displayOrigin);
+      if (options.pushServiceUrl === undefined) ownPushService = await startPushService();
+      const pushServiceUrl = options.pushServiceUrl ?? ownPushService!.url;
+      const emulator = await Emulator.#setUp(options, pushServiceUrl, context, displayOrigin);
+      emulator.#ownPushService = ownPushService;
+      return emulator;
     } catch (error) {
       await context.close().catch(() => undefined);
+      await ownPushService?.close().catch(() => undefined);
       throw error;
     }
   }
 
   static async #setUp(
     options: EmulatorOptions,
+    pushServiceUrl: string,
     context: BrowserContext,
     displayOrigin: string,
   ): Promise<Emulator> {
@@ -196,35 +210,67 @@ export class Emulator {
     const self: { emulator?: Emulator } = {};
     const redraw = () => self.emulator?.display.invalidate();
     const log = new EmulatorLog(options.writeClientLog);
-    const connectivity = new MachineConnectivity(options.offline, undefined, redraw);
+    const permissions = await ProfilePermissionService.open(profile.permissionsFile);
+    const installPermission = await ProfileInstallPermission.open(profile.installPermissionFile);
+    // The system's parts tell the push client whether the app is in front, then the display.
+    const parts: { push?: EmulatedPushClient; screens?: SystemScreens } = {};
+    const systemChanged = () => {
+      if (parts.push !== undefined && parts.screens !== undefined) {
+        parts.push.inForeground = parts.screens.appInFront;
+      }
+      redraw();
+    };
+    const settings = new SettingsScreen(permissions, installPermission, systemChanged);
+    const installer = new InstallerScreen(systemChanged, say);
+    const shade = new NotificationShade(systemChanged);
+    const screens = new SystemScreens({ permissions, installer, settings, shade });
+    parts.screens = screens;
+    permissions.hooks = {
+      onChange: systemChanged,
+      openAppSettings: () => {
+        settings.open('app');
+        return true;
+      },
+    };
+    installPermission.hooks = { onChange: systemChanged, openSettings: () => settings.open('install') };
+    const connectivity = new MachineConnectivity(options.offline, undefined, () => {
+      parts.push?.networkChanged();
+      redraw();
+    });
     const shell = new EmulatorShell(redraw, () => void self.emulator?.stop(0));
     const panes = new ChromiumWebPanePlatform(
       { context, page, cdp },
-      { online: () => connectivity.online, log: (line) => say(line), onChange: redraw },
+      {
+        online: () => connectivity.online,
+        log: (line) => say(line),
+        onChange: redraw,
+        appHolds: (resources) => !resources.includes('camera') || permissions.status('camera') === 'granted',
+      },
     );
     const display = new EmulatorDisplay({
       barStyle: () => shell.style,
       pane: () => panes.paneView,
       refresh: () => panes.refreshView(),
       connectivity: () => connectivity.current(),
+      systemScreens: () => screens.view(),
     });
     const launcher = new RecordingLauncher((url) => display.showToast('Would open in another app', url));
-    const permissions = await ProfilePermissionService.open(profile.permissionsFile);
-    const push = new ProfilePushClient(profile.pushFile, permissions);
-    const installPermission = await ProfileInstallPermission.open(profile.installPermissionFile);
-    const installer = new RecordingInstaller(true);
-    const shownInstaller: PackageInstaller = {
-      install: async (pkg: InstallPackage) => {
-        const started = await installer.install(pkg);
-        say(`installer given ${pkg.fileName} (${pkg.size} bytes, sha256 ${pkg.sha256})`);
-        display.showToast('Package installer', `${pkg.fileName} · ${pkg.size} bytes`);
-        return started;
-      },
-    };
+    const push = new EmulatedPushClient({
+      serviceUrl: pushServiceUrl,
+      store: new ProfileSubscriptionStore(profile.pushFile),
+      permissions,
+      launcher,
+      diagnostics: (line) => say(line),
+      onShadeChange: (notifications) => shade.changed(notifications),
+      online: () => connectivity.online,
+      permitted: () => permissions.status('notification') === 'granted',
+    });
+    shade.source = push;
+    parts.push = push;
     const channels = new InProcessMethodChannels();
     const updateService = new NodeUpdateService({
       cacheDir: profile.updateCache,
-      installer: shownInstaller,
+      installer,
       installPermission,
     });
     channels.register(updateChannelName, updateService.handler);
@@ -247,7 +293,14 @@ export class Emulator {
       if (message?.type === 'ready') {
         displayReady();
         display.invalidate();
-      } else if (message?.type === 'event' && isViewEvent(message.event)) toolkit.dispatch(message.event);
+      } else if (message?.type === 'event' && isViewEvent(message.event)) {
+        if (message.event.type === 'back') void self.emulator?.back();
+        else toolkit.dispatch(message.event);
+      } else if (message?.type === 'system' && isSystemAction(message.action)) {
+        void screens
+          .act(message.action)
+          .catch((error: unknown) => say(`system input failed: ${String(error)}`));
+      }
       return null;
     });
     await page.route('**/*', (route) =>
@@ -294,6 +347,7 @@ export class Emulator {
 
     const emulator = new Emulator(
       options,
+      pushServiceUrl,
       context,
       page,
       toolkit,
@@ -307,6 +361,7 @@ export class Emulator {
       push,
       installer,
       installPermission,
+      screens,
     );
     self.emulator = emulator;
     context.on('close', () => void emulator.stop(options.headless ? 1 : 0, 'the browser closed'));
@@ -356,11 +411,19 @@ export class Emulator {
     this.#stopping ??= (async () => {
       if (why !== undefined) this.options.say(`stopping: ${why}`);
       await this.#control?.close();
+      this.push.close();
       this.display.detach();
       await this.context.close().catch(() => undefined);
+      await this.#ownPushService?.close().catch(() => undefined);
       this.#resolveExit(code);
     })();
     return this.#stopping;
+  }
+
+  /** The back key: the phone's own screens take it first, then the app. */
+  async back(): Promise<DispatchResult> {
+    if (await this.screens.back()) return { ok: true };
+    return this.toolkit.dispatch({ type: 'back' });
   }
 
   /** Waits until the client has handled what was just given to it and has drawn the result. */
@@ -417,6 +480,15 @@ export class Emulator {
       await this.settle();
       return answer;
     };
+    const dispatched = (result: DispatchResult): Promise<Answer> =>
+      settled(result.ok ? ok() : conflict(result.reason!));
+    // A touch meant for the app does not reach it through the phone's own screens.
+    const reachesApp = (handler: ControlHandler): ControlHandler => {
+      return async (request) => {
+        const cover = this.screens.appCoveredBy();
+        return cover === undefined ? handler(request) : conflict(`the app is not reachable: ${cover}`);
+      };
+    };
 
     on('GET /frame', async () => ok(this.frameAnswer()));
     on('GET /frames', async ({ query }) => ok({ frames: this.display.framesAfter(after(query)) }));
@@ -426,39 +498,48 @@ export class Emulator {
       const result = await this.panes.pageText();
       return result.ok ? ok({ url: result.url, text: result.text }) : conflict(result.reason!);
     });
-    on('POST /pane/fill', async ({ body }) => {
-      const label = field(body, 'label');
-      const text = field(body, 'text');
-      if (typeof label !== 'string' || typeof text !== 'string')
-        return badRequest('give {"label": text, "text": text}');
-      const result = await this.panes.fill(label, text);
-      return result.ok ? settled(ok()) : conflict(result.reason!);
-    });
-    on('POST /pane/tap', async ({ body }) => {
-      const text = field(body, 'text');
-      if (typeof text !== 'string') return badRequest('give {"text": the name of a link or button}');
-      const result = await this.panes.tap(text);
-      return result.ok ? settled(ok()) : conflict(result.reason!);
-    });
-    on('POST /back', async () => {
-      const result = this.toolkit.dispatch({ type: 'back' });
-      return settled(result.ok ? ok() : conflict(result.reason!));
-    });
-    on('POST /tap', async ({ body }) => {
-      const label = field(body, 'label');
-      const id = field(body, 'id');
-      let result;
-      if (typeof label === 'string') result = this.toolkit.tapLabel(label);
-      else if (typeof id === 'string') result = this.toolkit.dispatch({ type: 'action', action: id });
-      else return badRequest('give {"label": text} or {"id": action id}');
-      return settled(result.ok ? ok() : conflict(result.reason!));
-    });
-    on('POST /navigate', async ({ body }) => {
-      const url = field(body, 'url');
-      if (typeof url !== 'string' || url === '') return badRequest('give {"url": text}');
-      const result = await this.panes.followLink(url);
-      return settled(result.ok ? ok({ ok: true, policy: result.policy }) : conflict(result.reason!));
-    });
+    on(
+      'POST /pane/fill',
+      reachesApp(async ({ body }) => {
+        const label = field(body, 'label');
+        const text = field(body, 'text');
+        if (typeof label !== 'string' || typeof text !== 'string')
+          return badRequest('give {"label": text, "text": text}');
+        const result = await this.panes.fill(label, text);
+        return result.ok ? settled(ok()) : conflict(result.reason!);
+      }),
+    );
+    on(
+      'POST /pane/tap',
+      reachesApp(async ({ body }) => {
+        const text = field(body, 'text');
+        if (typeof text !== 'string') return badRequest('give {"text": the name of a link or button}');
+        const result = await this.panes.tap(text);
+        return result.ok ? settled(ok()) : conflict(result.reason!);
+      }),
+    );
+    on('POST /back', async () => dispatched(await this.back()));
+    on(
+      'POST /tap',
+      reachesApp(async ({ body }) => {
+        const label = field(body, 'label');
+        const id = field(body, 'id');
+        let result;
+        if (typeof label === 'string') result = this.toolkit.tapLabel(label);
+        else if (typeof id === 'string') result = this.toolkit.dispatch({ type: 'action', action: id });
+        else return badRequest('give {"label": text} or {"id": action id}');
+        return settled(result.ok ? ok() : conflict(result.reason!));
+      }),
+    );
+    on(
+      'POST /navigate',
+      reachesApp(async ({ body }) => {
+        const url = field(body, 'url');
+        if (typeof url !== 'string' || url === '') return badRequest('give {"url": text}');
+        const result = await this.panes.followLink(url);
+        return settled(result.ok ? ok({ ok: true, policy: result.policy }) : conflict(result.reason!));
+      }),
+    );
     on('POST /input/tap', async ({ body }) => {
       // A touch on the screen at a point, as a phone's debug bridge gives one.
       const x = field(body, 'x');
@@ -471,10 +552,13 @@ export class Emulator {
       await this.page.mouse.click(x, y);
       return settled(ok());
     });
-    on('POST /pull', async () => {
-      const result = this.panes.pull();
-      return settled(result.ok ? ok() : conflict(result.reason!));
-    });
+    on(
+      'POST /pull',
+      reachesApp(async () => {
+        const result = this.panes.pull();
+        return settled(result.ok ? ok() : conflict(result.reason!));
+      }),
+    );
     on('GET /connectivity', async () =>
       ok({ kinds: this.connectivity.current(), overridden: this.connectivity.overridden }),
     );
@@ -495,11 +579,19 @@ export class Emulator {
     on('GET /launcher', async () => ok({ opened: this.launcher.opened, asked: this.launcher.asked }));
     on('GET /installer', async () =>
       ok({
+        screen: this.installer.view(),
         packages: this.installer.packages,
+        outcomes: this.installer.outcomes,
         installPermission: this.installPermission.allowed(),
         settingsOpened: this.installPermission.settingsOpened,
       }),
     );
+    on('POST /installer', async ({ body }) => {
+      const answer = field(body, 'answer');
+      if (answer !== 'install' && answer !== 'cancel')
+        return badRequest('give {"answer": "install"|"cancel"}');
+      return dispatched(await this.screens.act({ kind: 'installer', answer: answer as InstallerAnswer }));
+    });
     on('POST /install-permission', async ({ body }) => {
       const allowed = field(body, 'allowed');
       if (typeof allowed !== 'boolean') return badRequest('give {"allowed": true|false}');
@@ -508,15 +600,79 @@ export class Emulator {
     });
     on('GET /push', async () =>
       ok({
+        service_url: this.pushServiceUrl,
         app_id: this.push.appId ?? null,
         subscription_id: this.push.pushSubscriptionId,
         external_id: this.push.externalId,
         opted_in: this.push.optedIn,
+        in_foreground: this.push.inForeground,
         events: this.push.events,
       }),
     );
+    on('POST /push', async ({ body }) => {
+      // A notification as a sender gives it, handed to the push service.
+      if (body === null || typeof body !== 'object' || Array.isArray(body))
+        return badRequest('give the notification as a JSON object, as senders give it to the push service');
+      let response: Response;
+      try {
+        response = await fetch(`${this.pushServiceUrl}/notifications`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+          redirect: 'manual',
+          signal: AbortSignal.timeout(10_000),
+        });
+      } catch (error) {
+        return {
+          status: 502,
+          json: { error: `the push service is not reachable: ${(error as Error).message}` },
+        };
+      }
+      const answer = (await response.json().catch(() => ({}))) as unknown;
+      return settled({ status: response.ok ? 200 : response.status, json: answer });
+    });
+    on('GET /shade', async () => ok(this.screens.view().shade));
+    on('POST /shade', async ({ body }) => {
+      const open = field(body, 'open');
+      if (typeof open !== 'boolean') return badRequest('give {"open": true|false}');
+      return dispatched(await this.screens.act({ kind: 'shade', open }));
+    });
+    on('POST /shade/tap', async ({ body }) => {
+      const id = field(body, 'id');
+      if (typeof id !== 'string') return badRequest('give {"id": the id of a notification in the shade}');
+      return dispatched(await this.screens.act({ kind: 'shadeTap', id }));
+    });
+    on('POST /prompt', async ({ body }) => {
+      const answer = field(body, 'answer');
+      if (answer !== 'allow' && answer !== 'deny') return badRequest('give {"answer": "allow"|"deny"}');
+      return dispatched(await this.screens.act({ kind: 'prompt', answer }));
+    });
+    on('POST /settings', async ({ body }) => {
+      const permission = field(body, 'permission');
+      const status = field(body, 'status');
+      const install = field(body, 'install');
+      const usage =
+        `give {"permission": one of ${permissionKinds.join(', ')}, "status": "granted"|"denied"} ` +
+        'or {"install": true|false}';
+      if (typeof install === 'boolean' && permission === undefined)
+        return dispatched(await this.screens.act({ kind: 'setting', key: 'install', on: install }));
+      if (
+        !isSettingKey(permission) ||
+        permission === 'install' ||
+        (status !== 'granted' && status !== 'denied') ||
+        install !== undefined
+      )
+        return badRequest(usage);
+      return dispatched(
+        await this.screens.act({ kind: 'setting', key: permission, on: status === 'granted' }),
+      );
+    });
     on('GET /permissions', async () =>
-      ok({ statuses: this.permissions.statuses(), requests: this.permissions.requests }),
+      ok({
+        statuses: this.permissions.statuses(),
+        requests: this.permissions.requests,
+        prompt: this.permissions.prompt,
+      }),
     );
     on('POST /permissions', async ({ body }) => {
       const kind = field(body, 'kind');

@@ -20,6 +20,8 @@ export interface DisplaySources {
   pane(): PaneView | null;
   refresh(): RefreshView;
   connectivity(): readonly ConnectionKind[];
+  /** The phone's own parts over the app. */
+  systemScreens(): Pick<SystemUi, 'prompt' | 'installer' | 'settings' | 'shade'>;
 }
 
 /** A drawn frame as the history keeps it. */
@@ -119,6 +121,7 @@ export class EmulatorDisplay implements Display {
       toasts: this.#toasts,
       refresh: this.sources.refresh(),
       connectivity: this.sources.connectivity(),
+      ...this.sources.systemScreens(),
     };
   }
 

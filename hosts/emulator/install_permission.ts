@@ -3,9 +3,16 @@
 import type { InstallPermission } from '../node/update_service.js';
 import { isRecord, JsonFileWriter, readJsonFile } from './json_file.js';
 
+export interface InstallPermissionHooks {
+  readonly onChange?: () => void;
+  /** Shows the settings screen at the switch. */
+  readonly openSettings?: () => void;
+}
+
 export class ProfileInstallPermission implements InstallPermission {
   #allowed = false;
   settingsOpened = 0;
+  hooks: InstallPermissionHooks = {};
   readonly #writer: JsonFileWriter;
 
   private constructor(readonly file: string) {
@@ -25,10 +32,13 @@ export class ProfileInstallPermission implements InstallPermission {
 
   async set(allowed: boolean): Promise<void> {
     this.#allowed = allowed;
+    this.hooks.onChange?.();
     await this.#writer.write({ allowed });
   }
 
+  /** As on a phone, the screen is asked to open and the call returns at once. */
   async openSettings(): Promise<void> {
     this.settingsOpened++;
+    this.hooks.openSettings?.();
   }
 }

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ProfileInstallPermission } from './install_permission.js';
 import { ProfilePermissionService } from './profile_permissions.js';
 import { ProfilePreferenceStore } from './profile_preferences.js';
-import { ProfilePushClient } from './profile_push_client.js';
+import { ProfileSubscriptionStore } from './profile_push_store.js';
 import { profileLayout, writeBrowserPreferences, prepareProfile } from './profile.js';
 
 async function folder(): Promise<string> {
@@ -34,40 +34,29 @@ describe('the profile', () => {
     ).toBeUndefined();
   });
 
-  it('answers permissions from stored statuses, denied unless set', async () => {
+  it('answers permissions from stored statuses, denied unless set, and keeps what a prompt was answered', async () => {
     const file = join(await folder(), 'permissions.json');
     const permissions = await ProfilePermissionService.open(file);
     expect(await permissions.queryPermission('notification')).toBe('denied');
-    expect(await permissions.askPermissions(['camera', 'photos'])).toEqual({
-      camera: 'denied',
-      photos: 'denied',
-    });
+    const asked = permissions.askPermissions(['camera', 'photos']);
+    await permissions.answer('allow');
+    await permissions.answer('deny');
+    expect(await asked).toEqual({ camera: 'granted', photos: 'denied' });
     await permissions.setStatus('notification', 'granted');
-    expect(await (await ProfilePermissionService.open(file)).askPermission('notification')).toBe('granted');
+    const reopened = await ProfilePermissionService.open(file);
+    // Granted: the system asks nothing.
+    expect(await reopened.askPermission('notification')).toBe('granted');
+    expect(reopened.statuses()).toMatchObject({ camera: 'granted', photos: 'denied' });
   });
 
-  it('keeps one push subscription id per app across runs, and the user it is logged in as', async () => {
-    const dir = await folder();
-    const permissions = await ProfilePermissionService.open(join(dir, 'permissions.json'));
-    const first = new ProfilePushClient(join(dir, 'push.json'), permissions);
-    expect(first.pushSubscriptionId).toBeNull();
-    const init = first.initializePush('app-1');
-    // Requests made meanwhile wait for the initialisation.
-    const login = first.loginPushUser('42');
-    await Promise.all([init, login]);
-    expect(first.pushSubscriptionId).toMatch(/^[0-9a-f-]{36}$/);
-    expect(first.externalId).toBe('42');
-
-    const again = new ProfilePushClient(join(dir, 'push.json'), permissions);
-    await again.initializePush('app-1');
-    expect(again.pushSubscriptionId).toBe(first.pushSubscriptionId);
-    expect(again.externalId).toBe('42');
-    await again.logoutPushUser();
-    expect(again.events.map((event) => event.call)).toEqual(['initializePush', 'logoutPushUser']);
-
-    const other = new ProfilePushClient(join(dir, 'push.json'), permissions);
-    await other.initializePush('app-2');
-    expect(other.pushSubscriptionId).not.toBe(first.pushSubscriptionId);
+  it('keeps one push subscription id per app across runs', async () => {
+    const file = join(await folder(), 'push.json');
+    const store = new ProfileSubscriptionStore(file);
+    expect(await store.load('app-1')).toBeUndefined();
+    await store.save('9b2e4c1a-0f3d-4e5a-8b6c-7d8e9f0a1b2c', 'app-1');
+    const again = new ProfileSubscriptionStore(file);
+    expect(await again.load('app-1')).toBe('9b2e4c1a-0f3d-4e5a-8b6c-7d8e9f0a1b2c');
+    expect(await again.load('app-2')).toBeUndefined();
   });
 
   it('keeps the install permission switch, off at first', async () => {

@@ -8,8 +8,15 @@ import type { PushClient, PushListener, PushNotification } from '../../src/platf
 import type { DeliveredNotification } from './push_service.js';
 
 export interface SubscriptionStore {
-  load(): Promise<string | undefined>;
-  save(subscriptionId: string): Promise<void>;
+  /** The subscription id kept for this app id, if any. */
+  load(appId: string): Promise<string | undefined>;
+  save(subscriptionId: string, appId: string): Promise<void>;
+}
+
+export interface PushClientEvent {
+  readonly call: string;
+  readonly argument?: string;
+  readonly time: string;
 }
 
 export interface EmulatedPushClientOptions {
@@ -21,6 +28,12 @@ export interface EmulatedPushClientOptions {
   readonly diagnostics?: (line: string) => void;
   /** Told whenever the shade changes. */
   readonly onShadeChange?: (shade: readonly PushNotification[]) => void;
+  /** The device has a connection; without one nothing reaches the service. Default: always. */
+  readonly online?: () => boolean;
+  /** The system lets the app show notifications; without it nothing is delivered. Default: always. */
+  readonly permitted?: () => boolean;
+  /** The wait before the service is tried again after it could not be reached. */
+  readonly retryMs?: number;
 }
 
 function toNotification(delivered: DeliveredNotification): PushNotification {
@@ -33,15 +46,26 @@ function toNotification(delivered: DeliveredNotification): PushNotification {
   };
 }
 
+/** The service refused the request itself: trying again would not help. */
+class RefusedByService extends Error {}
+
+const shadeLimit = 50;
+
 export class EmulatedPushClient implements PushClient {
   pushSubscriptionId: string | null = null;
   /** The app is in front: notifications go to the foreground listener first. */
   inForeground = true;
+  /** The external id and the opt-in as the service last acknowledged them. */
+  externalId: string | null = null;
+  optedIn = false;
+  /** Every call the app made, in order, for the control API. */
+  readonly events: PushClientEvent[] = [];
   #logLevel = 0;
   #appId: string | undefined;
   #ready: Promise<void> | undefined;
   #socket: WebSocket | undefined;
   #closed = false;
+  #onlineWaiters: Array<() => void> = [];
   readonly #foreground: PushListener[] = [];
   readonly #tap: PushListener[] = [];
   readonly #heldTaps: PushNotification[] = [];
@@ -55,11 +79,35 @@ export class EmulatedPushClient implements PushClient {
     return this.#shade;
   }
 
+  get appId(): string | undefined {
+    return this.#appId;
+  }
+
+  get #online(): boolean {
+    return this.options.online?.() ?? true;
+  }
+
+  #record(call: string, argument?: string): void {
+    this.events.push({
+      call,
+      ...(argument !== undefined ? { argument } : {}),
+      time: new Date().toISOString(),
+    });
+    if (this.events.length > 1000) this.events.splice(0, this.events.length - 1000);
+  }
+
   #say(level: number, line: string): void {
     if (this.#logLevel >= level) this.options.diagnostics?.(line);
   }
 
+  /** Resolves once the device has a connection. */
+  #whenOnline(): Promise<void> {
+    if (this.#online) return Promise.resolve();
+    return new Promise((resolve) => this.#onlineWaiters.push(resolve));
+  }
+
   async #call(method: 'POST' | 'PATCH', path: string, body: unknown): Promise<Record<string, unknown>> {
+    await this.#whenOnline();
     const response = await fetch(this.options.serviceUrl + path, {
       method,
       headers: { 'content-type': 'application/json' },
@@ -67,30 +115,47 @@ export class EmulatedPushClient implements PushClient {
       signal: AbortSignal.timeout(10_000),
     });
     const answer = (await response.json().catch(() => ({}))) as Record<string, unknown>;
-    if (!response.ok)
-      throw new Error(`push service answered ${response.status}: ${String(answer.error ?? '')}`);
+    if (!response.ok) {
+      const message = `push service answered ${response.status}: ${String(answer.error ?? '')}`;
+      throw response.status < 500 ? new RefusedByService(message) : new Error(message);
+    }
     return answer;
   }
 
   setPushLogLevel(level: number): Promise<void> {
+    this.#record('setPushLogLevel', String(level));
     this.#logLevel = level;
     return Promise.resolve();
   }
 
   initializePush(appId: string): Promise<void> {
+    this.#record('initializePush', appId);
     this.#appId = appId;
-    this.#ready = (async () => {
-      const saved = await this.options.store.load();
-      const answer = await this.#call('POST', `/apps/${encodeURIComponent(appId)}/subscriptions`, {
-        ...(saved ? { subscription_id: saved } : {}),
-      });
-      const id = String(answer.subscription_id);
-      if (id !== saved) await this.options.store.save(id);
-      this.pushSubscriptionId = id;
-      this.#say(5, `push: subscription ${id}`);
-      this.#connect();
-    })();
+    this.#ready = this.#register(appId);
     return this.#ready;
+  }
+
+  /** Registers with the service; an unreachable service is tried again, as a phone's client does. */
+  async #register(appId: string): Promise<void> {
+    const saved = await this.options.store.load(appId);
+    for (;;) {
+      if (this.#closed) throw new Error('the push client is closed');
+      try {
+        const answer = await this.#call('POST', `/apps/${encodeURIComponent(appId)}/subscriptions`, {
+          ...(saved ? { subscription_id: saved } : {}),
+        });
+        const id = String(answer.subscription_id);
+        if (id !== saved) await this.options.store.save(id, appId);
+        this.pushSubscriptionId = id;
+        this.#say(5, `push: subscription ${id}`);
+        this.#connect();
+        return;
+      } catch (error) {
+        if (error instanceof RefusedByService) throw error;
+        this.#say(3, `push: service not reached, trying again: ${(error as Error).message}`);
+        await new Promise((resolve) => setTimeout(resolve, this.options.retryMs ?? 2000).unref());
+      }
+    }
   }
 
   /** Requests made before the service has answered the initialisation wait for it. */
@@ -100,8 +165,20 @@ export class EmulatedPushClient implements PushClient {
     return this.pushSubscriptionId!;
   }
 
+  /** The device's connection came or went: the stream follows it. */
+  networkChanged(): void {
+    if (this.#online) {
+      for (const resolve of this.#onlineWaiters.splice(0)) resolve();
+      if (this.#socket === undefined) this.#connect();
+    } else {
+      const socket = this.#socket;
+      this.#socket = undefined;
+      socket?.close();
+    }
+  }
+
   #connect(): void {
-    if (this.#closed || !this.pushSubscriptionId) return;
+    if (this.#closed || !this.pushSubscriptionId || !this.#online) return;
     const url = `${this.options.serviceUrl.replace(/^http/, 'ws')}/subscriptions/${this.pushSubscriptionId}/stream`;
     const socket = new WebSocket(url);
     this.#socket = socket;
@@ -114,13 +191,15 @@ export class EmulatedPushClient implements PushClient {
     });
     socket.on('error', (error) => this.#say(3, `push: connection error: ${error.message}`));
     socket.on('close', () => {
-      if (this.#socket === socket) this.#socket = undefined;
+      if (this.#socket !== socket) return;
+      this.#socket = undefined;
       // The service comes back: keep trying, as a phone does.
-      if (!this.#closed) setTimeout(() => this.#connect(), 2000).unref();
+      if (!this.#closed) setTimeout(() => this.#socket ?? this.#connect(), 2000).unref();
     });
   }
 
   async requestPushPermission(fallbackToSettings: boolean): Promise<boolean> {
+    this.#record('requestPushPermission', String(fallbackToSettings));
     const permissions = this.options.permissions;
     let status = await permissions.queryPermission('notification');
     if (status !== 'granted') status = await permissions.askPermission('notification');
@@ -129,19 +208,25 @@ export class EmulatedPushClient implements PushClient {
   }
 
   async optInPush(): Promise<void> {
+    this.#record('optInPush');
     const id = await this.#whenReady();
     await this.#call('PATCH', `/subscriptions/${id}`, { opted_in: true });
+    this.optedIn = true;
   }
 
   async loginPushUser(externalId: string): Promise<void> {
+    this.#record('loginPushUser', externalId);
     const id = await this.#whenReady();
     await this.#call('PATCH', `/subscriptions/${id}`, { external_id: externalId });
+    this.externalId = externalId;
     this.#say(5, `push: logged in as ${externalId}`);
   }
 
   async logoutPushUser(): Promise<void> {
+    this.#record('logoutPushUser');
     const id = await this.#whenReady();
     await this.#call('PATCH', `/subscriptions/${id}`, { external_id: null });
+    this.externalId = null;
   }
 
   onForegroundNotification(listener: PushListener): void {
@@ -149,6 +234,7 @@ export class EmulatedPushClient implements PushClient {
   }
 
   presentNotification(id: string): void {
+    this.#record('presentNotification', id);
     const notification = this.#received.get(id);
     if (notification && !this.#shade.some((item) => item.id === id)) this.#addToShade(notification);
   }
@@ -163,6 +249,7 @@ export class EmulatedPushClient implements PushClient {
   }
 
   suppressDefaultTapAction(id: string): void {
+    this.#record('suppressDefaultTapAction', id);
     this.#suppressed.add(id);
   }
 
@@ -177,17 +264,26 @@ export class EmulatedPushClient implements PushClient {
     return true;
   }
 
+  /** The user swipes every notification away. */
+  clearShade(): void {
+    if (this.#shade.length === 0) return;
+    this.#shade.splice(0);
+    this.options.onShadeChange?.(this.#shade);
+  }
+
   /** Stops listening to the service. */
   close(): void {
     this.#closed = true;
     this.#socket?.close();
-  }
-
-  get appId(): string | undefined {
-    return this.#appId;
+    this.#socket = undefined;
   }
 
   #receive(notification: PushNotification): void {
+    if (this.options.permitted?.() === false) {
+      // The system shows nothing for an app without the permission, and the app hears nothing.
+      this.#say(4, `push: ${notification.id} dropped: notifications are not allowed`);
+      return;
+    }
     this.#received.set(notification.id, notification);
     if (this.#received.size > 2000) this.#received.delete(this.#received.keys().next().value!);
     if (this.inForeground && this.#foreground.length > 0) {
@@ -200,6 +296,7 @@ export class EmulatedPushClient implements PushClient {
 
   #addToShade(notification: PushNotification): void {
     this.#shade.unshift(notification);
+    if (this.#shade.length > shadeLimit) this.#shade.splice(shadeLimit);
     this.options.onShadeChange?.(this.#shade);
   }
 

@@ -2,10 +2,10 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  dismissOnboarding,
   EmulatorProcess,
   overlayKinds,
   ReferenceServer,
+  settleOnboarding,
   signIn,
   temporaryFolder,
   textsOf,
@@ -21,7 +21,7 @@ describe('the back key and the exit dialog', () => {
     // A first run signs in, so the next one opens on the dashboard with a history of one page.
     const first = await EmulatorProcess.start({ site, profile });
     try {
-      await dismissOnboarding(first);
+      await settleOnboarding(first);
       await signIn(first);
     } finally {
       await first.stop();

@@ -3,11 +3,11 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  dismissOnboarding,
   EmulatorProcess,
   eventually,
   overlayKinds,
   ReferenceServer,
+  settleOnboarding,
   signIn,
   temporaryFolder,
   textsOf,
@@ -60,7 +60,9 @@ describe('the page bridge and external links', () => {
     // Another origin, under the same development CA.
     foreign = await FixtureSite.start({ '/autre-site': page(foreignPage) }, site.dataDir);
     emulator = await EmulatorProcess.start({ site, profile: await temporaryFolder('bridge') });
-    await dismissOnboarding(emulator);
+    await settleOnboarding(emulator);
+    // The app holds the camera permission: a web view only passes on what the app was given.
+    await emulator.post('/permissions', { kind: 'camera', status: 'granted' });
     await signIn(emulator);
     await emulator.post('/navigate', { url: `${site.origin}/outils-client` });
     await emulator.pageLoaded('the client tools', (url) => url === `${site.origin}/outils-client`);
@@ -105,6 +107,7 @@ describe('the page bridge and external links', () => {
 
   it('grants the camera to the web application', async () => {
     await callFromPage(emulator, 'Vérifier l’accès à la caméra', (text) => text.includes('Caméra autorisée'));
+    await emulator.screenshot('camera_granted');
   });
 
   it('hands a mail link to the app that handles it and stays on the page', async () => {

@@ -1,10 +1,20 @@
 // The command line: help, refusals, a missing engine, the reference server started in-process, and the
 // control API's port and guards.
 
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import http from 'node:http';
+import https from 'node:https';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { EmulatorProcess, temporaryFolder } from './emulator_process.js';
+import {
+  answerPrompt,
+  EmulatorProcess,
+  eventually,
+  overlayKinds,
+  temporaryFolder,
+  textsOf,
+} from './emulator_process.js';
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -12,6 +22,18 @@ async function freePort(): Promise<number> {
   const port = (server.address() as { port: number }).port;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/** A GET over verified TLS, trusting the given CA. */
+function verifiedGet(url: string, ca: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const request = https.get(url, { ca }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as unknown));
+    });
+    request.on('error', reject);
+  });
 }
 
 /** A request with headers that fetch would not let a test set. */
@@ -36,6 +58,7 @@ describe('the command line', () => {
       '--headless',
       '--control-port N',
       '--push-app-id ID',
+      '--push-url URL',
       '--chromium PATH',
       '--offline',
     ]) {
@@ -63,12 +86,10 @@ describe('the command line', () => {
     expect(searched.stderr).toContain('apt-get install chromium');
   });
 
-  it('starts the reference server by default, on the control port it is given', async () => {
+  it('starts the reference server and the push service by default, on the control port it is given', async () => {
     const port = await freePort();
-    const emulator = await EmulatorProcess.start({
-      profile: await temporaryFolder('cli'),
-      extraArgs: ['--control-port', String(port)],
-    });
+    const profile = await temporaryFolder('cli');
+    const emulator = await EmulatorProcess.start({ profile, extraArgs: ['--control-port', String(port)] });
     try {
       expect(emulator.controlUrl).toBe(`http://127.0.0.1:${port}`);
       const site = emulator.stdout.find((line) => line.startsWith('Site: '))?.slice('Site: '.length);
@@ -82,6 +103,38 @@ describe('the command line', () => {
       expect(await rawGet(`${emulator.controlUrl}/frame`, { origin: 'https://example.test' })).toBe(403);
       expect((await emulator.request('GET', '/nothing-here')).status).toBe(404);
       expect((await emulator.request('GET', '/back')).status).toBe(405);
+
+      // The push service runs in-process on loopback; the phone subscribes with it and the reference
+      // server's announcements go to it.
+      const push = emulator.stdout
+        .find((line) => line.startsWith('Push service: '))
+        ?.slice('Push service: '.length);
+      expect(push).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect((await emulator.get<{ service_url: string }>('/push')).service_url).toBe(push);
+      const ca = await readFile(join(profile, 'devserver', 'tls', 'ca.pem'), 'utf8');
+      const state = (await verifiedGet(`${site}/__dev/state`, ca)) as {
+        settings: { push_service_url: string | null };
+      };
+      expect(state.settings.push_service_url).toBe(push);
+
+      // Notifications not allowed yet: the system shows nothing of what arrives.
+      const first = await emulator.post<{ id: string; recipients: number }>('/push', {
+        to: { all: true },
+        title: 'Avant',
+      });
+      expect(first.recipients).toBe(1);
+      await eventually('the notification dropped by the system', () =>
+        emulator.stderr.some((line) => line.includes(`push: ${first.id} dropped`)) ? true : undefined,
+      );
+      await answerPrompt(emulator, 'notification', 'allow', 2);
+      await emulator.post('/push', { to: { all: true }, title: 'Après', body: 'Notifications autorisées' });
+      const shown = await emulator.frameWhere('the banner', (frame) =>
+        overlayKinds(frame).includes('notificationBanner'),
+      );
+      expect(textsOf(shown.overlays)).toContain('Après');
+      expect(textsOf(shown.overlays)).not.toContain('Avant');
+      expect(shown.system.shade.notifications.map((item) => item.title)).toEqual(['Après']);
+      expect((await emulator.request('POST', '/push', { title: 'sans destinataire' })).status).toBe(400);
     } finally {
       expect(await emulator.stop()).toBe(0);
     }

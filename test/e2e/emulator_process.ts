@@ -7,7 +7,13 @@ import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDevServer, type DevServer } from '../../devserver/server.js';
+import { startDevServer, type DevServer, type DevServerOptions } from '../../devserver/server.js';
+import type {
+  InstallerView,
+  PromptView,
+  SettingsView,
+  ShadeView,
+} from '../../hosts/emulator/display/display_messages.js';
 
 export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 export const cliPath = join(projectRoot, 'hosts', 'emulator', 'cli.ts');
@@ -76,9 +82,17 @@ export class ReferenceServer {
     readonly dataDir: string,
   ) {}
 
-  static async start(): Promise<ReferenceServer> {
+  static async start(
+    options: Pick<DevServerOptions, 'pushServiceUrl' | 'update' | 'packageSize'> = {},
+  ): Promise<ReferenceServer> {
     const dataDir = await temporaryFolder('server');
-    const server = await startDevServer({ port: 0, dataDir, quiet: true, accounts: [testAccount] });
+    const server = await startDevServer({
+      ...options,
+      port: 0,
+      dataDir,
+      quiet: true,
+      accounts: [testAccount],
+    });
     return new ReferenceServer(server, dataDir);
   }
 
@@ -155,6 +169,10 @@ export interface Frame {
     toasts: Array<{ title: string; text: string }>;
     refresh: { shown: boolean; color: number };
     connectivity: string[];
+    prompt: PromptView | null;
+    installer: InstallerView | null;
+    settings: SettingsView | null;
+    shade: ShadeView;
   };
   readonly pane: PaneStatus;
 }
@@ -387,11 +405,29 @@ export async function signIn(emulator: EmulatorProcess): Promise<void> {
   await emulator.pageLoaded('the dashboard', (url) => url.endsWith('/dashboard'));
 }
 
-/** On a fresh profile the notification onboarding opens its sheet after the first frame; "Plus tard" closes it for good. */
-export async function dismissOnboarding(emulator: EmulatorProcess): Promise<void> {
-  await emulator.frameWhere('the notification sheet', (frame) =>
-    overlayKinds(frame).includes('permissionSheet'),
+/** Waits for the system's prompt for `kind` (asked by `requests` requests, when given) and answers it. */
+export async function answerPrompt(
+  emulator: EmulatorProcess,
+  kind: PromptView['kind'],
+  answer: 'allow' | 'deny',
+  requests?: number,
+): Promise<Frame> {
+  const frame = await emulator.frameWhere(
+    `the ${kind} prompt${requests === undefined ? '' : ` asked by ${requests} requests`}`,
+    (item) =>
+      item.system.prompt?.kind === kind &&
+      (requests === undefined || item.system.prompt.requests === requests),
   );
-  await emulator.post('/tap', { label: 'Plus tard' });
-  await emulator.frameWhere('the sheet gone', (frame) => !overlayKinds(frame).includes('permissionSheet'));
+  await emulator.post('/prompt', { answer });
+  return frame;
+}
+
+/**
+ * On a fresh profile the system asks for notifications right at start, for the push client and for the
+ * onboarding at once. Allowing them ends the onboarding without its sheet; the battery exemption is set
+ * too, so that later starts of the profile ask nothing.
+ */
+export async function settleOnboarding(emulator: EmulatorProcess): Promise<void> {
+  await answerPrompt(emulator, 'notification', 'allow', 2);
+  await emulator.post('/permissions', { kind: 'ignoreBatteryOptimizations', status: 'granted' });
 }

@@ -5,13 +5,13 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  dismissOnboarding,
   EmulatorProcess,
   eventually,
+  type Frame,
   layerKinds,
+  settleOnboarding,
   temporaryFolder,
   textsOf,
-  type Frame,
 } from './emulator_process.js';
 import { FixtureSite, Gate, page } from './fixture_site.js';
 
@@ -83,7 +83,7 @@ describe('a slow site, framing headers and downloads', () => {
       extraArgs: ['--site-origin', site.origin, '--ca', site.caFile],
     });
     try {
-      await dismissOnboarding(first);
+      await settleOnboarding(first);
       await first.pageLoaded('the dashboard', (url) => url === `${site.origin}/dashboard`);
     } finally {
       await first.stop();

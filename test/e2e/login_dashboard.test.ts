@@ -3,15 +3,15 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  dismissOnboarding,
   EmulatorProcess,
   layerKinds,
   ReferenceServer,
+  type RequestRecord,
+  settleOnboarding,
   signIn,
   temporaryFolder,
   testAccount,
   textsOf,
-  type RequestRecord,
 } from './emulator_process.js';
 
 const suffix = ' KORVAN_APP/1.2.2';
@@ -42,7 +42,7 @@ describe('sign-in and the dashboard', () => {
       expect(layerKinds(first!)).toEqual(['pane', 'progressBar', 'splash']);
       expect(textsOf(first!.page)).toEqual(expect.arrayContaining(['KORVAN', 'Système de Gestion Intégré']));
 
-      await dismissOnboarding(emulator);
+      await settleOnboarding(emulator);
       await emulator.pageLoaded('the login page', (url) => url === `${site.origin}/login`);
       await emulator.screenshot('login');
       await signIn(emulator);

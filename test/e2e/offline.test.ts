@@ -2,10 +2,10 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  dismissOnboarding,
   EmulatorProcess,
   layerKinds,
   ReferenceServer,
+  settleOnboarding,
   signIn,
   temporaryFolder,
   textsOf,
@@ -20,7 +20,7 @@ describe('offline at start', () => {
     profile = await temporaryFolder('offline');
     const first = await EmulatorProcess.start({ site, profile });
     try {
-      await dismissOnboarding(first);
+      await settleOnboarding(first);
       await signIn(first);
     } finally {
       await first.stop();

@@ -2,10 +2,10 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  dismissOnboarding,
   EmulatorProcess,
   eventually,
   ReferenceServer,
+  settleOnboarding,
   signIn,
   temporaryFolder,
 } from './emulator_process.js';
@@ -26,7 +26,7 @@ describe('pull-to-refresh', () => {
   it('reloads the page the pane shows and syncs it again', async () => {
     const emulator = await EmulatorProcess.start({ site, profile });
     try {
-      await dismissOnboarding(emulator);
+      await settleOnboarding(emulator);
       await signIn(emulator);
       await emulator.post('/navigate', { url: `${site.origin}/validations` });
       const shown = await emulator.pageLoaded(

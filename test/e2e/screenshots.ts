@@ -5,7 +5,18 @@ import { copyFile, mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { projectRoot, screenshotDir } from './emulator_process.js';
 
-const shown = ['dashboard', 'splash', 'offline', 'exit_dialog', 'update_dialog'] as const;
+const shown = [
+  'dashboard',
+  'splash',
+  'offline',
+  'exit_dialog',
+  'update_dialog',
+  'system_prompt',
+  'permission_sheet',
+  'push_banner',
+  'install_settings',
+  'installer',
+] as const;
 
 const docs = join(projectRoot, 'docs');
 await mkdir(docs, { recursive: true });

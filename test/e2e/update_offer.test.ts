@@ -5,6 +5,7 @@ import {
   EmulatorProcess,
   overlayKinds,
   ReferenceServer,
+  settleOnboarding,
   temporaryFolder,
   textsOf,
 } from './emulator_process.js';
@@ -41,16 +42,13 @@ describe('the update offer of the version check', () => {
         (request) => request.path === '/api/mobile/check-version',
       );
       expect(checks.map((request) => request.query)).toEqual(['version=1.2.2']);
-      // The onboarding runs beside the version check: its sheet opens too, in whichever order.
-      await emulator.frameWhere('the notification sheet', (item) =>
-        overlayKinds(item).includes('permissionSheet'),
-      );
+      // The onboarding runs beside the version check: its system prompt comes over the dialog.
+      await settleOnboarding(emulator);
+      await emulator.frameWhere('the prompt answered', (item) => item.system.prompt === null);
       await emulator.screenshot('update_dialog');
 
-      // "Plus tard" goes to the topmost of the two each time.
       await emulator.post('/tap', { label: 'Plus tard' });
-      await emulator.post('/tap', { label: 'Plus tard' });
-      await emulator.frameWhere('both closed', (item) => item.overlays.length === 0);
+      await emulator.frameWhere('the dialog closed', (item) => item.overlays.length === 0);
     } finally {
       expect(await emulator.stop()).toBe(0);
     }

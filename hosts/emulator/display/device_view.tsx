@@ -1,5 +1,6 @@
 // The phone around the application: its surface drawn with the client's views, the status bar, the
-// navigation bar with its back key, the refresh indicator of the pane and the system toasts.
+// navigation bar with its back key, the refresh indicator of the pane, the system toasts and the phone's
+// own parts (permission prompt, installer, settings screen, notification shade).
 
 import type { CSSProperties, ReactNode } from 'react';
 
@@ -15,8 +16,17 @@ import {
   type DisplayState,
   type PaneView,
   type RefreshView,
+  type SystemAction,
   type ToastView,
 } from './display_messages.js';
+import {
+  HeadsUp,
+  InstallerScreen,
+  PermissionPrompt,
+  SettingsScreen,
+  Shade,
+  systemCss,
+} from './system_views.js';
 
 export interface DeviceViewProps {
   readonly state: DisplayState;
@@ -30,14 +40,19 @@ const deviceCss = `
 .korvan-nav-key:active { background: rgba(255, 255, 255, 0.12); }
 `;
 
+/** The bars over a light system screen: its own colour, dark icons. */
+const lightScreenBar: BarView = { color: 0xfffef7ff, iconBrightness: 'dark' };
+
 export function DeviceView({ state, send }: DeviceViewProps): ReactNode {
   const { frame, pane, system } = state;
   const onEvent = (event: ViewEvent): void => send({ type: 'event', event });
+  const onSystem = (action: SystemAction): void => send({ type: 'system', action });
+  const settingsShown = system.settings !== null && !system.shade.open;
   const renderPane = (layer: PaneLayer): ReactNode =>
     pane !== null && pane.key === layer.key ? <PaneFrame key={pane.instance} pane={pane} /> : null;
   return (
     <div style={styles.device}>
-      <style>{deviceCss}</style>
+      <style>{deviceCss + systemCss}</style>
       <div style={styles.surface}>
         {frame === null ? null : (
           <FrameView
@@ -52,9 +67,26 @@ export function DeviceView({ state, send }: DeviceViewProps): ReactNode {
         )}
       </div>
       <RefreshIndicator refresh={system.refresh} />
-      <StatusBar bar={system.statusBar} offline={system.connectivity.includes('none')} />
+      {system.prompt === null ? null : <PermissionPrompt prompt={system.prompt} send={onSystem} />}
+      {system.installer === null ? null : <InstallerScreen installer={system.installer} send={onSystem} />}
+      {system.settings === null ? null : <SettingsScreen settings={system.settings} send={onSystem} />}
+      <StatusBar
+        bar={settingsShown ? { ...lightScreenBar, clock: system.statusBar.clock } : system.statusBar}
+        offline={system.connectivity.includes('none')}
+        notifications={system.shade.notifications.length}
+        onPull={() => onSystem({ kind: 'shade', open: !system.shade.open })}
+      />
+      {system.shade.headsUp === null || system.shade.open ? null : (
+        <HeadsUp notification={system.shade.headsUp} send={onSystem} />
+      )}
+      {system.shade.open ? (
+        <Shade shade={system.shade} clock={system.statusBar.clock} send={onSystem} />
+      ) : null}
       <Toasts toasts={system.toasts} />
-      <NavigationBar bar={system.navigationBar} onBack={() => onEvent({ type: 'back' })} />
+      <NavigationBar
+        bar={settingsShown ? lightScreenBar : system.navigationBar}
+        onBack={() => onEvent({ type: 'back' })}
+      />
     </div>
   );
 }
@@ -78,12 +110,31 @@ function iconColour(bar: BarView): string {
   return bar.iconBrightness === 'light' ? '#ffffff' : 'rgba(0, 0, 0, 0.87)';
 }
 
-function StatusBar({ bar, offline }: { bar: BarView & { clock: string }; offline: boolean }): ReactNode {
+function StatusBar({
+  bar,
+  offline,
+  notifications,
+  onPull,
+}: {
+  bar: BarView & { clock: string };
+  offline: boolean;
+  notifications: number;
+  onPull: () => void;
+}): ReactNode {
   const colour = iconColour(bar);
   const clock = bar.clock;
   return (
     <div style={{ ...styles.statusBar, backgroundColor: argb(bar.color), color: colour }}>
-      <span style={styles.clock}>{clock}</span>
+      {/* A touch on the bar pulls the shade down, as the swipe does on a phone. */}
+      <button type="button" aria-label="Notifications" style={styles.statusBarPull} onClick={onPull} />
+      <span style={styles.clock}>
+        {clock}
+        {notifications > 0 ? (
+          <span style={styles.notificationIcons}>
+            <Icon name="notifications_rounded" size={14} color={colour} />
+          </span>
+        ) : null}
+      </span>
       <span style={styles.statusIcons}>
         <Icon name={offline ? 'wifi_off_rounded' : 'wifi_rounded'} size={15} color={colour} />
         <Icon name="signal_cellular_alt_rounded" size={15} color={colour} />
@@ -167,7 +218,17 @@ const styles: Record<string, CSSProperties> = {
     fontWeight: 500,
     pointerEvents: 'none',
   },
-  clock: { letterSpacing: 0.2 },
+  clock: { letterSpacing: 0.2, display: 'flex', alignItems: 'center', gap: 6 },
+  notificationIcons: { display: 'flex' },
+  statusBarPull: {
+    position: 'absolute',
+    inset: 0,
+    background: 'transparent',
+    border: 0,
+    padding: 0,
+    cursor: 'pointer',
+    pointerEvents: 'auto',
+  },
   statusIcons: { display: 'flex', gap: 4, alignItems: 'center' },
   navigationBar: {
     position: 'absolute',

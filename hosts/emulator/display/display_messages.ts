@@ -1,6 +1,7 @@
 // What Node and the display page tell each other. Node sends its whole state; the display answers with input.
 
 import type { ConnectionKind } from '../../../src/platform/connectivity_probe.js';
+import type { PermissionKind } from '../../../src/platform/permission_service.js';
 import type { BarIconBrightness } from '../../../src/platform/system_shell.js';
 import type { Frame, ViewEvent } from '../../../src/platform/ui_toolkit.js';
 
@@ -38,6 +39,69 @@ export interface RefreshView {
   readonly color: number;
 }
 
+/** The system's permission dialog on screen. */
+export interface PromptView {
+  readonly id: number;
+  readonly kind: PermissionKind;
+  readonly title: string;
+  readonly text?: string;
+  readonly icon: string;
+  readonly allowLabel: string;
+  readonly denyLabel: string;
+  /** How many requests wait for this answer (a request for a kind already asked joins its prompt). */
+  readonly requests: number;
+  /** The kinds whose prompts come after this one, in order. */
+  readonly queued: readonly PermissionKind[];
+}
+
+/** Where the settings screen was opened: the app's page, or the install-unknown-apps entry. */
+export type SettingsSection = 'app' | 'install';
+
+export type SettingKey = PermissionKind | 'install';
+
+export interface SettingView {
+  readonly key: SettingKey;
+  readonly label: string;
+  readonly description: string;
+  readonly on: boolean;
+  /** The entry the screen was opened for. */
+  readonly highlighted: boolean;
+}
+
+export interface SettingsView {
+  readonly section: SettingsSection;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly entries: readonly SettingView[];
+}
+
+export interface InstallerView {
+  readonly title: string;
+  readonly question: string;
+  readonly fileName: string;
+  readonly size: number;
+  readonly sizeText: string;
+  readonly sha256: string;
+  readonly installLabel: string;
+  readonly cancelLabel: string;
+}
+
+export interface ShadeNotificationView {
+  readonly id: string;
+  readonly appName: string;
+  readonly title?: string;
+  readonly body?: string;
+}
+
+export interface ShadeView {
+  /** The shade is pulled down over the screen. */
+  readonly open: boolean;
+  /** Newest first. */
+  readonly notifications: readonly ShadeNotificationView[];
+  /** A notification that has just come, shown briefly at the top while the shade is up. */
+  readonly headsUp: ShadeNotificationView | null;
+}
+
 /** The emulated system around the application. */
 export interface SystemUi {
   readonly statusBar: BarView & { readonly clock: string };
@@ -45,7 +109,22 @@ export interface SystemUi {
   readonly toasts: readonly ToastView[];
   readonly refresh: RefreshView;
   readonly connectivity: readonly ConnectionKind[];
+  /** Bottom to top: the prompt, the installer, the settings screen, the shade. */
+  readonly prompt: PromptView | null;
+  readonly installer: InstallerView | null;
+  readonly settings: SettingsView | null;
+  readonly shade: ShadeView;
 }
+
+/** Input to the phone's own parts. */
+export type SystemAction =
+  | { readonly kind: 'prompt'; readonly answer: 'allow' | 'deny' }
+  | { readonly kind: 'shade'; readonly open: boolean }
+  | { readonly kind: 'shadeTap'; readonly id: string }
+  | { readonly kind: 'shadeClear' }
+  | { readonly kind: 'setting'; readonly key: SettingKey; readonly on: boolean }
+  | { readonly kind: 'settingsClose' }
+  | { readonly kind: 'installer'; readonly answer: 'install' | 'cancel' };
 
 export interface DisplayState {
   readonly frame: Frame | null;
@@ -54,7 +133,9 @@ export interface DisplayState {
 }
 
 export type DisplayMessage =
-  { readonly type: 'ready' } | { readonly type: 'event'; readonly event: ViewEvent };
+  | { readonly type: 'ready' }
+  | { readonly type: 'event'; readonly event: ViewEvent }
+  | { readonly type: 'system'; readonly action: SystemAction };
 
 /** The page function through which Node hands the display its state. */
 export const displayReceiver = '__korvanDisplayReceive';
