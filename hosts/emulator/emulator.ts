@@ -430,6 +430,7 @@ export class Emulator {
   async settle(): Promise<void> {
     for (let round = 0; round < 50; round++) {
       await turn();
+      await this.display.drawn();
       if (!this.display.drawPending) {
         await turn();
         if (!this.display.drawPending) return;

@@ -34,6 +34,9 @@ export interface FrameRecord {
 
 export const toastDurationMs = 3500;
 
+/** The display's animation frame, 60 per second. */
+const frameIntervalMs = 1000 / 60;
+
 /** The status bar's clock, as a French phone shows it. */
 export function clockText(now: Date): string {
   return now.toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
@@ -44,6 +47,10 @@ export class EmulatorDisplay implements Display {
   #page: Page | undefined;
   #frame: Frame | null = null;
   #drawsPending = 0;
+  #draws: Array<() => void> = [];
+  #drawTimer: NodeJS.Timeout | undefined;
+  #lastDraw = -Infinity;
+  readonly #idle: Array<() => void> = [];
   #sending = false;
   #dirty = false;
   #toastIds = 0;
@@ -63,12 +70,32 @@ export class EmulatorDisplay implements Display {
 
   // Display.
 
+  /** Draws at most once per animation frame of the display; an idle display draws at once. */
   scheduleFrame(draw: () => void): void {
+    this.#draws.push(draw);
     this.#drawsPending++;
-    setImmediate(() => {
-      this.#drawsPending--;
-      draw();
-    });
+    if (this.#drawTimer !== undefined) return;
+    const wait = Math.max(0, this.#lastDraw + frameIntervalMs - performance.now());
+    this.#drawTimer = setTimeout(() => this.#runDraws(), wait);
+  }
+
+  #runDraws(): void {
+    this.#drawTimer = undefined;
+    this.#lastDraw = performance.now();
+    const draws = this.#draws.splice(0);
+    this.#drawsPending -= draws.length;
+    for (const draw of draws) draw();
+    if (this.#drawsPending === 0) {
+      for (const resolve of this.#idle.splice(0)) resolve();
+      // The newest state goes out once the draws are done.
+      if (this.#dirty) this.invalidate();
+    }
+  }
+
+  /** Settles once no draw is waiting. */
+  drawn(): Promise<void> {
+    if (this.#drawsPending === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#idle.push(resolve));
   }
 
   present(frame: Frame): void {
@@ -144,7 +171,8 @@ export class EmulatorDisplay implements Display {
   /** Sends the state to the page; while a send is under way only the newest state waits. */
   invalidate(): void {
     if (this.#page === undefined) return;
-    if (this.#sending) {
+    // A waiting draw sends its own newer state; sending the older one first would show a stale frame.
+    if (this.#sending || this.#drawsPending > 0) {
       this.#dirty = true;
       return;
     }
@@ -162,7 +190,7 @@ export class EmulatorDisplay implements Display {
         await page
           .evaluate(`window.${displayReceiver} && window.${displayReceiver}(${state})`)
           .catch(() => undefined);
-      } while (this.#dirty);
+      } while (this.#dirty && this.#drawsPending === 0);
     } finally {
       this.#sending = false;
     }

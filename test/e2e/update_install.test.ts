@@ -14,6 +14,8 @@ import {
 } from './emulator_process.js';
 
 const packageSize = 192 * 1024;
+// Large enough that its digest takes several display frames, so the verification line is drawn.
+const verifiedPackageSize = 96 * 1024 * 1024;
 const offer = { update_available: true, latest_version: '1.3.0' } as const;
 const verifyingLine = 'Vérification de sécurité (SHA-256)...';
 const hint =
@@ -79,7 +81,7 @@ describe('the update offer end to end', () => {
   let site: ReferenceServer;
 
   beforeAll(async () => {
-    site = await ReferenceServer.start({ update: offer, packageSize });
+    site = await ReferenceServer.start({ update: offer, packageSize: verifiedPackageSize });
   });
 
   afterAll(async () => {
@@ -89,9 +91,12 @@ describe('the update offer end to end', () => {
   it('downloads with progress, verifies, asks for the install switch, shows the installer and closes; a forced offer stays', async () => {
     await site.call('POST', '/__dev/reset');
     // Slow enough for the progress to be seen on the way.
-    await site.call('POST', '/__dev/download-fault', { mode: 'slow', bytes_per_second: 96 * 1024 });
+    await site.call('POST', '/__dev/download-fault', {
+      mode: 'slow',
+      bytes_per_second: verifiedPackageSize / 2,
+    });
     const pkg = await packageState(site);
-    expect(pkg.size).toBe(packageSize);
+    expect(pkg.size).toBe(verifiedPackageSize);
     const profile = await temporaryFolder('update-install');
 
     let emulator = await startToOffer(site, profile);
@@ -126,11 +131,13 @@ describe('the update offer end to end', () => {
       const drawn = (await emulator.frames(offered.seq)).map((frame) => dialogOf(frame));
       const percents = drawn.map(percentOf).filter((value) => value !== undefined);
       expect(percents[0]).toBe(0);
-      expect(percents.at(-1)).toBe(100);
       expect(percents).toEqual([...percents].sort((a, b) => a - b));
       expect(new Set(percents).size).toBeGreaterThan(2);
+      // Frames coalesce to the display's: the last percentage drawn may be short of 100, but the
+      // verification line comes after every one of them.
       const verifying = drawn.findIndex((dialog) => dialog?.progress?.status === verifyingLine);
-      expect(verifying).toBeGreaterThan(drawn.findIndex((dialog) => percentOf(dialog) === 100));
+      const lastPercent = drawn.findLastIndex((dialog) => percentOf(dialog) !== undefined);
+      expect(verifying).toBeGreaterThan(lastPercent);
       expect(drawn[verifying]!.progress!.indeterminate).toBe(true);
       await emulator.screenshot('install_settings');
 
@@ -157,7 +164,7 @@ describe('the update offer end to end', () => {
         installLabel: 'Installer',
         cancelLabel: 'Annuler',
       });
-      expect(installer.system.installer!.sizeText).toContain('196 608 octets');
+      expect(installer.system.installer!.sizeText).toContain('100 663 296 octets');
       // The installer has started and the offer is not forced: the dialog has closed.
       await emulator.frameWhere('the dialog closed', (frame) => dialogOf(frame) === undefined);
       await emulator.screenshot('installer');
