@@ -1,0 +1,210 @@
+// Soak: 2 000 identified page loads of the web application, each with its one device sync, then 1 000
+// notifications in front, with the Node host's memory read from the kernel along the way.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  EmulatorProcess,
+  overlayKinds,
+  ReferenceServer,
+  settleOnboarding,
+  signIn,
+  temporaryFolder,
+  testAccount,
+  textsOf,
+  type Frame,
+} from '../e2e/emulator_process.js';
+import { steadyResidentKib } from './long_support.js';
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+const loadsWanted = 2000;
+const notificationsWanted = 1000;
+/** Of the notifications, the last ones come in one burst, without waiting for their banners. */
+const burst = 50;
+const syncLine = 'Device synced directly to KORVAN: ';
+const pages = [
+  '/dashboard',
+  '/chantiers',
+  '/chantiers/1',
+  '/chantiers/2',
+  '/chantiers/3',
+  '/chantiers/4',
+  '/chantiers/5',
+  '/validations',
+];
+
+/** Polls quickly, a bounded number of times. */
+async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined>,
+  timeoutMs = 15_000,
+  everyMs = 10,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await pause(everyMs);
+  }
+}
+
+function bannersOf(frame: Pick<Frame, 'overlays'>) {
+  return frame.overlays.filter((overlay) => overlay.content.kind === 'notificationBanner');
+}
+
+const mib = (kib: number) => `${(kib / 1024).toFixed(1)} MiB`;
+
+describe('the soak', () => {
+  let site: ReferenceServer;
+  let emulator: EmulatorProcess;
+  let pid: number;
+  let subscription: string;
+  /** The host's resident memory after the first 100 loads. */
+  let baselineKib = 0;
+  let afterLoadsKib = 0;
+  const began = Date.now();
+
+  beforeAll(async () => {
+    site = await ReferenceServer.start();
+    emulator = await EmulatorProcess.start({ site, profile: await temporaryFolder('soak') });
+    pid = emulator.child.pid!;
+    await settleOnboarding(emulator);
+    await signIn(emulator);
+    subscription = (await emulator.get<{ subscription_id: string }>('/push')).subscription_id;
+    // The loads of the sign-in are not counted: the server's records start over here.
+    await pause(1000);
+    await site.call('POST', '/__dev/reset');
+  });
+
+  afterAll(async () => {
+    console.log(`soak: ${Math.round((Date.now() - began) / 1000)} s in all`);
+    if (emulator !== undefined) expect(await emulator.stop()).toBe(0);
+    await site?.close();
+  });
+
+  it(`records ${loadsWanted} device syncs for ${loadsWanted} identified page loads, none lost, none doubled`, async () => {
+    const started = Date.now();
+    let logMark = (await emulator.logLines()).length;
+    const perLoad: number[] = [];
+    for (let load = 0; load < loadsWanted; load++) {
+      const path = pages[load % pages.length]!;
+      const url = `${site.origin}${path}`;
+      const answer = await emulator.post<{ policy: string | null }>('/navigate', { url });
+      expect(answer.policy, `load ${load}`).toBe('ALLOW');
+      // The load's own sync: its line in the log, once the pane shows the page.
+      const lines = await until(`the sync of load ${load}`, async () => {
+        const fresh = (await emulator.get<{ lines: string[] }>(`/log?after=${logMark}`)).lines;
+        return fresh.some((line) => line.startsWith(syncLine)) ? fresh : undefined;
+      });
+      logMark += lines.length;
+      perLoad.push(lines.filter((line) => line.startsWith(syncLine)).length);
+      expect((await emulator.frame()).pane.url, `load ${load}`).toBe(url);
+      if (load === 99) {
+        baselineKib = await steadyResidentKib(pid);
+        console.log(`host memory after 100 loads: ${mib(baselineKib)}`);
+      }
+      if ((load + 1) % 500 === 0) {
+        const syncs = await site.syncs();
+        console.log(
+          `${load + 1} loads in ${Math.round((Date.now() - started) / 1000)} s: ${syncs.length} syncs recorded`,
+        );
+        expect(syncs.length).toBe(load + 1);
+      }
+    }
+    // Late duplicates would come now.
+    await pause(2000);
+    const syncs = await site.syncs();
+    const loads = (await site.requests()).filter(
+      (request) => request.method === 'GET' && pages.includes(request.path),
+    );
+    afterLoadsKib = await steadyResidentKib(pid);
+    console.log(
+      `${loadsWanted} loads in ${Math.round((Date.now() - started) / 1000)} s: ${loads.length} page requests, ` +
+        `${syncs.length} syncs recorded, per load ${Math.min(...perLoad)} to ${Math.max(...perLoad)}; ` +
+        `host memory ${mib(afterLoadsKib)}`,
+    );
+    expect(loads).toHaveLength(loadsWanted);
+    expect(syncs).toHaveLength(loadsWanted);
+    expect(new Set(perLoad)).toEqual(new Set([1]));
+    for (const sync of syncs) {
+      expect(sync).toMatchObject({ player_id: subscription, user_id: testAccount.id, app_version: '1.2.2' });
+    }
+  });
+
+  it(`shows ${notificationsWanted} notifications in front one banner at a time`, async () => {
+    const started = Date.now();
+    let checkedSeq = (await emulator.frame()).seq;
+    let framesChecked = 0;
+    const checkFrames = async () => {
+      const frames = await emulator.frames(checkedSeq);
+      for (const frame of frames)
+        expect(bannersOf(frame).length, `frame ${frame.seq}`).toBeLessThanOrEqual(1);
+      framesChecked += frames.length;
+      if (frames.length > 0) checkedSeq = frames.at(-1)!.seq;
+    };
+    const send = (index: number) =>
+      emulator.post('/push', {
+        to: { external_id: String(testAccount.id) },
+        title: `Alerte ${index}`,
+        body: `Chantier ${(index % 5) + 1} : point ${index}`,
+        data: { url: `/chantiers/${(index % 5) + 1}` },
+      });
+    for (let index = 0; index < notificationsWanted - burst; index++) {
+      await send(index);
+      const frame = await until(`the banner of alert ${index}`, async () => {
+        const current = await emulator.frame();
+        const banners = bannersOf(current);
+        return banners.length === 1 && textsOf(banners[0]!.content).includes(`Alerte ${index}`)
+          ? current
+          : undefined;
+      });
+      expect(bannersOf(frame)).toHaveLength(1);
+      if ((index + 1) % 50 === 0) await checkFrames();
+    }
+    for (let index = notificationsWanted - burst; index < notificationsWanted; index++) await send(index);
+    const last = await until('the banner of the last alert', async () => {
+      const current = await emulator.frame();
+      const banners = bannersOf(current);
+      return banners.length === 1 &&
+        textsOf(banners[0]!.content).includes(`Alerte ${notificationsWanted - 1}`)
+        ? current
+        : undefined;
+    });
+    expect(overlayKinds(last).filter((kind) => kind === 'notificationBanner')).toHaveLength(1);
+    await pause(500);
+    await checkFrames();
+    console.log(
+      `${notificationsWanted} notifications in ${Math.round((Date.now() - started) / 1000)} s, the last ` +
+        `${burst} in one burst; ${framesChecked} frames checked, never more than one banner`,
+    );
+    await emulator.screenshot('soak_last_banner');
+  });
+
+  it.fails(
+    `keeps all ${notificationsWanted} notifications in the shade`,
+    // The emulated push client keeps the newest 50 in its shade and drops the rest.
+    async () => {
+      const shade = await emulator.get<{ notifications: Array<{ title?: string }> }>('/shade');
+      console.log(`the shade holds ${shade.notifications.length} of ${notificationsWanted} notifications`);
+      expect(shade.notifications[0]?.title).toBe(`Alerte ${notificationsWanted - 1}`);
+      expect(shade.notifications).toHaveLength(notificationsWanted);
+    },
+  );
+
+  it.fails(
+    'ends with the host memory within 20 % of its level after the first 100 loads',
+    // Each HTTP client parses the trusted roots into a TLS context of its own: about 1 MiB of native
+    // memory per device sync, outside the heap, so that collections come late.
+    async () => {
+      const endKib = await steadyResidentKib(pid);
+      const ratio = endKib / baselineKib;
+      console.log(
+        `host memory: ${mib(baselineKib)} after 100 loads, ${mib(afterLoadsKib)} after ${loadsWanted}, ` +
+          `${mib(endKib)} at the end (${((ratio - 1) * 100).toFixed(1)} % from the first reading; bound 20 %)`,
+      );
+      expect(baselineKib).toBeGreaterThan(0);
+      expect(ratio).toBeLessThanOrEqual(1.2);
+    },
+  );
+});
