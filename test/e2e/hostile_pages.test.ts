@@ -96,8 +96,11 @@ report('soumissions 200');
 
 /**
  * 1 000 navigations spread over one second, 50 every 50 ms: half by the pane's page itself, half by ten
- * frames inside it. Their answers have no content, so none commits and the pages keep issuing them.
+ * frames inside it. Their answers have no content, so none commits and the pages keep issuing them. The
+ * page tells the site, by the clock of this machine, when the storm begins and when it is over: the test
+ * reads nothing of the page meanwhile, since every read through the control API counts as a user's touch.
  */
+const stormDelayMs = 1000;
 const navigationStormScript = `
 const frames = Array.from({ length: 10 }, (_, index) => {
   const frame = document.createElement('iframe');
@@ -106,7 +109,9 @@ const frames = Array.from({ length: 10 }, (_, index) => {
   return frame;
 });
 // No tap starts it: a page may navigate without the user, and the user's back key must still win.
-await new Promise((done) => setTimeout(done, 1000));
+await new Promise((done) => setTimeout(done, ${stormDelayMs}));
+const tell = (what) => fetch('/' + what + '/' + Date.now(), { keepalive: true }).catch(() => undefined);
+tell('debut');
 let issued = 0;
 const started = performance.now();
 await new Promise((done) => {
@@ -116,14 +121,26 @@ await new Promise((done) => {
       if (n % 2 === 0) location.href = '/vide?page=' + n;
       else frames[Math.floor(n / 2) % 10].contentWindow.location.href = '/vide?cadre=' + n;
     }
-    report(issued + ' navigations en ' + Math.round(performance.now() - started) + ' ms');
     if (issued < 1000) setTimeout(burst, 50);
     else done();
   };
   burst();
 });
+tell('fin');
 report('tempête finie : ' + issued + ' navigations en ' + Math.round(performance.now() - started) + ' ms');
 `;
+
+/** When the storm page said it began and ended, by this machine's clock. */
+function stormTimes(site: FixtureSite, from: number): { began?: number; ended?: number } {
+  const at = (what: string) => {
+    const found = site.requests
+      .slice(from)
+      .map((request) => new RegExp(`^/${what}/(\\d+)$`).exec(request.path)?.[1])
+      .find((value) => value !== undefined);
+    return found === undefined ? undefined : Number(found);
+  };
+  return { began: at('debut'), ended: at('fin') };
+}
 
 /** 1 000 changes of the page's own history in one second. */
 const historyStormScript = `
@@ -392,8 +409,7 @@ describe('pages of another origin', () => {
 
   it.fails(
     'opens no second window for forms and links aimed at a new one',
-    // The page script redirects window.open and target links only; forms, <base target> and links
-    // whose click never reaches the window open real windows that load and run the page.
+    // Fails: forms, <base target> and unbubbled _blank links open real windows that load and run the page.
     async () => {
       const ranAlone = (from: number) =>
         pathsSeen(foreign)
@@ -426,58 +442,51 @@ describe('pages of another origin', () => {
 
   it('stays responsive through 1 000 navigations in a second', async () => {
     await open('/accueil');
-    await open('/tempete');
     const before = foreign.requests.length;
+    await open('/tempete');
+    const loadedAt = Date.now();
     const frameTimes: number[] = [];
     let backAnswer = Number.NaN;
-    let issuedAtBack = Number.NaN;
-    let backLanded: Promise<number | undefined> = Promise.resolve(undefined);
-    // The control API is read all along the storm; the back key is pressed in its midst.
+    let pressedAt = 0;
+    let landedAt: number | undefined;
+    // The control API is read every 10 ms all along; the storm begins a second after the load, and the back
+    // key is pressed a quarter of a second into it.
     const began = performance.now();
-    while (performance.now() - began < 4000) {
-      frameTimes.push(await timed(() => emulator.frame()));
-      const shown = await emulator.request<{ text: string }>('GET', '/pane/text');
-      const issued = Number(/(\d+) navigations en/.exec(shown.body?.text ?? '')?.[1] ?? '0');
-      if (Number.isNaN(backAnswer) && issued >= 100) {
-        issuedAtBack = issued;
-        const pressed = performance.now();
+    while (performance.now() - began < 8000 && landedAt === undefined) {
+      const asked = performance.now();
+      const frame = await emulator.frame();
+      frameTimes.push(Math.round(performance.now() - asked));
+      if (Number.isNaN(backAnswer) && Date.now() - loadedAt > stormDelayMs + 250) {
+        pressedAt = Date.now();
         backAnswer = await timed(() => emulator.post('/back'));
-        backLanded = eventually(
-          'the pane off the storm page',
-          async () => {
-            const frame = await emulator.frame();
-            return frame.pane.url !== foreignUrl('/tempete')
-              ? Math.round(performance.now() - pressed)
-              : undefined;
-          },
-          5000,
-        ).catch(() => undefined);
       }
-      if (!Number.isNaN(backAnswer) && performance.now() - began > 1500) break;
+      if (!Number.isNaN(backAnswer) && frame.pane.url === foreignUrl('/accueil')) landedAt = Date.now();
       await pause(10);
     }
-    const landed = await backLanded;
+    // The page's word comes late: its requests wait behind its navigations.
+    const stormBegan = await eventually(
+      'the start of the storm',
+      () => stormTimes(foreign, before).began,
+      10_000,
+    );
+    await pause(1500);
+    const stormEnded = stormTimes(foreign, before).ended;
     const reached = foreign.requests.slice(before).filter((request) => request.path === '/vide').length;
-    const slowest = Math.max(...frameTimes);
-    // Pressed again once the storm is over, the key takes the pane back.
-    let again = Number.NaN;
-    if ((await emulator.frame()).pane.url === foreignUrl('/tempete')) {
-      const pressed = performance.now();
-      await emulator.post('/back');
-      await emulator.pageLoaded('the page before the storm', (url) => url === foreignUrl('/accueil'), 5000);
-      again = Math.round(performance.now() - pressed);
-    }
     console.log(
-      `navigation storm: 1000 navigations in about a second, ${reached} reached the server; GET /frame ` +
-        `${frameTimes.length} times, median ${median(frameTimes)} ms, slowest ${slowest} ms; back pressed ` +
-        `after ${issuedAtBack} navigations answered in ${backAnswer} ms, the pane went back ` +
-        (landed === undefined ? 'only when pressed again' : `after ${landed} ms`) +
-        (Number.isNaN(again) ? '' : `; pressed again after the storm, it went back in ${again} ms`) +
+      `navigation storm: 1000 navigations in ${stormEnded === undefined ? '?' : stormEnded - stormBegan!} ms, ` +
+        `${reached} reached the server; GET /frame ${frameTimes.length} times, median ${median(frameTimes)} ms, ` +
+        `slowest ${Math.max(...frameTimes)} ms; back pressed ${pressedAt - stormBegan!} ms into it, answered in ` +
+        `${backAnswer} ms; the pane went back ` +
+        (landedAt === undefined ? 'not at all' : `${landedAt - pressedAt} ms after the press`) +
+        (stormEnded !== undefined && landedAt !== undefined
+          ? `, ${landedAt > stormEnded ? `${landedAt - stormEnded} ms after the storm ended` : 'before the storm ended'}`
+          : '') +
         ' (target: within 1000 ms)',
     );
-    expect(issuedAtBack).toBeLessThan(1000);
-    expect(slowest).toBeLessThan(3000);
+    expect(pressedAt).toBeGreaterThan(stormBegan);
+    expect(Math.max(...frameTimes)).toBeLessThan(3000);
     expect(backAnswer).toBeLessThan(3000);
+    expect(landedAt).toBeDefined();
     expect((await emulator.frame()).pane.url).toBe(foreignUrl('/accueil'));
 
     // The history storm: the page's own entries, a thousand in a second.
@@ -507,55 +516,39 @@ describe('pages of another origin', () => {
   });
 
   it.fails(
-    'goes back at the first press of the back key in the midst of the storm',
-    // The pane's back is history.back() run in the page, a navigation of the page's own: the page's next
-    // navigation cancels it, and the press is lost until the storm is over.
+    'goes back while the page is still navigating',
+    // Fails: the pane's back (history.back() in the page) waits until the page's navigations are over.
     async () => {
-      const own = await EmulatorProcess.start({ site, profile: await temporaryFolder('hostile-storm-back') });
-      try {
-        await settleOnboarding(own);
-        await own.pageLoaded('the login page', (url) => url.includes('/login'));
-        for (const path of ['/accueil', '/tempete']) {
-          await own.post('/navigate', { url: foreignUrl(path) });
-          await own.pageLoaded(path, (url) => url === foreignUrl(path));
-        }
-        await eventually(
-          'the storm under way',
-          async () => {
-            const shown = await own.request<{ text: string }>('GET', '/pane/text');
-            const issued = Number(/(\d+) navigations en/.exec(shown.body?.text ?? '')?.[1] ?? '0');
-            return issued >= 100 ? true : undefined;
-          },
-          10_000,
-        );
-        const pressed = performance.now();
-        await own.post('/back');
-        const went = await eventually(
-          'the pane back on the page before the storm',
-          async () => {
-            const frame = await own.frame();
-            return frame.pane.url === foreignUrl('/accueil')
-              ? Math.round(performance.now() - pressed)
-              : undefined;
-          },
-          3000,
-        ).catch(() => undefined);
-        console.log(
-          `one press of the back key in the storm: ${went === undefined ? 'lost' : `back in ${went} ms`}`,
-        );
-        expect(went).toBeDefined();
-        expect(went!).toBeLessThan(3000);
-      } finally {
-        await own.stop();
-      }
+      await open('/accueil');
+      const before = foreign.requests.length;
+      await open('/tempete');
+      await pause(stormDelayMs + 250);
+      const pressedAt = Date.now();
+      await emulator.post('/back');
+      await emulator.pageLoaded('the page before the storm', (url) => url === foreignUrl('/accueil'), 10_000);
+      const landedAt = Date.now();
+      const began = await eventually(
+        'the start of the storm',
+        () => stormTimes(foreign, before).began,
+        10_000,
+      );
+      // A storm that the back key cut short never tells its end.
+      await pause(1500);
+      const ended = stormTimes(foreign, before).ended;
+      console.log(
+        `back pressed ${pressedAt - began} ms into the storm: the pane went back ${landedAt - pressedAt} ms ` +
+          `later, ${ended === undefined ? 'cutting the storm short' : `${landedAt - ended} ms after the storm ended`}`,
+      );
+      // The press came in the midst of the storm.
+      expect(pressedAt).toBeGreaterThan(began);
+      expect(ended === undefined || pressedAt < ended).toBe(true);
+      expect(ended === undefined || landedAt < ended).toBe(true);
     },
   );
 
   it.fails(
     'keeps its history and the display when the back key is pressed quicker than the pages commit',
-    // Each back runs history.back() in the pane and files the step it expects; presses that overtake
-    // the commits land further back than filed, the pane's history takes the landing for a new page,
-    // and the next back walks the display page's own history down to its blank first entry.
+    // Fails: overtaking backs desync the pane's history, and the next back blanks the display page.
     async () => {
       const own = await EmulatorProcess.start({ site, profile: await temporaryFolder('hostile-backs') });
       try {

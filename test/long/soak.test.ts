@@ -183,7 +183,7 @@ describe('the soak', () => {
 
   it.fails(
     `keeps all ${notificationsWanted} notifications in the shade`,
-    // The emulated push client keeps the newest 50 in its shade and drops the rest.
+    // Fails: the emulated push client keeps the newest 50 in its shade and drops the rest.
     async () => {
       const shade = await emulator.get<{ notifications: Array<{ title?: string }> }>('/shade');
       console.log(`the shade holds ${shade.notifications.length} of ${notificationsWanted} notifications`);
@@ -194,8 +194,7 @@ describe('the soak', () => {
 
   it.fails(
     'ends with the host memory within 20 % of its level after the first 100 loads',
-    // Each HTTP client parses the trusted roots into a TLS context of its own: about 1 MiB of native
-    // memory per device sync, outside the heap, so that collections come late.
+    // Fails: each HTTP client builds its own TLS context of every trusted root, ~1 MiB per device sync.
     async () => {
       const endKib = await steadyResidentKib(pid);
       const ratio = endKib / baselineKib;
