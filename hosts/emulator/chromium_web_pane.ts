@@ -104,6 +104,7 @@ const firstRequestHeader = 'x-app-version';
 const intentLifetimeMs = 30_000;
 const decisionWaitMs = 5_000;
 const inputTimeoutMs = 5_000;
+const backLandingMs = 3_000;
 
 /** Fragments never reach the network, so URLs are compared without them. */
 function withoutFragment(url: string): string {
@@ -187,6 +188,8 @@ class ChromiumPane {
   #load: Load | undefined;
   #committedOnce = false;
   #waiters: DecisionWaiter[] = [];
+  #backUnderWay: NodeJS.Timeout | undefined;
+  #backsWaiting = 0;
 
   constructor(
     readonly instance: number,
@@ -270,6 +273,7 @@ class ChromiumPane {
 
   destroy(): void {
     this.destroyed = true;
+    clearTimeout(this.#backUnderWay);
     this.scriptHandlers.clear();
     this.#queue = [];
     for (const waiter of this.#waiters) waiter.resolve(NavigationPolicy.CANCEL);
@@ -304,11 +308,33 @@ class ChromiumPane {
   }
 
   #goBack(): void {
+    // A press that comes while the last one has not landed waits for it: each goes one entry back.
+    if (this.#backUnderWay !== undefined) {
+      this.#backsWaiting++;
+      return;
+    }
     const frame = this.frame;
     const previous = this.history.previous;
-    if (frame === undefined || previous === undefined) return;
+    if (frame === undefined || previous === undefined) {
+      this.#backsWaiting = 0;
+      return;
+    }
     this.#intents.push({ cause: 'back', url: previous, at: Date.now() });
-    frame.evaluate('history.back()').catch(() => undefined);
+    // A back that never lands (the page navigated meanwhile) does not hold the next presses for good.
+    this.#backUnderWay = setTimeout(() => this.#backLanded(), backLandingMs);
+    // The engine's own back, as the system's back key gives it; it never leaves the display's entries.
+    void this.platform.historyBack();
+  }
+
+  /** A commit of the pane: a back under way has landed, or been overtaken; a waiting press goes next. */
+  #backLanded(): void {
+    if (this.#backUnderWay === undefined) return;
+    clearTimeout(this.#backUnderWay);
+    this.#backUnderWay = undefined;
+    if (this.#backsWaiting > 0 && !this.destroyed) {
+      this.#backsWaiting--;
+      this.#goBack();
+    }
   }
 
   /** The extra headers of a programmatic navigation to this URL that has not gone out yet. */
@@ -436,6 +462,7 @@ class ChromiumPane {
     this.#committedOnce = true;
     this.#failureReported = undefined;
     this.history.commit(url, cause ?? 'new');
+    this.#backLanded();
     const load: Load = {
       loaderId: frame.loaderId,
       progress: new LoadProgress(),
@@ -451,6 +478,7 @@ class ChromiumPane {
     if (this.destroyed) return;
     const cause = this.#takeIntent(url)?.cause ?? 'new';
     this.history.commit(url, cause);
+    this.#backLanded();
   }
 
   onLifecycle(loaderId: string, name: string): void {
@@ -508,6 +536,18 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
 
   log(line: string): void {
     this.options.log(line);
+  }
+
+  /** One step back in the display page's joint history, asked of the engine as the system's back key is. */
+  async historyBack(): Promise<void> {
+    try {
+      const { currentIndex, entries } = await this.engine.cdp.send('Page.getNavigationHistory');
+      const target = entries[currentIndex - 1];
+      if (target !== undefined)
+        await this.engine.cdp.send('Page.navigateToHistoryEntry', { entryId: target.id });
+    } catch (error) {
+      this.log(`back not taken: ${errorText(error)}`);
+    }
   }
 
   get userAgentReady(): Promise<void> {
@@ -714,7 +754,8 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     try {
       await frame.evaluate(
         `(() => { const link = document.createElement('a'); link.href = ${JSON.stringify(url)};
-          link.style.display = 'none'; (document.body || document.documentElement).appendChild(link);
+          link.target = '_self'; link.style.display = 'none';
+          (document.body || document.documentElement).appendChild(link);
           link.click(); link.remove(); })()`,
       );
     } catch (error) {

@@ -306,12 +306,17 @@ export class Emulator {
     await page.route('**/*', (route) =>
       Emulator.#route(route, page, panes, connectivity, options.displayFiles, displayOrigin),
     );
+    // One window: the requests of any other (a form or link aimed at a new window) are refused, so such
+    // a window loads and runs nothing; the display's own routes above take every request of the display.
+    await context.route('**/*', (route) => route.abort('blockedbyclient').catch(() => undefined));
     page.on('dialog', (dialog) => {
       say(`page ${dialog.type()} dismissed: ${dialog.message()}`);
       void dialog.dismiss().catch(() => undefined);
     });
     page.on('pageerror', (error) => say(`page error: ${error.message}`));
     await page.goto(displayOrigin + '/', { waitUntil: 'load' });
+    // The display is the first entry of its history: no back of the pane can leave it.
+    await cdp.send('Page.resetNavigationHistory');
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       ready,

@@ -1,8 +1,8 @@
 // JSON files of the profile: read leniently, written atomically (a temporary file, then a rename).
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 
 /** The parsed file, or undefined when it is missing or not JSON. */
 export async function readJsonFile(path: string): Promise<unknown> {
@@ -33,11 +33,30 @@ export async function writeJsonFileAtomically(path: string, value: unknown): Pro
   }
 }
 
-/** Writes of one file, one after another, each with the latest value. */
-export class JsonFileWriter {
-  #chain: Promise<void> = Promise.resolve();
+/** Temporary files beside `path` that a run killed between its write and its rename left behind. */
+export async function removeStaleTemporaries(path: string): Promise<void> {
+  const folder = dirname(path);
+  const prefix = `${basename(path)}.`;
+  const own = `${prefix}${process.pid}.`;
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  const stale = names.filter(
+    (name) => name.startsWith(prefix) && name.endsWith('.tmp') && !name.startsWith(own),
+  );
+  await Promise.all(stale.map((name) => rm(join(folder, name), { force: true })));
+}
 
-  constructor(readonly path: string) {}
+/** Writes of one file, one after another, each with the latest value; the first sweeps what a crash left. */
+export class JsonFileWriter {
+  #chain: Promise<void>;
+
+  constructor(readonly path: string) {
+    this.#chain = removeStaleTemporaries(path).catch(() => undefined);
+  }
 
   write(value: unknown): Promise<void> {
     const snapshot = JSON.parse(JSON.stringify(value)) as unknown;

@@ -4,7 +4,7 @@ import { X509Certificate } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import {
   HttpException,
   type HttpClient,
@@ -27,6 +27,8 @@ const pemCertificate = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-
 
 export class NodeHttpClientFactory implements HttpClientFactory {
   readonly #ca: readonly string[];
+  /** The trusted authorities, parsed once for every connection of every client. */
+  #secureContext: SecureContext | undefined;
 
   constructor(options: NodeHttpClientFactoryOptions = {}) {
     const extra = options.extraCaPem ?? [];
@@ -51,7 +53,8 @@ export class NodeHttpClientFactory implements HttpClientFactory {
   create(options: HttpClientOptions = {}): HttpClient {
     const problem = checkedTimeout(options.connectionTimeoutMs, 'connectionTimeoutMs');
     if (problem !== undefined) throw problem;
-    return new NodeHttpClient(this.#ca, options.connectionTimeoutMs);
+    this.#secureContext ??= createSecureContext({ ca: [...this.#ca] });
+    return new NodeHttpClient(this.#secureContext, options.connectionTimeoutMs);
   }
 }
 
@@ -72,10 +75,10 @@ class NodeHttpClient implements HttpClient {
   #closed = false;
   #forced = false;
 
-  constructor(ca: readonly string[], connectionTimeoutMs: number | undefined) {
+  constructor(secureContext: SecureContext, connectionTimeoutMs: number | undefined) {
     this.#connectionTimeoutMs = connectionTimeoutMs;
     this.#httpAgent = new http.Agent({ keepAlive: true });
-    this.#httpsAgent = new https.Agent({ keepAlive: true, ca: [...ca], rejectUnauthorized: true });
+    this.#httpsAgent = new https.Agent({ keepAlive: true, secureContext, rejectUnauthorized: true });
     for (const agent of [this.#httpAgent, this.#httpsAgent]) {
       // Once closed, a socket that comes free is not kept for reuse.
       agent.on('free', (socket: Socket) => {

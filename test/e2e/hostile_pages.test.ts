@@ -407,38 +407,34 @@ describe('pages of another origin', () => {
     expect(back).toBeLessThan(1000);
   });
 
-  it.fails(
-    'opens no second window for forms and links aimed at a new one',
-    // Fails: forms, <base target> and unbubbled _blank links open real windows that load and run the page.
-    async () => {
-      const ranAlone = (from: number) =>
-        pathsSeen(foreign)
-          .slice(from)
-          .filter((path) => path === ownWindowPath).length;
-      const counts: Record<string, number> = {};
-      let mark = pathsSeen(foreign).length;
-      await open('/lien-isole');
-      await emulator.post('/pane/tap', { text: 'Lien isolé' });
-      await pause(1500);
-      counts['a target link whose click stops short of the window'] = ranAlone(mark);
-      mark = pathsSeen(foreign).length;
-      await open('/formulaires');
-      await reportOf(emulator, (shown) => shown.includes('soumissions 200'));
-      await pause(1500);
-      counts['200 submissions of a form aimed at a new window'] = ranAlone(mark);
-      mark = pathsSeen(foreign).length;
-      await open('/base-cible');
-      await emulator.post('/pane/tap', { text: 'Lien de base' });
-      await pause(1500);
-      counts['a link under <base target="_blank">'] = ranAlone(mark);
-      // A link that names the pane's own window brings it back to an ordinary page.
-      await emulator.post('/pane/tap', { text: 'Retour' });
-      await emulator.pageLoaded('the page after the base target', (url) => url === foreignUrl('/accueil'));
-      console.log(`pages that ran in a window of their own: ${JSON.stringify(counts)}`);
-      expect((await emulator.frame()).pane.present).toBe(true);
-      expect(Object.values(counts).reduce((sum, count) => sum + count, 0)).toBe(0);
-    },
-  );
+  it('opens no second window for forms and links aimed at a new one', async () => {
+    const ranAlone = (from: number) =>
+      pathsSeen(foreign)
+        .slice(from)
+        .filter((path) => path === ownWindowPath).length;
+    const counts: Record<string, number> = {};
+    let mark = pathsSeen(foreign).length;
+    await open('/lien-isole');
+    await emulator.post('/pane/tap', { text: 'Lien isolé' });
+    await pause(1500);
+    counts['a target link whose click stops short of the window'] = ranAlone(mark);
+    mark = pathsSeen(foreign).length;
+    await open('/formulaires');
+    await reportOf(emulator, (shown) => shown.includes('soumissions 200'));
+    await pause(1500);
+    counts['200 submissions of a form aimed at a new window'] = ranAlone(mark);
+    mark = pathsSeen(foreign).length;
+    await open('/base-cible');
+    await emulator.post('/pane/tap', { text: 'Lien de base' });
+    await pause(1500);
+    counts['a link under <base target="_blank">'] = ranAlone(mark);
+    // A link that names the pane's own window brings it back to an ordinary page.
+    await emulator.post('/pane/tap', { text: 'Retour' });
+    await emulator.pageLoaded('the page after the base target', (url) => url === foreignUrl('/accueil'));
+    console.log(`pages that ran in a window of their own: ${JSON.stringify(counts)}`);
+    expect((await emulator.frame()).pane.present).toBe(true);
+    expect(Object.values(counts).reduce((sum, count) => sum + count, 0)).toBe(0);
+  });
 
   it('stays responsive through 1 000 navigations in a second', async () => {
     await open('/accueil');
@@ -546,40 +542,36 @@ describe('pages of another origin', () => {
     },
   );
 
-  it.fails(
-    'keeps its history and the display when the back key is pressed quicker than the pages commit',
-    // Fails: overtaking backs desync the pane's history, and the next back blanks the display page.
-    async () => {
-      const own = await EmulatorProcess.start({ site, profile: await temporaryFolder('hostile-backs') });
-      try {
-        await settleOnboarding(own);
-        const first = await own.pageLoaded('the login page', (url) => url.includes('/login'));
-        for (const path of ['/a', '/b', '/c']) {
-          await own.post('/navigate', { url: foreignUrl(path) });
-          await own.pageLoaded(path, (url) => url === foreignUrl(path));
-        }
-        for (let press = 0; press < 3; press++) await own.post('/back');
-        const landed = await own.pageLoaded('the first page again', (url) => url === first.pane.url);
-        await pause(1000);
-        const settled = await own.frame();
-        console.log(`after 3 quick backs: ${JSON.stringify(settled.pane.history)}`);
-        // On its first page again, the back key asks before leaving.
-        await own.post('/back');
-        await pause(1500);
-        const text = await own.request<{ text: string }>('GET', '/pane/text');
-        await own.screenshot('hostile_quick_backs');
-        console.log(
-          `one more back: /pane/text answers ${text.status}, overlays [${overlayKinds(await own.frame())}]`,
-        );
-        expect(landed.pane.url).toBe(first.pane.url);
-        expect(text.status).toBe(200);
-        expect(overlayKinds(await own.frame())).toContain('exitDialog');
-        expect(settled.pane.history?.index).toBe(0);
-      } finally {
-        await own.stop();
+  it('keeps its history and the display when the back key is pressed quicker than the pages commit', async () => {
+    const own = await EmulatorProcess.start({ site, profile: await temporaryFolder('hostile-backs') });
+    try {
+      await settleOnboarding(own);
+      const first = await own.pageLoaded('the login page', (url) => url.includes('/login'));
+      for (const path of ['/a', '/b', '/c']) {
+        await own.post('/navigate', { url: foreignUrl(path) });
+        await own.pageLoaded(path, (url) => url === foreignUrl(path));
       }
-    },
-  );
+      for (let press = 0; press < 3; press++) await own.post('/back');
+      const landed = await own.pageLoaded('the first page again', (url) => url === first.pane.url);
+      await pause(1000);
+      const settled = await own.frame();
+      console.log(`after 3 quick backs: ${JSON.stringify(settled.pane.history)}`);
+      // On its first page again, the back key asks before leaving.
+      await own.post('/back');
+      await pause(1500);
+      const text = await own.request<{ text: string }>('GET', '/pane/text');
+      await own.screenshot('hostile_quick_backs');
+      console.log(
+        `one more back: /pane/text answers ${text.status}, overlays [${overlayKinds(await own.frame())}]`,
+      );
+      expect(landed.pane.url).toBe(first.pane.url);
+      expect(text.status).toBe(200);
+      expect(overlayKinds(await own.frame())).toContain('exitDialog');
+      expect(settled.pane.history?.index).toBe(0);
+    } finally {
+      await own.stop();
+    }
+  });
 });
 
 function layerKindsOf(frame: Pick<Frame, 'page'>): string[] {
