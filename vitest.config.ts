@@ -1,17 +1,5 @@
 import { defineConfig } from 'vitest/config';
-
-const webExtensions = [
-  '.web.tsx',
-  '.web.ts',
-  '.web.jsx',
-  '.web.js',
-  '.tsx',
-  '.ts',
-  '.jsx',
-  '.js',
-  '.mjs',
-  '.json',
-];
+import { webExtensions } from './web_extensions.js';
 
 export default defineConfig({
   test: {

@@ -5,9 +5,7 @@ import {
   EmulatorProcess,
   overlayKinds,
   ReferenceServer,
-  settleOnboarding,
-  signIn,
-  temporaryFolder,
+  signedInProfile,
   textsOf,
 } from './emulator_process.js';
 
@@ -17,15 +15,8 @@ describe('the back key and the exit dialog', () => {
 
   beforeAll(async () => {
     site = await ReferenceServer.start();
-    profile = await temporaryFolder('back');
     // A first run signs in, so the next one opens on the dashboard with a history of one page.
-    const first = await EmulatorProcess.start({ site, profile });
-    try {
-      await settleOnboarding(first);
-      await signIn(first);
-    } finally {
-      await first.stop();
-    }
+    profile = await signedInProfile(site, 'back');
   });
 
   afterAll(async () => {

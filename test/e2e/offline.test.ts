@@ -5,9 +5,7 @@ import {
   EmulatorProcess,
   layerKinds,
   ReferenceServer,
-  settleOnboarding,
-  signIn,
-  temporaryFolder,
+  signedInProfile,
   textsOf,
 } from './emulator_process.js';
 
@@ -17,14 +15,7 @@ describe('offline at start', () => {
 
   beforeAll(async () => {
     site = await ReferenceServer.start();
-    profile = await temporaryFolder('offline');
-    const first = await EmulatorProcess.start({ site, profile });
-    try {
-      await settleOnboarding(first);
-      await signIn(first);
-    } finally {
-      await first.stop();
-    }
+    profile = await signedInProfile(site, 'offline');
   });
 
   afterAll(async () => {
