@@ -59,7 +59,8 @@ Control API (JSON over HTTP, on 127.0.0.1 only; a request that does not apply an
   GET  /pane  /pane/text    the pane's URL and history; the text of its page
   GET  /screenshot          PNG of the screen
   GET  /launcher /installer /push /permissions /connectivity
-  GET  /shade               the notification shade: open or not, its notifications, the heads-up
+  GET  /shade               the notification shade: open or not, all its notifications, the heads-up
+  GET  /memory              the host process's memory
   POST /back                the back key: the topmost of the shade, settings, installer, prompt, then the app
   POST /tap                 {"label": text} or {"id": action}: a button of the topmost layer that has it
                             (refused while the phone's own screens cover the app, as /pane/*, /navigate, /pull)
@@ -79,6 +80,7 @@ Control API (JSON over HTTP, on 127.0.0.1 only; a request that does not apply an
   POST /settings            {"permission": kind, "status": "granted"|"denied"} or {"install": true|false}:
                             flip a switch of the settings screen on screen
   POST /installer           {"answer": "install"|"cancel"}: answer the package installer on screen
+  POST /memory/collect      a full collection, then the host's memory (host started with node --expose-gc)
   POST /quit
 `;
 

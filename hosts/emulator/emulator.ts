@@ -40,6 +40,7 @@ import { EmulatorShell } from './emulator_shell.js';
 import { ProfileInstallPermission } from './install_permission.js';
 import { InstallerScreen, type InstallerAnswer } from './installer_screen.js';
 import { connectionKinds, MachineConnectivity } from './machine_connectivity.js';
+import { hostMemory } from './host_memory.js';
 import { NotificationShade } from './notification_shade.js';
 import { ProfilePermissionService, permissionKinds, permissionStatuses } from './profile_permissions.js';
 import { ProfilePreferenceStore } from './profile_preferences.js';
@@ -498,7 +499,7 @@ export class Emulator {
 
     on('GET /frame', async () => ok(this.frameAnswer()));
     on('GET /frames', async ({ query }) => ok({ frames: this.display.framesAfter(after(query)) }));
-    on('GET /log', async ({ query }) => ok({ lines: this.log.lines.slice(after(query)) }));
+    on('GET /log', async ({ query }) => ok({ lines: this.log.linesAfter(after(query)) }));
     on('GET /pane', async () => ok(this.panes.status()));
     on('GET /pane/text', async () => {
       const result = await this.panes.pageText();
@@ -637,7 +638,7 @@ export class Emulator {
       const answer = (await response.json().catch(() => ({}))) as unknown;
       return settled({ status: response.ok ? 200 : response.status, json: answer });
     });
-    on('GET /shade', async () => ok(this.screens.view().shade));
+    on('GET /shade', async () => ok(this.screens.parts.shade.listing()));
     on('POST /shade', async ({ body }) => {
       const open = field(body, 'open');
       if (typeof open !== 'boolean') return badRequest('give {"open": true|false}');
@@ -693,6 +694,11 @@ export class Emulator {
       }
       await this.permissions.setStatus(kind as PermissionKind, status as PermissionStatus);
       return ok({ statuses: this.permissions.statuses() });
+    });
+    on('GET /memory', async () => ok(hostMemory(false)));
+    on('POST /memory/collect', async () => {
+      const memory = hostMemory(true);
+      return 'error' in memory ? conflict(memory.error) : ok(memory);
     });
     on('POST /quit', async () => {
       setImmediate(() => void this.stop(0, 'asked through the control API'));

@@ -5,6 +5,8 @@ import type { DiagnosticLog } from '../../src/platform/diagnostic_log.js';
 export class EmulatorLog implements DiagnosticLog {
   readonly #lines: string[] = [];
   readonly #limit: number;
+  /** Lines let go from the front: line numbers stay those of the whole run. */
+  #dropped = 0;
 
   constructor(
     private readonly write: (text: string) => void = (text) => process.stderr.write(text),
@@ -17,9 +19,18 @@ export class EmulatorLog implements DiagnosticLog {
     return this.#lines;
   }
 
+  /** The lines after the first `count` of the run, as many of them as are still kept. */
+  linesAfter(count: number): readonly string[] {
+    return this.#lines.slice(Math.max(0, count - this.#dropped));
+  }
+
   debugPrint(line: string): void {
     this.#lines.push(line);
-    if (this.#lines.length > this.#limit) this.#lines.splice(0, this.#lines.length - this.#limit);
+    if (this.#lines.length > this.#limit) {
+      const excess = this.#lines.length - this.#limit;
+      this.#lines.splice(0, excess);
+      this.#dropped += excess;
+    }
     for (const part of line.split('\n')) this.write(`[client] ${part}\n`);
   }
 }

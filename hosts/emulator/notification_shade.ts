@@ -6,6 +6,8 @@ import type { ShadeNotificationView, ShadeView } from './display/display_message
 
 export const headsUpDurationMs = 6000;
 const appName = 'KORVAN ERP';
+/** The display draws the newest ones, as many as a phone's shade shows before it is scrolled far. */
+const drawnInShade = 50;
 
 export interface ShadeSource {
   readonly shade: readonly PushNotification[];
@@ -81,10 +83,21 @@ export class NotificationShade {
     this.onChange();
   }
 
+  /** What the display draws: the newest notifications and how many there are in all. */
   view(): ShadeView {
+    return this.#viewOf((this.source?.shade ?? []).slice(0, drawnInShade));
+  }
+
+  /** Every notification the shade holds, newest first. */
+  listing(): ShadeView {
+    return this.#viewOf(this.source?.shade ?? []);
+  }
+
+  #viewOf(shown: readonly PushNotification[]): ShadeView {
     return {
       open: this.#open,
-      notifications: (this.source?.shade ?? []).map(viewOf),
+      notifications: shown.map(viewOf),
+      count: this.source?.shade.length ?? 0,
       headsUp: this.#headsUp === undefined ? null : viewOf(this.#headsUp),
     };
   }

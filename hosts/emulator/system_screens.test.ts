@@ -194,6 +194,7 @@ describe('the phone screens over the app', () => {
     expect(screens.view().shade).toEqual({
       open: false,
       notifications: [{ id: 'n1', appName: 'KORVAN ERP', title: 'Chantier 3' }],
+      count: 1,
       headsUp: { id: 'n1', appName: 'KORVAN ERP', title: 'Chantier 3' },
     });
     settings.open('app');
@@ -204,7 +205,7 @@ describe('the phone screens over the app', () => {
     expect(await screens.act({ kind: 'shadeTap', id: 'n1' })).toEqual({ ok: true });
     expect(taps).toEqual(['n1']);
     expect(settings.isOpen).toBe(false);
-    expect(screens.view().shade).toEqual({ open: false, notifications: [], headsUp: null });
+    expect(screens.view().shade).toEqual({ open: false, notifications: [], count: 0, headsUp: null });
 
     // While the shade is down no heads-up comes; the notification is in the list.
     shade.setOpen(true);
@@ -212,6 +213,22 @@ describe('the phone screens over the app', () => {
     expect(screens.view().shade.headsUp).toBeNull();
     await screens.act({ kind: 'shadeClear' });
     expect(screens.view().shade.notifications).toEqual([]);
+  });
+
+  it('holds every notification; the display is given the newest 50 and the count', async () => {
+    const { shade, screens, deliver } = await phone();
+    for (let index = 0; index < 120; index++) deliver({ id: `n${index}`, title: `Alerte ${index}` });
+    const drawn = screens.view().shade;
+    expect(drawn.count).toBe(120);
+    expect(drawn.notifications.map((item) => item.id)).toEqual(
+      Array.from({ length: 50 }, (_, index) => `n${119 - index}`),
+    );
+    const all = shade.listing();
+    expect(all.count).toBe(120);
+    expect(all.notifications.at(-1)?.id).toBe('n0');
+    // The oldest, not drawn, is still there to be tapped.
+    expect(await screens.act({ kind: 'shadeTap', id: 'n0' })).toEqual({ ok: true });
+    expect(shade.listing().count).toBe(119);
   });
 
   it('checks the input the display sends', () => {

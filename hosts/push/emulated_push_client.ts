@@ -49,7 +49,9 @@ function toNotification(delivered: DeliveredNotification): PushNotification {
 /** The service refused the request itself: trying again would not help. */
 class RefusedByService extends Error {}
 
-const shadeLimit = 50;
+// A phone keeps every notification of the app until it is dismissed; the bound only keeps the memory of a
+// run of days in check.
+const shadeCapacity = 10_000;
 
 export class EmulatedPushClient implements PushClient {
   pushSubscriptionId: string | null = null;
@@ -296,7 +298,7 @@ export class EmulatedPushClient implements PushClient {
 
   #addToShade(notification: PushNotification): void {
     this.#shade.unshift(notification);
-    if (this.#shade.length > shadeLimit) this.#shade.splice(shadeLimit);
+    if (this.#shade.length > shadeCapacity) this.#shade.splice(shadeCapacity);
     this.options.onShadeChange?.(this.#shade);
   }
 

@@ -220,6 +220,8 @@ export interface StartOptions {
   readonly profile: string;
   readonly extraArgs?: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
+  /** Options of the Node process itself, such as --expose-gc. */
+  readonly nodeOptions?: readonly string[];
 }
 
 export class EmulatorProcess {
@@ -252,8 +254,12 @@ export class EmulatorProcess {
     });
   }
 
-  static spawnCli(args: readonly string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
-    return spawn(process.execPath, ['--import', 'tsx', cliPath, ...args], {
+  static spawnCli(
+    args: readonly string[],
+    env: NodeJS.ProcessEnv = process.env,
+    nodeOptions: readonly string[] = [],
+  ): ChildProcess {
+    return spawn(process.execPath, [...nodeOptions, '--import', 'tsx', cliPath, ...args], {
       cwd: projectRoot,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -282,7 +288,9 @@ export class EmulatorProcess {
         : ['--site-origin', options.site.origin, '--ca', options.site.caFile]),
       ...(options.extraArgs ?? []),
     ];
-    const emulator = new EmulatorProcess(EmulatorProcess.spawnCli(args, options.env ?? process.env));
+    const emulator = new EmulatorProcess(
+      EmulatorProcess.spawnCli(args, options.env ?? process.env, options.nodeOptions),
+    );
     emulator.controlUrl = await Promise.race([
       eventually(
         'the control API line',

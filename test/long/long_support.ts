@@ -107,6 +107,28 @@ export async function residentKib(pid: number): Promise<number> {
   return Number(match[1]);
 }
 
+export interface MemoryReading {
+  /** The kernel's count as it stands, the median of a few readings: the collector's sawtooth included. */
+  readonly residentKib: number;
+  /** The kernel's count right after a full collection: what the host still holds. */
+  readonly collectedKib: number;
+  /** The live JavaScript heap after that collection. */
+  readonly heapUsedKib: number;
+}
+
+/** Both counts of the host's memory; the emulator must run under node --expose-gc. */
+export async function readMemory(emulator: EmulatorProcess, pid: number): Promise<MemoryReading> {
+  const residentNow = await steadyResidentKib(pid);
+  // A second collection frees what the first only finalised.
+  await emulator.post('/memory/collect');
+  const collected = await emulator.post<{ heapUsedBytes: number }>('/memory/collect');
+  return {
+    residentKib: residentNow,
+    collectedKib: await residentKib(pid),
+    heapUsedKib: Math.round(collected.heapUsedBytes / 1024),
+  };
+}
+
 /** The median of a few readings a little apart: one reading may catch a collection half done. */
 export async function steadyResidentKib(pid: number, readings = 7, gapMs = 150): Promise<number> {
   const values: number[] = [];

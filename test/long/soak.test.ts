@@ -13,7 +13,7 @@ import {
   textsOf,
   type Frame,
 } from '../e2e/emulator_process.js';
-import { steadyResidentKib } from './long_support.js';
+import { readMemory, type MemoryReading } from './long_support.js';
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -54,20 +54,27 @@ function bannersOf(frame: Pick<Frame, 'overlays'>) {
 }
 
 const mib = (kib: number) => `${(kib / 1024).toFixed(1)} MiB`;
+const memoryText = (reading: MemoryReading) =>
+  `${mib(reading.collectedKib)} after a full collection (heap ${mib(reading.heapUsedKib)}), ` +
+  `${mib(reading.residentKib)} before it`;
 
 describe('the soak', () => {
   let site: ReferenceServer;
   let emulator: EmulatorProcess;
   let pid: number;
   let subscription: string;
-  /** The host's resident memory after the first 100 loads. */
-  let baselineKib = 0;
-  let afterLoadsKib = 0;
+  /** The host's memory after the first 100 loads, and after all of them. */
+  let baseline: MemoryReading | undefined;
+  let afterLoads: MemoryReading | undefined;
   const began = Date.now();
 
   beforeAll(async () => {
     site = await ReferenceServer.start();
-    emulator = await EmulatorProcess.start({ site, profile: await temporaryFolder('soak') });
+    emulator = await EmulatorProcess.start({
+      site,
+      profile: await temporaryFolder('soak'),
+      nodeOptions: ['--expose-gc'],
+    });
     pid = emulator.child.pid!;
     await settleOnboarding(emulator);
     await signIn(emulator);
@@ -101,8 +108,8 @@ describe('the soak', () => {
       perLoad.push(lines.filter((line) => line.startsWith(syncLine)).length);
       expect((await emulator.frame()).pane.url, `load ${load}`).toBe(url);
       if (load === 99) {
-        baselineKib = await steadyResidentKib(pid);
-        console.log(`host memory after 100 loads: ${mib(baselineKib)}`);
+        baseline = await readMemory(emulator, pid);
+        console.log(`host memory after 100 loads: ${memoryText(baseline)}`);
       }
       if ((load + 1) % 500 === 0) {
         const syncs = await site.syncs();
@@ -118,11 +125,11 @@ describe('the soak', () => {
     const loads = (await site.requests()).filter(
       (request) => request.method === 'GET' && pages.includes(request.path),
     );
-    afterLoadsKib = await steadyResidentKib(pid);
+    afterLoads = await readMemory(emulator, pid);
     console.log(
       `${loadsWanted} loads in ${Math.round((Date.now() - started) / 1000)} s: ${loads.length} page requests, ` +
         `${syncs.length} syncs recorded, per load ${Math.min(...perLoad)} to ${Math.max(...perLoad)}; ` +
-        `host memory ${mib(afterLoadsKib)}`,
+        `host memory ${memoryText(afterLoads)}`,
     );
     expect(loads).toHaveLength(loadsWanted);
     expect(syncs).toHaveLength(loadsWanted);
@@ -181,29 +188,26 @@ describe('the soak', () => {
     await emulator.screenshot('soak_last_banner');
   });
 
-  it.fails(
-    `keeps all ${notificationsWanted} notifications in the shade`,
-    // Fails: the emulated push client keeps the newest 50 in its shade and drops the rest.
-    async () => {
-      const shade = await emulator.get<{ notifications: Array<{ title?: string }> }>('/shade');
-      console.log(`the shade holds ${shade.notifications.length} of ${notificationsWanted} notifications`);
-      expect(shade.notifications[0]?.title).toBe(`Alerte ${notificationsWanted - 1}`);
-      expect(shade.notifications).toHaveLength(notificationsWanted);
-    },
-  );
+  it(`keeps all ${notificationsWanted} notifications in the shade`, async () => {
+    const shade = await emulator.get<{ notifications: Array<{ title?: string }>; count: number }>('/shade');
+    console.log(`the shade holds ${shade.count} of ${notificationsWanted} notifications`);
+    expect(shade.notifications[0]?.title).toBe(`Alerte ${notificationsWanted - 1}`);
+    expect(shade.notifications.at(-1)?.title).toBe('Alerte 0');
+    expect(shade.notifications).toHaveLength(notificationsWanted);
+    expect(shade.count).toBe(notificationsWanted);
+  });
 
-  it.fails(
-    'ends with the host memory within 20 % of its level after the first 100 loads',
-    // Fails: each HTTP client builds its own TLS context of every trusted root, ~1 MiB per device sync.
-    async () => {
-      const endKib = await steadyResidentKib(pid);
-      const ratio = endKib / baselineKib;
-      console.log(
-        `host memory: ${mib(baselineKib)} after 100 loads, ${mib(afterLoadsKib)} after ${loadsWanted}, ` +
-          `${mib(endKib)} at the end (${((ratio - 1) * 100).toFixed(1)} % from the first reading; bound 20 %)`,
-      );
-      expect(baselineKib).toBeGreaterThan(0);
-      expect(ratio).toBeLessThanOrEqual(1.2);
-    },
-  );
+  it('ends with the host memory within 20 % of its level after the first 100 loads', async () => {
+    const end = await readMemory(emulator, pid);
+    const ratio = end.collectedKib / baseline!.collectedKib;
+    const heapRatio = end.heapUsedKib / baseline!.heapUsedKib;
+    console.log(
+      `host memory after 100 loads: ${memoryText(baseline!)}; after ${loadsWanted}: ${memoryText(afterLoads!)}; ` +
+        `at the end: ${memoryText(end)}. After a collection ${((ratio - 1) * 100).toFixed(1)} % from the first ` +
+        `reading (heap ${((heapRatio - 1) * 100).toFixed(1)} %), before it ` +
+        `${((end.residentKib / baseline!.residentKib - 1) * 100).toFixed(1)} %; bound 20 %`,
+    );
+    expect(baseline!.collectedKib).toBeGreaterThan(0);
+    expect(ratio).toBeLessThanOrEqual(1.2);
+  });
 });

@@ -73,7 +73,7 @@ export function DeviceView({ state, send }: DeviceViewProps): ReactNode {
       <StatusBar
         bar={settingsShown ? { ...lightScreenBar, clock: system.statusBar.clock } : system.statusBar}
         offline={system.connectivity.includes('none')}
-        notifications={system.shade.notifications.length}
+        notifications={system.shade.count}
         onPull={() => onSystem({ kind: 'shade', open: !system.shade.open })}
       />
       {system.shade.headsUp === null || system.shade.open ? null : (

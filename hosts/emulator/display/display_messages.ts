@@ -96,8 +96,10 @@ export interface ShadeNotificationView {
 export interface ShadeView {
   /** The shade is pulled down over the screen. */
   readonly open: boolean;
-  /** Newest first. */
+  /** Newest first; the display is given the newest ones only. */
   readonly notifications: readonly ShadeNotificationView[];
+  /** How many the shade holds in all. */
+  readonly count: number;
   /** A notification that has just come, shown briefly at the top while the shade is up. */
   readonly headsUp: ShadeNotificationView | null;
 }
