@@ -1,7 +1,7 @@
 // The development certificate: a small CA of our own and a leaf for 127.0.0.1 and localhost.
 // Both are kept in the data folder, so a client that trusts the CA file once keeps trusting
 // the server across restarts; the leaf is reissued by the same CA when it nears its end.
-import { generateKeyPair, randomBytes } from 'node:crypto';
+import { generateKeyPair, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import forge from 'node-forge';
@@ -31,14 +31,14 @@ export async function ensureDevCertificate(dataDir: string, now = new Date()): P
 
   let ca = await readPair(files.caCert, files.caKey);
   if (ca === undefined || !isCa(ca.cert) || !validUntilLater(ca.cert, now)) {
-    ca = await issueCa(now);
+    ca = issueCa(await newRsaKeys(), now);
     await writeSecret(files.caKey, forge.pki.privateKeyToPem(ca.key));
     await writePublic(files.caCert, forge.pki.certificateToPem(ca.cert));
   }
 
   let leaf = await readPair(files.leafCert, files.leafKey);
   if (leaf === undefined || !isLeafFor(leaf.cert, ca.cert) || !validUntilLater(leaf.cert, now)) {
-    leaf = await issueLeaf(ca, now);
+    leaf = issueLeaf(ca, await newRsaKeys(), now);
     await writeSecret(files.leafKey, forge.pki.privateKeyToPem(leaf.key));
     await writePublic(files.leafCert, forge.pki.certificateToPem(leaf.cert));
   }
@@ -51,10 +51,21 @@ export async function ensureDevCertificate(dataDir: string, now = new Date()): P
   };
 }
 
-interface Pair {
+export interface Pair {
   cert: forge.pki.Certificate;
   key: forge.pki.rsa.PrivateKey;
 }
+
+export interface RsaKeys {
+  privateKey: forge.pki.rsa.PrivateKey;
+  publicKey: forge.pki.rsa.PublicKey;
+}
+
+const keyOptions = {
+  modulusLength: 2048,
+  publicKeyEncoding: { type: 'spki', format: 'pem' },
+  privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+} as const;
 
 async function readPair(certFile: string, keyFile: string): Promise<Pair | undefined> {
   try {
@@ -97,22 +108,22 @@ function isLeafFor(cert: forge.pki.Certificate, ca: forge.pki.Certificate): bool
   );
 }
 
-async function newRsaKeys(): Promise<{
-  privateKey: forge.pki.rsa.PrivateKey;
-  publicKey: forge.pki.rsa.PublicKey;
-}> {
+async function newRsaKeys(): Promise<RsaKeys> {
   // Node's native generator: forge's pure-script one takes seconds for 2048 bits.
   const pems = await new Promise<{ publicKey: string; privateKey: string }>((resolve, reject) => {
-    generateKeyPair(
-      'rsa',
-      {
-        modulusLength: 2048,
-        publicKeyEncoding: { type: 'spki', format: 'pem' },
-        privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
-      },
-      (error, publicKey, privateKey) => (error ? reject(error) : resolve({ publicKey, privateKey })),
+    generateKeyPair('rsa', keyOptions, (error, publicKey, privateKey) =>
+      error ? reject(error) : resolve({ publicKey, privateKey }),
     );
   });
+  return keysFromPem(pems);
+}
+
+/** The same, at once: for throwaway certificates made where waiting is not possible. */
+export function newRsaKeysSync(): RsaKeys {
+  return keysFromPem(generateKeyPairSync('rsa', keyOptions));
+}
+
+function keysFromPem(pems: { publicKey: string; privateKey: string }): RsaKeys {
   return {
     privateKey: forge.pki.privateKeyFromPem(pems.privateKey),
     publicKey: forge.pki.publicKeyFromPem(pems.publicKey) as forge.pki.rsa.PublicKey,
@@ -131,14 +142,13 @@ function validity(cert: forge.pki.Certificate, now: Date, days: number): void {
   cert.validity.notAfter = new Date(now.getTime() + days * DAY_MS);
 }
 
-async function issueCa(now: Date): Promise<Pair> {
-  const keys = await newRsaKeys();
+export function issueCa(keys: RsaKeys, now: Date, commonName = 'KORVAN Development CA'): Pair {
   const cert = forge.pki.createCertificate();
   cert.publicKey = keys.publicKey;
   cert.serialNumber = serialNumber();
   validity(cert, now, CA_LIFETIME_DAYS);
   const subject = [
-    { name: 'commonName', value: 'KORVAN Development CA' },
+    { name: 'commonName', value: commonName },
     { name: 'organizationName', value: SUBJECT_ORG },
   ];
   cert.setSubject(subject);
@@ -152,8 +162,7 @@ async function issueCa(now: Date): Promise<Pair> {
   return { cert, key: keys.privateKey };
 }
 
-async function issueLeaf(ca: Pair, now: Date): Promise<Pair> {
-  const keys = await newRsaKeys();
+export function issueLeaf(ca: Pair, keys: RsaKeys, now: Date): Pair {
   const cert = forge.pki.createCertificate();
   cert.publicKey = keys.publicKey;
   cert.serialNumber = serialNumber();
