@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PaneHistory } from './pane_history.js';
+import { historyEntryLimit, PaneHistory } from './pane_history.js';
 
 describe('PaneHistory', () => {
   it('adds new pages, goes back, and forgets the pages ahead when a new one follows', () => {
@@ -33,5 +33,17 @@ describe('PaneHistory', () => {
     const history = new PaneHistory();
     history.commit('https://a/1', 'back');
     expect(history.snapshot()).toEqual({ entries: ['https://a/1'], index: 0 });
+  });
+
+  it('keeps as many entries as the engine does, so the back key never asks for one it let go', () => {
+    const history = new PaneHistory();
+    for (let page = 0; page < 120; page++) history.commit(`https://a/${page}`, 'new');
+    const { entries, index } = history.snapshot();
+    expect(entries).toHaveLength(historyEntryLimit);
+    expect(entries[0]).toBe(`https://a/${120 - historyEntryLimit}`);
+    expect(index).toBe(historyEntryLimit - 1);
+    for (let step = 1; step < historyEntryLimit; step++) history.commit(`https://a/${119 - step}`, 'back');
+    expect(history.current).toBe(`https://a/${120 - historyEntryLimit}`);
+    expect(history.canGoBack).toBe(false);
   });
 });

@@ -9,6 +9,9 @@ export interface HistorySnapshot {
   readonly index: number;
 }
 
+/** The engine keeps this many entries of a page's session history and lets the oldest go. */
+export const historyEntryLimit = 50;
+
 export class PaneHistory {
   #entries: string[] = [];
   #index = -1;
@@ -35,7 +38,7 @@ export class PaneHistory {
       // A reload, or a link to the page shown, replaces the entry as a browser does.
       this.#entries[this.#index] = url;
     } else {
-      this.#entries = [...this.#entries.slice(0, this.#index + 1), url];
+      this.#entries = [...this.#entries.slice(0, this.#index + 1), url].slice(-historyEntryLimit);
       this.#index = this.#entries.length - 1;
     }
   }
