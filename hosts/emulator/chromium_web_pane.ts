@@ -91,6 +91,12 @@ interface DecisionWaiter {
 }
 
 /** Headers of the connection, not of the answer: an answer given anew has none of them. */
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function contextDestroyed(error: unknown): boolean {
+  return /Execution context was destroyed|Frame was detached|Cannot find context/i.test(errorText(error));
+}
+
 const hopByHopHeaders = new Set([
   'connection',
   'keep-alive',
@@ -105,6 +111,8 @@ const intentLifetimeMs = 30_000;
 const decisionWaitMs = 5_000;
 const inputTimeoutMs = 5_000;
 const backLandingMs = 3_000;
+/** How long a click lost with its document may still turn out to have been taken. */
+const contextRetryMs = 250;
 
 /** Fragments never reach the network, so URLs are compared without them. */
 function withoutFragment(url: string): string {
@@ -748,18 +756,29 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   async followLink(url: string): Promise<ActionResult & { policy?: NavigationPolicy | null }> {
     const live = this.#livePane();
     if ('reason' in live) return { ok: false, reason: live.reason };
-    const { pane, frame } = live;
+    const { pane } = live;
     const target = normalised(url, pane.history.current) ?? url;
     const decided = pane.expectDecision(target);
+    const click = `(() => { const link = document.createElement('a'); link.href = ${JSON.stringify(url)};
+      link.target = '_self'; link.style.display = 'none';
+      (document.body || document.documentElement).appendChild(link);
+      link.click(); link.remove(); })()`;
     try {
-      await frame.evaluate(
-        `(() => { const link = document.createElement('a'); link.href = ${JSON.stringify(url)};
-          link.target = '_self'; link.style.display = 'none';
-          (document.body || document.documentElement).appendChild(link);
-          link.click(); link.remove(); })()`,
-      );
+      await live.frame.evaluate(click);
     } catch (error) {
-      return { ok: false, reason: `the page cannot follow a link now: ${errorText(error)}` };
+      const failed = { ok: false, reason: `the page cannot follow a link now: ${errorText(error)}` };
+      if (!contextDestroyed(error)) return failed;
+      // A document that commits just then takes the click's context with it; unless the click was
+      // already decided, it goes once more into the new document.
+      const early = await Promise.race([decided, pause(contextRetryMs).then(() => undefined)]);
+      if (early !== undefined) return { ok: true, policy: early };
+      const again = this.#livePane();
+      if ('reason' in again || again.pane !== pane) return failed;
+      try {
+        await again.frame.evaluate(click);
+      } catch (retried) {
+        return { ok: false, reason: `the page cannot follow a link now: ${errorText(retried)}` };
+      }
     }
     return { ok: true, policy: (await decided) ?? null };
   }

@@ -114,7 +114,8 @@ describe('the soak', () => {
       if ((load + 1) % 500 === 0) {
         const syncs = await site.syncs();
         console.log(
-          `${load + 1} loads in ${Math.round((Date.now() - started) / 1000)} s: ${syncs.length} syncs recorded`,
+          `${load + 1} loads in ${Math.round((Date.now() - started) / 1000)} s: ${syncs.length} syncs recorded; ` +
+            `host memory ${memoryText(await readMemory(emulator, pid))}`,
         );
         expect(syncs.length).toBe(load + 1);
       }
