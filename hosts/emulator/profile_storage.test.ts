@@ -26,6 +26,16 @@ describe('the profile', () => {
     expect(reopened.readBool('b')).toBe(false);
   });
 
+  it('sweeps the temporary file that a run killed between write and rename left, and nothing else', async () => {
+    const dir = await folder();
+    const file = join(dir, 'preferences.json');
+    await writeFile(join(dir, 'preferences.json.4242.0a1b2c3d.tmp'), '{"half": tr');
+    await writeFile(join(dir, 'permissions.json.4242.0a1b2c3d.tmp'), '{}');
+    const preferences = await new ProfilePreferenceStore(file).openPreferences();
+    await preferences.writeBool('notifications_prompt_handled', true);
+    expect((await readdir(dir)).sort()).toEqual(['permissions.json.4242.0a1b2c3d.tmp', 'preferences.json']);
+  });
+
   it('starts from the defaults when a file is unreadable', async () => {
     const dir = await folder();
     await writeFile(join(dir, 'preferences.json'), '{ broken');
