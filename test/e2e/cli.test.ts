@@ -2,7 +2,6 @@
 // control API's port and guards.
 
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import http from 'node:http';
 import https from 'node:https';
 import { join } from 'node:path';
@@ -15,14 +14,7 @@ import {
   temporaryFolder,
   textsOf,
 } from './emulator_process.js';
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+import { freePort } from '../support/local_system.js';
 
 /** A GET over verified TLS, trusting the given CA. */
 function verifiedGet(url: string, ca: string): Promise<unknown> {

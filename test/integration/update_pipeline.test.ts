@@ -2,8 +2,7 @@
 
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, readlink, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerResponse } from 'node:http';
@@ -24,6 +23,7 @@ import { errorText } from '../../src/platform/diagnostic_log.js';
 import { HttpException } from '../../src/platform/http_client.js';
 import { startHttpsServer, type HttpsFixture } from '../support/https_fixture.js';
 import { testTls } from '../support/tls_fixture.js';
+import { freePort, isOpen } from '../support/local_system.js';
 
 const pkg = randomBytes(256 * 1024);
 const pkgDigest = createHash('sha256').update(pkg).digest('hex');
@@ -92,28 +92,6 @@ afterEach(async () => {
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
   folders = [];
 });
-
-/** A port that nothing listens on. */
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const address = probe.address();
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
-
-/** Whether this process still holds the file open. */
-async function isOpen(path: string): Promise<boolean> {
-  for (const fd of await readdir('/proc/self/fd')) {
-    try {
-      if ((await readlink(`/proc/self/fd/${fd}`)) === path) return true;
-    } catch {
-      // The descriptor went away while listing.
-    }
-  }
-  return false;
-}
 
 async function device(options: { trustCa?: boolean; allowed?: boolean; installs?: boolean } = {}) {
   const root = await mkdtemp(join(tmpdir(), 'korvan-update-'));

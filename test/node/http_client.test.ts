@@ -11,6 +11,7 @@ import {
   type RouteTable,
 } from '../support/https_fixture.js';
 import { testTls } from '../support/tls_fixture.js';
+import { freePort } from '../support/local_system.js';
 
 const MiB = 1024 * 1024;
 
@@ -177,15 +178,6 @@ async function echo(
     followRedirects: true,
   });
   return { response, seen: JSON.parse(await text(response.body())) as Record<string, unknown> };
-}
-
-/** A free loopback port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
 
 beforeAll(async () => {
@@ -527,7 +519,7 @@ describe('NodeHttpClient connections', () => {
   });
 
   it('reports a refused connection', async () => {
-    const url = `https://127.0.0.1:${await closedPort()}/`;
+    const url = `https://127.0.0.1:${await freePort()}/`;
     const sent = client().send({ method: 'GET', url });
     await expect(sent).rejects.toThrow(HttpException);
     await expect(sent).rejects.toMatchObject({

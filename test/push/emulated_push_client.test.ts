@@ -1,10 +1,10 @@
-import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PushNotification } from '../../src/platform/push_client.js';
 import { FakeLauncher } from '../../src/platform/testing/fake_devices.js';
 import { FakePermissionService } from '../../src/platform/testing/fake_permissions.js';
 import { EmulatedPushClient, type EmulatedPushClientOptions } from '../../hosts/push/emulated_push_client.js';
 import { startPushService, type PushService } from '../../hosts/push/push_service.js';
+import { freePort } from '../support/local_system.js';
 
 const appId = '3f1c2a9e-5b7d-4e8f-9a0b-1c2d3e4f5a6b';
 const services: PushService[] = [];
@@ -46,14 +46,6 @@ async function send(url: string, body: unknown): Promise<{ id: string; recipient
     body: JSON.stringify(body),
   });
   return (await response.json()) as { id: string; recipients: number };
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const port = (server.address() as { port: number }).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 describe('the emulated push client', () => {

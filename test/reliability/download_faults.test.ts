@@ -3,17 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import {
-  mkdir,
-  mkdtemp,
-  readdir,
-  readFile,
-  readlink,
-  rm,
-  symlink,
-  unlink,
-  writeFile,
-} from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +21,7 @@ import { HttpException } from '../../src/platform/http_client.js';
 import { startHttpsServer, type HttpsFixture } from '../support/https_fixture.js';
 import { testTls } from '../support/tls_fixture.js';
 import { failureOf, Random, runSeed } from './support.js';
+import { isOpen } from '../support/local_system.js';
 
 const packageSize = 256 * 1024;
 const stallLimitMs = 300;
@@ -106,18 +97,6 @@ afterEach(async () => {
   for (const folder of folders) await rm(folder, { recursive: true, force: true });
   folders = [];
 });
-
-/** Whether this process still holds the file open. */
-async function isOpen(path: string): Promise<boolean> {
-  for (const fd of await readdir('/proc/self/fd')) {
-    try {
-      if ((await readlink(`/proc/self/fd/${fd}`)) === path) return true;
-    } catch {
-      // The descriptor went away while listing.
-    }
-  }
-  return false;
-}
 
 /** A device: the real pipeline, a temporary cache with the Node update service, and a recording installer. */
 async function device(options: { cacheDir?: (root: string) => string; stallLimit?: number } = {}) {
