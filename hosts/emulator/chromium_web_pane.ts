@@ -373,6 +373,20 @@ class ChromiumPane {
       this.#inFlight = { cause: intent.cause, url };
       return route.continue();
     }
+    const policy = await this.#decide(url);
+    if (this.destroyed || policy === NavigationPolicy.CANCEL) return route.abort('aborted');
+    this.#inFlight = { cause: 'new', url };
+    return route.continue();
+  }
+
+  /** A link of another scheme, from the page: answers whether the pane may try it itself. */
+  async decideLink(url: string): Promise<boolean> {
+    const policy = await this.#decide(url);
+    return !this.destroyed && policy === NavigationPolicy.ALLOW;
+  }
+
+  /** The client's decision on a navigation of the pane, told to whoever waits for it. */
+  async #decide(url: string): Promise<NavigationPolicy> {
     let policy: NavigationPolicy;
     try {
       policy = await this.handlers.decideNavigation(this.controller, {
@@ -386,26 +400,7 @@ class ChromiumPane {
       policy = NavigationPolicy.ALLOW;
     }
     this.#settleWaiters(url, policy);
-    if (this.destroyed || policy === NavigationPolicy.CANCEL) return route.abort('aborted');
-    this.#inFlight = { cause: 'new', url };
-    return route.continue();
-  }
-
-  /** A link of another scheme, from the page: answers whether the pane may try it itself. */
-  async decideLink(url: string): Promise<boolean> {
-    let policy: NavigationPolicy;
-    try {
-      policy = await this.handlers.decideNavigation(this.controller, {
-        url,
-        isForMainFrame: true,
-        ...(this.history.current !== undefined ? { pageUrl: this.history.current } : {}),
-      });
-    } catch (error) {
-      this.platform.log(`navigation decision failed: ${errorText(error)}`);
-      policy = NavigationPolicy.ALLOW;
-    }
-    this.#settleWaiters(url, policy);
-    return !this.destroyed && policy === NavigationPolicy.ALLOW;
+    return policy;
   }
 
   /** Waits for the decision about a navigation to this URL; undefined when none comes. */
