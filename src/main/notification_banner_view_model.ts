@@ -1,6 +1,6 @@
 // The floating in-app banner of a notification received in front.
 
-import type { ButtonModel } from '../platform/ui_toolkit.js';
+import type { BadgeModel, ButtonModel } from '../platform/ui_toolkit.js';
 
 export const openAction = 'open';
 
@@ -12,13 +12,7 @@ export interface NotificationBannerViewModel {
   readonly outline: { readonly width: number; readonly color: number };
   readonly margin: { readonly horizontal: number; readonly vertical: number };
   readonly padding: { readonly horizontal: number; readonly vertical: number };
-  readonly badge: {
-    readonly icon: 'notifications_active_rounded';
-    readonly iconSize: number;
-    readonly iconColor: number;
-    readonly fill: number;
-    readonly fillOpacity: number;
-    readonly padding: number;
+  readonly badge: BadgeModel & {
     /** Space between the badge and the texts. */
     readonly gap: number;
   };

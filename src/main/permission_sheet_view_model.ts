@@ -1,6 +1,6 @@
 // The bottom sheet that explains why notifications matter.
 
-import type { ButtonModel } from '../platform/ui_toolkit.js';
+import type { BadgeModel, ButtonModel } from '../platform/ui_toolkit.js';
 
 export const enableAction = 'enable-notifications';
 export const settingsAction = 'open-settings';
@@ -19,14 +19,7 @@ export interface PermissionSheetViewModel {
     readonly opacity: number;
     readonly radius: number;
   };
-  readonly badge: {
-    readonly icon: 'notifications_active_rounded';
-    readonly iconSize: number;
-    readonly iconColor: number;
-    readonly fill: number;
-    readonly fillOpacity: number;
-    readonly padding: number;
-  };
+  readonly badge: BadgeModel;
   readonly title: { readonly text: string; readonly color: number; readonly size: number };
   readonly text: {
     readonly text: string;

@@ -10,6 +10,16 @@ export interface ButtonModel {
   readonly icon?: string;
 }
 
+/** A round tinted badge around an icon, as the notification sheet and banner open with. */
+export interface BadgeModel {
+  readonly icon: 'notifications_active_rounded';
+  readonly iconSize: number;
+  readonly iconColor: number;
+  readonly fill: number;
+  readonly fillOpacity: number;
+  readonly padding: number;
+}
+
 /** Something the toolkit shows above the page: builds its view model and takes the taps on its buttons. */
 export interface OverlayContent {
   build(): unknown;

@@ -5,8 +5,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { NotificationBannerViewModel } from '../main/notification_banner_view_model.js';
+import { BadgeView } from './badge_view.js';
 import { ButtonView } from './button_view.js';
-import { Icon } from './icon.js';
 import { argb } from './theme.js';
 
 export interface NotificationBannerViewProps {
@@ -37,16 +37,7 @@ export function NotificationBannerView({ model, onAction }: NotificationBannerVi
           { paddingHorizontal: model.padding.horizontal, paddingVertical: model.padding.vertical },
         ]}
       >
-        <View
-          style={{
-            padding: badge.padding,
-            marginRight: badge.gap,
-            borderRadius: 999,
-            backgroundColor: argb(badge.fill, badge.fillOpacity),
-          }}
-        >
-          <Icon name={badge.icon} size={badge.iconSize} color={argb(badge.iconColor)} />
-        </View>
+        <BadgeView badge={badge} style={{ marginRight: badge.gap }} />
         <View style={styles.texts}>
           <Text style={[styles.title, { color: argb(title.color), fontSize: title.size }]}>{title.text}</Text>
           {body !== undefined ? (

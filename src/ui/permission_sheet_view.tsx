@@ -5,8 +5,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { PermissionSheetViewModel } from '../main/permission_sheet_view_model.js';
+import { BadgeView } from './badge_view.js';
 import { ButtonView } from './button_view.js';
-import { Icon } from './icon.js';
 import { argb } from './theme.js';
 
 export interface PermissionSheetViewProps {
@@ -39,16 +39,7 @@ export function PermissionSheetView({ model, onAction }: PermissionSheetViewProp
           backgroundColor: argb(handleBar.color, handleBar.opacity),
         }}
       />
-      <View
-        style={{
-          marginTop: gap(0),
-          padding: badge.padding,
-          borderRadius: 999,
-          backgroundColor: argb(badge.fill, badge.fillOpacity),
-        }}
-      >
-        <Icon name={badge.icon} size={badge.iconSize} color={argb(badge.iconColor)} />
-      </View>
+      <BadgeView badge={badge} style={{ marginTop: gap(0) }} />
       <Text
         style={[
           styles.title,
