@@ -2,6 +2,7 @@
 // engine's own protocol. Node decides its navigations, keeps its history, reports its loads and
 // answers its page's bridge calls and camera requests.
 
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { BrowserContext, CDPSession, Download, Frame, Page, Request, Route } from 'playwright-core';
 import { errorText } from '../../src/platform/diagnostic_log.js';
 import {
@@ -90,13 +91,17 @@ interface DecisionWaiter {
   readonly resolve: (policy: NavigationPolicy) => void;
 }
 
-/** Headers of the connection, not of the answer: an answer given anew has none of them. */
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
+/** An evaluation that failed because its document went away, not because of what it ran. */
 function contextDestroyed(error: unknown): boolean {
   return /Execution context was destroyed|Frame was detached|Cannot find context/i.test(errorText(error));
 }
 
+const cannotFollow = (error: unknown) => ({
+  ok: false,
+  reason: `the page cannot follow a link now: ${errorText(error)}`,
+});
+
+/** Headers of the connection, not of the answer: an answer given anew has none of them. */
 const hopByHopHeaders = new Set([
   'connection',
   'keep-alive',
@@ -761,18 +766,17 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     try {
       await live.frame.evaluate(click);
     } catch (error) {
-      const failed = { ok: false, reason: `the page cannot follow a link now: ${errorText(error)}` };
-      if (!contextDestroyed(error)) return failed;
+      if (!contextDestroyed(error)) return cannotFollow(error);
       // A document that commits just then takes the click's context with it; unless the click was
       // already decided, it goes once more into the new document.
-      const early = await Promise.race([decided, pause(contextRetryMs).then(() => undefined)]);
+      const early = await Promise.race([decided, sleep(contextRetryMs, undefined)]);
       if (early !== undefined) return { ok: true, policy: early };
       const again = this.#livePane();
-      if ('reason' in again || again.pane !== pane) return failed;
+      if ('reason' in again || again.pane !== pane) return cannotFollow(error);
       try {
         await again.frame.evaluate(click);
       } catch (retried) {
-        return { ok: false, reason: `the page cannot follow a link now: ${errorText(retried)}` };
+        return cannotFollow(retried);
       }
     }
     return { ok: true, policy: (await decided) ?? null };

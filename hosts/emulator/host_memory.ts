@@ -20,12 +20,10 @@ function exposedCollector(): Collector | undefined {
 }
 
 export function hostMemory(collect: boolean): HostMemory | { readonly error: string } {
-  let collected = false;
   if (collect) {
     const gc = exposedCollector();
     if (gc === undefined) return { error: 'a full collection needs the host started with node --expose-gc' };
     gc();
-    collected = true;
   }
   const usage = process.memoryUsage();
   return {
@@ -34,6 +32,6 @@ export function hostMemory(collect: boolean): HostMemory | { readonly error: str
     heapTotalBytes: usage.heapTotal,
     externalBytes: usage.external,
     arrayBuffersBytes: usage.arrayBuffers,
-    collected,
+    collected: collect,
   };
 }
