@@ -34,9 +34,15 @@ async function pump(res: ServerResponse, total: number, chunkBytes = 64 * 1024, 
   while (sent < total && !res.destroyed) {
     const length = Math.min(chunkBytes, total - sent);
     if (!res.write(patternChunk(sent, length))) {
+      // Whichever comes first, the other listener goes too: long pumps wait on many drains.
       await new Promise<void>((resolve) => {
-        res.once('drain', resolve);
-        res.once('close', resolve);
+        const done = () => {
+          res.off('drain', done);
+          res.off('close', done);
+          resolve();
+        };
+        res.once('drain', done);
+        res.once('close', done);
       });
     }
     sent += length;
