@@ -1,0 +1,95 @@
+// The protocol connection over a pipe: framing, answers, errors, sessions, and the end of the browser.
+
+import { PassThrough } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { CdpConnection } from './cdp_connection.js';
+import { exceptionMessage } from './chromium_engine.js';
+
+function pipe() {
+  const fromBrowser = new PassThrough();
+  const toBrowser = new PassThrough();
+  const sent: Array<Record<string, unknown>> = [];
+  toBrowser.on('data', (chunk: Buffer) => {
+    for (const part of chunk.toString('utf8').split('\0')) if (part !== '') sent.push(JSON.parse(part));
+  });
+  const connection = CdpConnection.overPipe(fromBrowser, toBrowser);
+  const reply = (text: string) => fromBrowser.write(text);
+  return { connection, sent, reply, fromBrowser };
+}
+
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('the protocol connection', () => {
+  it('reads messages split across chunks and joined in one, and routes events to their session', async () => {
+    const { connection, sent, reply } = pipe();
+    const page = connection.session('S1');
+    const version = connection.browser.send('Browser.getVersion');
+    const tree = page.send('Page.getFrameTree');
+    await tick();
+    expect(sent.map((message) => [message.id, message.method, message.sessionId])).toEqual([
+      [1, 'Browser.getVersion', undefined],
+      [2, 'Page.getFrameTree', 'S1'],
+    ]);
+    const pageEvents: string[] = [];
+    const browserEvents: string[] = [];
+    page.on('Page.frameDetached', (event) => pageEvents.push(event.frameId));
+    connection.browser.on('Page.frameDetached', (event) => browserEvents.push(event.frameId));
+    const answer = JSON.stringify({ id: 1, result: { product: 'Chrome/1' } });
+    reply(answer.slice(0, 10));
+    reply(answer.slice(10) + '\0' + JSON.stringify({ id: 2, sessionId: 'S1', result: { frameTree: 'x' } }));
+    reply(
+      '\0' +
+        JSON.stringify({ method: 'Page.frameDetached', sessionId: 'S1', params: { frameId: 'F' } }) +
+        '\0',
+    );
+    expect(await version).toEqual({ product: 'Chrome/1' });
+    expect(await tree).toEqual({ frameTree: 'x' });
+    expect(pageEvents).toEqual(['F']);
+    expect(browserEvents).toEqual([]);
+  });
+
+  it('rejects a failed command with its name and the engine message, and every command once closed', async () => {
+    const { connection, reply, fromBrowser } = pipe();
+    const evaluation = connection.session('S').send('Runtime.evaluate', { expression: '1' });
+    reply(JSON.stringify({ id: 1, error: { message: 'Execution context was destroyed.' } }) + '\0');
+    await expect(evaluation).rejects.toThrow('Runtime.evaluate: Execution context was destroyed.');
+    const waiting = connection.browser.send('Browser.getVersion');
+    let closedWith: string | undefined;
+    connection.onClose((error) => (closedWith = error.message));
+    fromBrowser.end();
+    fromBrowser.destroy();
+    await expect(waiting).rejects.toThrow('Browser.getVersion: the browser closed');
+    expect(closedWith).toBe('the browser closed');
+    await expect(connection.browser.send('Browser.close')).rejects.toThrow('the browser closed');
+    await expect(connection.browser.sendMayFail('Browser.close')).resolves.toBeUndefined();
+  });
+
+  it('skips a message that is not JSON and goes on with the next', async () => {
+    const { connection, reply } = pipe();
+    const version = connection.browser.send('Browser.getVersion');
+    reply('{not json\0' + JSON.stringify({ id: 1, result: {} }) + '\0');
+    await expect(version).resolves.toEqual({});
+  });
+});
+
+describe('the message of a page exception', () => {
+  it.each([
+    [
+      'an error with its stack',
+      { description: 'TypeError: x is not a function\n    at f (a.js:1:1)' },
+      'x is not a function',
+    ],
+    ['a thrown text', { value: 'boom' }, 'boom'],
+    ['a thrown number', { value: 42 }, '42'],
+    ['no exception object', undefined, 'Uncaught'],
+  ])('%s', (_name, exception, expected) => {
+    const details = {
+      exceptionId: 1,
+      text: 'Uncaught',
+      lineNumber: 0,
+      columnNumber: 0,
+      ...(exception === undefined ? {} : { exception: { type: 'object' as const, ...exception } }),
+    };
+    expect(exceptionMessage(details)).toBe(expected);
+  });
+});
