@@ -8,12 +8,12 @@
 //
 // Prints medians and p99s, then RATIO bridge_call=<emulator median / echo median> target=<=1.5.
 
-import type { Frame } from 'playwright-core';
 import { appVersion } from '../src/main/constants.js';
 import { argValue, mean, percentile, printRatio, steppedMedian } from './support.js';
 import {
   launchPlainChromium,
   paneFrame,
+  type ScriptTarget,
   paneIdleAt,
   phoneContext,
   startEmulator,
@@ -44,7 +44,7 @@ function loopScript(call: string, count: number): string {
 const bridgeCall = `window.KorvanBridge.callHandler('GetAppVersion')`;
 const echoCall = `window.benchEcho(${JSON.stringify(appVersion)})`;
 
-async function timedCalls(frame: Frame, call: string, count: number): Promise<number[]> {
+async function timedCalls(frame: ScriptTarget, call: string, count: number): Promise<number[]> {
   return (await frame.evaluate(loopScript(call, count))) as number[];
 }
 

@@ -13,9 +13,8 @@
 // Prints the counts and rates, the frames sent and painted per second as figures, then
 // RATIO frame_rate_stale_share=<stale frames / frames sent and painted> target=<=0.
 
-import type { Page } from 'playwright-core';
 import { displayReceiver } from '../hosts/emulator/display/display_messages.js';
-import type { EmulatorDisplay } from '../hosts/emulator/emulator_display.js';
+import type { DisplayPage, EmulatorDisplay } from '../hosts/emulator/emulator_display.js';
 import type { Frame } from '../src/platform/ui_toolkit.js';
 import { argValue, printFigure, printRatio } from './support.js';
 import {
@@ -126,22 +125,15 @@ try {
     };
     const page = emulator.page;
     const prefix = `window.${displayReceiver} && window.${displayReceiver}(`;
-    const evaluate = page.evaluate.bind(page) as (script: string) => Promise<unknown>;
-    const watched = new Proxy(page, {
-      get(target, key) {
-        if (key === 'evaluate') {
-          return (script: unknown) => {
-            if (recording && typeof script === 'string' && script.startsWith(prefix)) {
-              const state = JSON.parse(script.slice(prefix.length, -1)) as { frame: Frame | null };
-              sent.push({ at: now(), progress: progressOf(state.frame), latest });
-            }
-            return evaluate(script as string);
-          };
+    const watched: DisplayPage = {
+      evaluate: (script: string) => {
+        if (recording && script.startsWith(prefix)) {
+          const state = JSON.parse(script.slice(prefix.length, -1)) as { frame: Frame | null };
+          sent.push({ at: now(), progress: progressOf(state.frame), latest });
         }
-        const value: unknown = Reflect.get(target, key, target);
-        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        return page.evaluate(script);
       },
-    }) as Page;
+    };
     display.attach(watched);
     if (paced) paceDraws(display);
     await page.evaluate(pageRecorder);

@@ -7,13 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type Frame as PageFrame,
-  type Page,
-} from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { DisplayFiles, ensureDisplayBundle } from '../hosts/emulator/display_bundle.js';
 import { demoPushAppId } from '../hosts/emulator/cli_options.js';
 import { deviceSize } from '../hosts/emulator/display/display_messages.js';
@@ -274,11 +268,16 @@ export async function startEmulator(site: Site): Promise<EmulatorRun> {
   };
 }
 
-/** The pane's frame in the display page. */
-export function paneFrame(emulator: Emulator): PageFrame {
-  const frame = emulator.page.mainFrame().childFrames()[0];
-  if (frame === undefined) throw new Error('the pane has no frame');
-  return frame;
+/** Something a script runs in: a plain page's frame, or the pane's page. */
+export interface ScriptTarget {
+  evaluate(script: string): Promise<unknown>;
+}
+
+/** The pane's page in the display page. */
+export function paneFrame(emulator: Emulator): ScriptTarget {
+  const frameId = emulator.panes.paneFrameId;
+  if (frameId === undefined) throw new Error('the pane has no frame');
+  return { evaluate: (script) => emulator.page.evaluate(script, frameId) };
 }
 
 /** The pane has finished loading a page whose URL passes the test, and nothing covers it. */
@@ -303,9 +302,11 @@ export async function signIn(run: EmulatorRun): Promise<void> {
     const filled = await emulator.panes.fill(label, text);
     if (!filled.ok) throw new Error(`cannot fill ${label}: ${filled.reason}`);
   }
-  await paneFrame(emulator)
-    .getByRole('button', { name: 'Se connecter', exact: true })
-    .dispatchEvent('click', undefined, { timeout: 5000 });
+  await paneFrame(emulator).evaluate(`(() => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Se connecter');
+    if (button === undefined) throw new Error('no button named Se connecter');
+    button.click();
+  })()`);
   await waitFor('the dashboard', () => paneIdleAt(emulator, (url) => url.endsWith('/dashboard')));
 }
 

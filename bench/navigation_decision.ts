@@ -6,7 +6,7 @@
 //
 // Prints medians and p99s, then RATIO navigation_decision_added_ms=<median added> target=<=3.
 
-import type { Frame, Route } from 'playwright-core';
+import type { PausedRequest } from '../hosts/emulator/chromium_engine.js';
 import { argValue, median, percentile, printRatio } from './support.js';
 import {
   followLinkScript,
@@ -42,23 +42,22 @@ try {
     let held: number | undefined;
     const panes = emulator.panes;
     const routePaneRequest = panes.routePaneRequest.bind(panes);
-    panes.routePaneRequest = async (route: Route, frame: Frame): Promise<boolean> => {
-      const request = route.request();
-      if (!request.isNavigationRequest() || !request.url().includes('/login?n=')) {
-        return routePaneRequest(route, frame);
+    panes.routePaneRequest = async (request: PausedRequest): Promise<boolean> => {
+      if (!request.isNavigation || request.atResponse || !request.url.includes('/login?n=')) {
+        return routePaneRequest(request);
       }
       const intercepted = now();
       if (kind === 'continued') {
         held = now() - intercepted;
-        await route.continue().catch(() => undefined);
+        await request.continue();
         return true;
       }
-      const letGo = route.continue.bind(route);
-      route.continue = (options) => {
+      const letGo = request.continue.bind(request);
+      request.continue = (headers) => {
         held = now() - intercepted;
-        return letGo(options);
+        return letGo(headers);
       };
-      return routePaneRequest(route, frame);
+      return routePaneRequest(request);
     };
 
     const navigate = async (as: Kind, n: number): Promise<Sample> => {

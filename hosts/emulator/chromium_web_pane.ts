@@ -1,9 +1,9 @@
-// The web pane on Chromium: an iframe of the display page that Node drives through Playwright and the
-// engine's own protocol. Node decides its navigations, keeps its history, reports its loads and
-// answers its page's bridge calls and camera requests.
+// The web pane on Chromium: an iframe of the display page that Node drives over the engine's own
+// protocol. Node decides its navigations, keeps its history, reports its loads and answers its page's
+// bridge calls and camera requests.
 
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { BrowserContext, CDPSession, Download, Frame, Page, Request, Route } from 'playwright-core';
+import type { ChromiumEngine, EngineDownload, PausedRequest, RequestDone } from './chromium_engine.js';
 import { errorText } from '../../src/platform/diagnostic_log.js';
 import {
   NavigationPolicy,
@@ -22,6 +22,12 @@ import { userAgentFor } from '../../src/main/web_view_settings.js';
 import { paneInstanceAttribute, type PaneView, type RefreshView } from './display/display_messages.js';
 import { LoadProgress } from './load_progress.js';
 import { PaneHistory, type CommitCause, type HistorySnapshot } from './pane_history.js';
+import {
+  fieldFillScript,
+  tapTargetScript,
+  type FieldFillAnswer,
+  type TapTargetAnswer,
+} from './pane_input_script.js';
 import { paneBinding, panePageScript } from './pane_page_script.js';
 import {
   contentDispositionOf,
@@ -32,13 +38,6 @@ import {
   withoutFramingHeaders,
   type HeaderEntry,
 } from './pane_responses.js';
-
-export interface PaneEngine {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  /** A protocol session of our own on the display page. */
-  readonly cdp: CDPSession;
-}
 
 export interface PanePlatformOptions {
   /** Whether the emulated device has a connection: without one, the pane's requests fail. */
@@ -115,6 +114,7 @@ const firstRequestHeader = 'x-app-version';
 const intentLifetimeMs = 30_000;
 const decisionWaitMs = 5_000;
 const inputTimeoutMs = 5_000;
+const inputRetryMs = 100;
 const backLandingMs = 3_000;
 /** How long a click lost with its document may still turn out to have been taken. */
 const contextRetryMs = 250;
@@ -131,6 +131,21 @@ function normalised(url: string, base?: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** A request's headers with a navigation's own in place of those of the same names. */
+function withExtraHeaders(
+  current: Readonly<Record<string, string>>,
+  extra: Readonly<Record<string, string>> | undefined,
+): HeaderEntry[] | undefined {
+  if (extra === undefined || Object.keys(extra).length === 0) return undefined;
+  const names = new Set(Object.keys(extra).map((name) => name.toLowerCase()));
+  return [
+    ...Object.entries(current)
+      .filter(([name]) => !names.has(name.toLowerCase()))
+      .map(([name, value]) => ({ name, value })),
+    ...Object.entries(extra).map(([name, value]) => ({ name, value })),
+  ];
 }
 
 /** The origin the engine gives a page of this URL; opaque ones read "null". */
@@ -184,7 +199,7 @@ class EmulatorRefreshControl implements RefreshControl {
 class ChromiumPane {
   config: WebPaneConfig;
   destroyed = false;
-  frame: Frame | undefined;
+  /** The engine's frame of the pane's iframe, once identified. */
   cdpFrameId: string | undefined;
   readonly history = new PaneHistory();
   readonly scriptHandlers = new Map<string, ScriptHandler>();
@@ -219,9 +234,9 @@ class ChromiumPane {
         if (!this.destroyed) this.scriptHandlers.set(name, handler);
       },
       evaluateScript: async (source: string) => {
-        const frame = this.frame;
-        if (this.destroyed || frame === undefined) throw new Error('The pane is gone');
-        return await frame.evaluate(source);
+        const frameId = this.cdpFrameId;
+        if (this.destroyed || frameId === undefined) throw new Error('The pane is gone');
+        return await this.platform.page.evaluate(source, frameId);
       },
     };
   }
@@ -263,7 +278,7 @@ class ChromiumPane {
   /** The first load goes out once the client knows the pane and the engine's frame is identified. */
   maybeStart(): void {
     if (this.destroyed || this.#started || !this.#created) return;
-    if (this.frame === undefined || this.cdpFrameId === undefined) return;
+    if (this.cdpFrameId === undefined) return;
     this.#started = true;
     void this.platform.userAgentReady.then(() => {
       if (this.destroyed) return;
@@ -295,15 +310,15 @@ class ChromiumPane {
 
   #whenStarted(command: () => void): void {
     if (this.destroyed) return;
-    if (this.#running && this.frame !== undefined) command();
+    if (this.#running && this.cdpFrameId !== undefined) command();
     else this.#queue.push(command);
   }
 
   #navigate(cause: CommitCause, request: UrlRequest): void {
-    const frame = this.frame;
-    if (frame === undefined) return;
+    const frameId = this.cdpFrameId;
+    if (frameId === undefined) return;
     this.#intents.push({ cause, url: request.url, headers: request.headers, at: Date.now() });
-    frame.goto(request.url, { waitUntil: 'commit', timeout: 0 }).catch(() => undefined);
+    this.platform.page.navigate(request.url, frameId).catch(() => undefined);
   }
 
   #loadUrl(request: UrlRequest): void {
@@ -311,12 +326,13 @@ class ChromiumPane {
   }
 
   #reload(): void {
-    const frame = this.frame;
+    const frameId = this.cdpFrameId;
     const current = this.history.current;
-    if (frame === undefined || current === undefined) return;
+    if (frameId === undefined || current === undefined) return;
     this.#intents.push({ cause: 'reload', url: current, at: Date.now() });
-    frame.evaluate('location.reload()').catch(() => {
-      frame.goto(current, { waitUntil: 'commit', timeout: 0 }).catch(() => undefined);
+    const { page } = this.platform;
+    page.evaluate('location.reload()', frameId).catch(() => {
+      page.navigate(current, frameId).catch(() => undefined);
     });
   }
 
@@ -326,9 +342,8 @@ class ChromiumPane {
       this.#backsWaiting++;
       return;
     }
-    const frame = this.frame;
     const previous = this.history.previous;
-    if (frame === undefined || previous === undefined) {
+    if (this.cdpFrameId === undefined || previous === undefined) {
       this.#backsWaiting = 0;
       return;
     }
@@ -350,12 +365,6 @@ class ChromiumPane {
     }
   }
 
-  /** The extra headers of a programmatic navigation to this URL that has not gone out yet. */
-  extraHeadersFor(url: string): Readonly<Record<string, string>> | undefined {
-    const wanted = normalised(url);
-    return this.#intents.find((intent) => normalised(intent.url) === wanted)?.headers;
-  }
-
   /** The intent of a programmatic navigation to this URL, taken from the queue. */
   #takeIntent(url: string): Intent | undefined {
     const now = Date.now();
@@ -368,20 +377,18 @@ class ChromiumPane {
 
   // Engine events.
 
-  async onNavigationRequest(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
+  async onNavigationRequest(request: PausedRequest): Promise<void> {
+    const url = request.url;
     this.#failureReported = undefined;
     const intent = this.#takeIntent(url);
     if (intent !== undefined) {
-      // Its extra headers were put on the request on its way out (see extraHeadersFor).
       this.#inFlight = { cause: intent.cause, url };
-      return route.continue();
+      return request.continue(withExtraHeaders(request.event.request.headers, intent.headers));
     }
     const policy = await this.#decide(url);
-    if (this.destroyed || policy === NavigationPolicy.CANCEL) return route.abort('aborted');
+    if (this.destroyed || policy === NavigationPolicy.CANCEL) return request.abort('Aborted');
     this.#inFlight = { cause: 'new', url };
-    return route.continue();
+    return request.continue();
   }
 
   /** A link of another scheme, from the page: answers whether the pane may try it itself. */
@@ -530,7 +537,6 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   #current: ChromiumPane | undefined;
   #instances = 0;
   readonly #byInstance = new Map<number, ChromiumPane>();
-  readonly #byFrame = new WeakMap<Frame, ChromiumPane>();
   readonly #byCdpFrame = new Map<string, ChromiumPane>();
   #mainCdpFrameId: string | undefined;
   #engineUserAgent = '';
@@ -538,9 +544,18 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   #userAgentReady: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly engine: PaneEngine,
+    private readonly engine: ChromiumEngine,
     private readonly options: PanePlatformOptions,
   ) {}
+
+  get page(): ChromiumEngine['page'] {
+    return this.engine.page;
+  }
+
+  /** The engine's frame of the pane shown, once its iframe is identified. */
+  get paneFrameId(): string | undefined {
+    return this.#current?.cdpFrameId;
+  }
 
   log(line: string): void {
     this.options.log(line);
@@ -549,10 +564,10 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   /** One step back in the display page's joint history, asked of the engine as the system's back key is. */
   async historyBack(): Promise<void> {
     try {
-      const { currentIndex, entries } = await this.engine.cdp.send('Page.getNavigationHistory');
+      const cdp = this.page.session;
+      const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
       const target = entries[currentIndex - 1];
-      if (target !== undefined)
-        await this.engine.cdp.send('Page.navigateToHistoryEntry', { entryId: target.id });
+      if (target !== undefined) await cdp.send('Page.navigateToHistoryEntry', { entryId: target.id });
     } catch (error) {
       this.log(`back not taken: ${errorText(error)}`);
     }
@@ -569,17 +584,20 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
 
   /** Sets up the engine's side; runs before the display page loads. */
   async install(): Promise<void> {
-    const { page, cdp, context } = this.engine;
-    const version = (await cdp.send('Browser.getVersion')) as { userAgent: string };
+    const { page, browser } = this.engine;
+    const cdp = page.session;
+    const version = await browser.send('Browser.getVersion');
     this.#engineUserAgent = version.userAgent.replace(/HeadlessChrome/g, 'Chrome');
 
-    await page.exposeBinding(paneBinding, (source, message: unknown) =>
-      this.#onPageMessage(source.frame, message),
-    );
+    await page.addBinding(paneBinding, (frameId, message) => this.#onPageMessage(frameId, message));
     await page.addInitScript(panePageScript);
 
     cdp.on('Page.frameAttached', (event) => void this.#identifyCdpFrame(event.frameId, event.parentFrameId));
-    cdp.on('Page.frameDetached', (event) => this.#byCdpFrame.delete(event.frameId));
+    cdp.on('Page.frameDetached', (event) => {
+      const pane = this.#byCdpFrame.get(event.frameId);
+      this.#byCdpFrame.delete(event.frameId);
+      if (pane?.cdpFrameId === event.frameId) pane.cdpFrameId = undefined;
+    });
     cdp.on('Page.frameNavigated', (event) => {
       const frame = event.frame;
       if (frame.parentId === undefined) {
@@ -594,49 +612,35 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     cdp.on('Page.lifecycleEvent', (event) =>
       this.#byCdpFrame.get(event.frameId)?.onLifecycle(event.loaderId, event.name),
     );
-    cdp.on('Fetch.requestPaused', (event) => void this.#onDocumentPaused(event));
-    await cdp.send('Page.enable');
-    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    await cdp.send('Fetch.enable', {
-      patterns: [
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-        { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
-      ],
-    });
-    const tree = await cdp.send('Page.getFrameTree');
-    this.#mainCdpFrameId = tree.frameTree.frame.id;
-
-    page.on('frameattached', (frame) => void this.#identifyFrame(frame));
-    page.on('framedetached', (frame) => {
-      const pane = this.#byFrame.get(frame);
-      if (pane?.frame === frame) pane.frame = undefined;
-    });
-    page.on('requestfailed', (request) => this.#onRequestDone(request, request.failure()?.errorText));
-    page.on('requestfinished', (request) => this.#onRequestDone(request, undefined));
-    page.on('download', (download) => void this.#onEngineDownload(download));
-    context.on('page', (other) => {
-      // One window only: pages that open a new one get it in the pane instead.
-      if (other !== page) void other.close().catch(() => undefined);
-    });
+    this.#mainCdpFrameId = page.mainFrameId;
+    page.onRequestDone((done) => this.#onRequestDone(done));
+    this.engine.onDownload((download) => this.#onEngineDownload(download));
   }
 
   /** Routes the requests of pane frames; answers false for requests that are not the pane's. */
-  async routePaneRequest(route: Route, frame: Frame): Promise<boolean> {
-    const pane = this.#paneOf(frame);
+  async routePaneRequest(request: PausedRequest): Promise<boolean> {
+    const pane = this.#paneOf(request.frameId);
     if (pane === undefined) return false;
+    if (request.atResponse || request.isRedirect) {
+      if (request.isNavigation && request.frameId === pane.cdpFrameId && !pane.destroyed) {
+        await this.#onDocumentPaused(pane, request);
+      } else {
+        await request.continue();
+      }
+      return true;
+    }
     if (pane.destroyed) {
-      await route.abort('aborted').catch(() => undefined);
+      await request.abort('Aborted');
       return true;
     }
     if (!this.options.online()) {
-      await route.abort('internetdisconnected').catch(() => undefined);
+      await request.abort('InternetDisconnected');
       return true;
     }
-    const request = route.request();
-    if (request.isNavigationRequest() && frame === pane.frame) {
-      await pane.onNavigationRequest(route).catch(() => undefined);
+    if (request.isNavigation && request.frameId === pane.cdpFrameId) {
+      await pane.onNavigationRequest(request).catch(() => undefined);
     } else {
-      await route.continue().catch(() => undefined);
+      await request.continue();
     }
     return true;
   }
@@ -679,7 +683,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     const userAgent = userAgentFor(config.settings, this.#engineUserAgent);
     if (userAgent === this.#appliedUserAgent) return;
     this.#appliedUserAgent = userAgent;
-    this.#userAgentReady = this.engine.cdp
+    this.#userAgentReady = this.page.session
       .send('Emulation.setUserAgentOverride', { userAgent })
       .then(() => undefined)
       .catch((error: unknown) => this.log(`user agent not applied: ${errorText(error)}`));
@@ -745,11 +749,11 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     return { ok: true };
   }
 
-  #livePane(): { pane: ChromiumPane; frame: Frame } | { reason: string } {
+  #livePane(): { pane: ChromiumPane; frameId: string } | { reason: string } {
     const pane = this.#current;
     if (pane === undefined) return { reason: 'no pane is shown' };
-    if (pane.frame === undefined) return { reason: 'the pane has no page yet' };
-    return { pane, frame: pane.frame };
+    if (pane.cdpFrameId === undefined) return { reason: 'the pane has no page yet' };
+    return { pane, frameId: pane.cdpFrameId };
   }
 
   /** As if the user followed a link to the URL in the page: it goes through the navigation decision. */
@@ -764,7 +768,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       (document.body || document.documentElement).appendChild(link);
       link.click(); link.remove(); })()`;
     try {
-      await live.frame.evaluate(click);
+      await this.page.evaluate(click, live.frameId);
     } catch (error) {
       if (!contextDestroyed(error)) return cannotFollow(error);
       // A document that commits just then takes the click's context with it; unless the click was
@@ -774,7 +778,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       const again = this.#livePane();
       if ('reason' in again || again.pane !== pane) return cannotFollow(error);
       try {
-        await again.frame.evaluate(click);
+        await this.page.evaluate(click, again.frameId);
       } catch (retried) {
         return cannotFollow(retried);
       }
@@ -786,8 +790,9 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     const live = this.#livePane();
     if ('reason' in live) return { ok: false, reason: live.reason };
     try {
-      const text = (await live.frame.evaluate('document.body ? document.body.innerText : ""')) as string;
-      return { ok: true, url: live.frame.url(), text };
+      const script = 'document.body ? document.body.innerText : ""';
+      const text = (await this.page.evaluate(script, live.frameId)) as string;
+      return { ok: true, url: this.page.urlOf(live.frameId), text };
     } catch (error) {
       return { ok: false, reason: `the page cannot be read now: ${errorText(error)}` };
     }
@@ -797,58 +802,87 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   async fill(label: string, text: string): Promise<ActionResult> {
     const live = this.#livePane();
     if ('reason' in live) return { ok: false, reason: live.reason };
-    try {
-      await live.frame.getByLabel(label, { exact: true }).fill(text, { timeout: inputTimeoutMs });
-      return { ok: true };
-    } catch (error) {
-      return { ok: false, reason: `no field labelled "${label}" can be filled: ${firstLine(error)}` };
-    }
+    const answer = await this.#untilDone<FieldFillAnswer>(live.frameId, fieldFillScript(label, text));
+    return answer.ok
+      ? { ok: true }
+      : { ok: false, reason: `no field labelled "${label}" can be filled: ${answer.reason}` };
   }
 
-  /** Taps the page's link or button with this name, as a user would. */
+  /** Taps the page's link or button with this name, as a user would: a touch at its place on screen. */
   async tap(name: string): Promise<ActionResult> {
+    const refused = (reason: string) => ({
+      ok: false,
+      reason: `no link or button named "${name}" can be tapped: ${reason}`,
+    });
     const live = this.#livePane();
     if ('reason' in live) return { ok: false, reason: live.reason };
-    const frame = live.frame;
-    const target = frame
-      .getByRole('link', { name, exact: true })
-      .or(frame.getByRole('button', { name, exact: true }))
-      .first();
+    const deadline = Date.now() + inputTimeoutMs;
+    for (;;) {
+      const answer = await this.#untilDone<TapTargetAnswer>(live.frameId, tapTargetScript(name), deadline);
+      if (!answer.ok) return refused(answer.reason);
+      const point = await this.#screenPoint(live.pane, answer.x, answer.y);
+      if ('x' in point) {
+        try {
+          await this.page.click(point.x, point.y);
+          return { ok: true };
+        } catch (error) {
+          return refused(errorText(error));
+        }
+      }
+      if (Date.now() >= deadline) return refused(point.reason);
+      await sleep(inputRetryMs);
+    }
+  }
+
+  /** Runs an input script until it is done or gives up, or the time for a person's patience is over. */
+  async #untilDone<T extends { ok: boolean; retry?: boolean; reason?: string }>(
+    frameId: string,
+    script: string,
+    deadline = Date.now() + inputTimeoutMs,
+  ): Promise<T | { ok: false; reason: string }> {
+    let reason = 'the page did not answer';
+    for (;;) {
+      try {
+        const answer = (await this.page.evaluate(script, frameId, Math.max(1, deadline - Date.now()))) as T;
+        if (answer.ok || answer.retry !== true) return answer;
+        reason = answer.reason ?? reason;
+      } catch (error) {
+        if (!contextDestroyed(error) && !/has no document/.test(errorText(error)))
+          return { ok: false, reason: errorText(error) };
+        reason = errorText(error);
+      }
+      if (Date.now() >= deadline) return { ok: false, reason };
+      await sleep(inputRetryMs);
+    }
+  }
+
+  /** A point of the pane's page on the screen, when nothing of the display covers it there. */
+  async #screenPoint(
+    pane: ChromiumPane,
+    x: number,
+    y: number,
+  ): Promise<{ x: number; y: number } | { reason: string }> {
+    const script = `(() => {
+      const frame = document.querySelector('iframe[${paneInstanceAttribute}="${pane.instance}"]');
+      if (frame === null) return { reason: 'the pane is not on screen' };
+      const box = frame.getBoundingClientRect();
+      const style = getComputedStyle(frame);
+      const x = box.left + frame.clientLeft + parseFloat(style.paddingLeft) + ${x};
+      const y = box.top + frame.clientTop + parseFloat(style.paddingTop) + ${y};
+      return document.elementFromPoint(x, y) === frame ? { x, y } : { reason: 'something covers it' };
+    })()`;
     try {
-      await target.click({ timeout: inputTimeoutMs });
-      return { ok: true };
+      return (await this.page.evaluate(script)) as { x: number; y: number } | { reason: string };
     } catch (error) {
-      return { ok: false, reason: `no link or button named "${name}" can be tapped: ${firstLine(error)}` };
+      return { reason: errorText(error) };
     }
   }
 
-  // Identification of the pane's frame, in Playwright's terms and in the protocol's.
-
-  async #identifyFrame(frame: Frame): Promise<void> {
-    if (frame.parentFrame() !== this.engine.page.mainFrame()) return;
-    let instance: number;
-    try {
-      const element = await frame.frameElement();
-      instance = Number(await element.getAttribute(paneInstanceAttribute));
-    } catch {
-      return;
-    }
-    const pane = this.#byInstance.get(instance);
-    if (pane === undefined || pane.destroyed) return;
-    const again = pane.frame !== undefined || this.#wasStarted(pane);
-    pane.frame = frame;
-    this.#byFrame.set(frame, pane);
-    if (again) pane.reattached();
-    else pane.maybeStart();
-  }
-
-  #wasStarted(pane: ChromiumPane): boolean {
-    return pane.history.current !== undefined;
-  }
+  // Identification of the pane's frame.
 
   async #identifyCdpFrame(frameId: string, parentFrameId: string): Promise<void> {
     if (parentFrameId !== this.#mainCdpFrameId) return;
-    const { cdp } = this.engine;
+    const cdp = this.page.session;
     let instance: number;
     try {
       const owner = await cdp.send('DOM.getFrameOwner', { frameId });
@@ -862,89 +896,58 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     }
     const pane = this.#byInstance.get(instance);
     if (pane === undefined || pane.destroyed) return;
+    const again = pane.cdpFrameId !== undefined || this.#wasStarted(pane);
     pane.cdpFrameId = frameId;
     this.#byCdpFrame.set(frameId, pane);
-    pane.maybeStart();
+    if (again) pane.reattached();
+    else pane.maybeStart();
+  }
+
+  #wasStarted(pane: ChromiumPane): boolean {
+    return pane.history.current !== undefined;
   }
 
   /** The pane that a frame belongs to: its own frame or one nested in it. */
-  #paneOf(frame: Frame | null): ChromiumPane | undefined {
-    for (let current = frame; current !== null; current = current.parentFrame()) {
-      const pane = this.#byFrame.get(current);
+  #paneOf(frameId: string | undefined): ChromiumPane | undefined {
+    for (let current = frameId; current !== undefined; current = this.page.parentOf(current)) {
+      const pane = this.#byCdpFrame.get(current);
       if (pane !== undefined) return pane;
     }
     return undefined;
   }
 
-  #onRequestDone(request: Request, failure: string | undefined): void {
-    let frame: Frame;
-    try {
-      frame = request.frame();
-    } catch {
-      return;
-    }
-    const pane = this.#byFrame.get(frame);
-    if (pane === undefined || pane.frame !== frame) return;
-    if (request.isNavigationRequest()) {
-      if (failure !== undefined) pane.onNavigationFailed(request.url(), failure);
+  #onRequestDone(done: RequestDone): void {
+    if (done.frameId === undefined) return;
+    const pane = this.#byCdpFrame.get(done.frameId);
+    if (pane === undefined || pane.cdpFrameId !== done.frameId) return;
+    if (done.isNavigation) {
+      if (done.failure !== undefined) pane.onNavigationFailed(done.url, done.failure);
     } else {
       pane.onSubresourceDone();
     }
   }
 
-  /** Documents of the pane, on their way out and on their way back. */
-  async #onDocumentPaused(event: {
-    requestId: string;
-    frameId: string;
-    request: { url: string; headers: Record<string, string> };
-    responseStatusCode?: number;
-    responseStatusText?: string;
-    responseErrorReason?: string;
-    responseHeaders?: HeaderEntry[];
-    redirectedRequestId?: string;
-  }): Promise<void> {
-    const { cdp } = this.engine;
-    const pass = () =>
-      cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => undefined);
-    const pane = this.#byCdpFrame.get(event.frameId);
-    if (pane === undefined || pane.destroyed || event.responseErrorReason !== undefined)
-      return void (await pass());
-    const status = event.responseStatusCode;
-    if (status === undefined) {
+  /** Documents of the pane: redirect hops on their way out, answers on their way back. */
+  async #onDocumentPaused(pane: ChromiumPane, request: PausedRequest): Promise<void> {
+    const { event } = request;
+    if (!request.atResponse) {
       // Headers given to a request are kept on its redirects, so they are put on the first request
-      // here and taken off each redirect: only the pane's first request carries them.
-      const current = Object.entries(event.request.headers);
-      let headers: HeaderEntry[] | undefined;
-      if (event.redirectedRequestId !== undefined) {
-        headers = current
-          .filter(([name]) => name.toLowerCase() !== firstRequestHeader)
-          .map(([name, value]) => ({ name, value }));
-      } else {
-        const extra = pane.extraHeadersFor(event.request.url);
-        if (extra !== undefined && Object.keys(extra).length > 0) {
-          const names = new Set(Object.keys(extra).map((name) => name.toLowerCase()));
-          headers = [
-            ...current
-              .filter(([name]) => !names.has(name.toLowerCase()))
-              .map(([name, value]) => ({ name, value })),
-            ...Object.entries(extra).map(([name, value]) => ({ name, value })),
-          ];
-        }
-      }
-      if (headers === undefined) return void (await pass());
-      await cdp.send('Fetch.continueRequest', { requestId: event.requestId, headers }).catch(() => pass());
-      return;
+      // and taken off each redirect: only the pane's first request carries them.
+      const headers = Object.entries(event.request.headers)
+        .filter(([name]) => name.toLowerCase() !== firstRequestHeader)
+        .map(([name, value]) => ({ name, value }));
+      return request.continue(headers);
     }
+    const status = event.responseStatusCode;
+    if (status === undefined || event.responseErrorReason !== undefined) return request.continue();
     const headers = event.responseHeaders ?? [];
     if (isDownloadResponse(status, headers)) {
-      await cdp
-        .send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
-        .catch(() => undefined);
+      await request.abort('Aborted');
       const disposition = contentDispositionOf(headers);
       const length = contentLengthOf(headers);
-      const filename = suggestedFilename(disposition, event.request.url);
+      const filename = suggestedFilename(disposition, request.url);
       pane.onDownload({
-        url: event.request.url,
+        url: request.url,
         mimeType: mimeTypeOf(headers),
         ...(filename !== undefined ? { suggestedFilename: filename } : {}),
         ...(length !== undefined ? { contentLength: length } : {}),
@@ -953,38 +956,37 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       return;
     }
     const framing = withoutFramingHeaders(headers);
-    if (!framing.changed) return void (await pass());
+    if (!framing.changed) return request.continue();
     // The engine decides framing from the headers as they first came, so the answer is given anew,
     // with its body, without them.
+    let body: string;
     try {
-      const body = await cdp.send('Fetch.getResponseBody', { requestId: event.requestId });
-      await cdp.send('Fetch.fulfillRequest', {
-        requestId: event.requestId,
-        responseCode: status,
-        ...(event.responseStatusText ? { responsePhrase: event.responseStatusText } : {}),
-        responseHeaders: framing.headers.filter((entry) => !hopByHopHeaders.has(entry.name.toLowerCase())),
-        body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
-      });
+      body = await request.responseBody();
     } catch (error) {
-      this.log(`the framing headers of ${event.request.url} stay: ${errorText(error)}`);
-      await pass();
+      this.log(`the framing headers of ${request.url} stay: ${errorText(error)}`);
+      return request.continue();
     }
+    await request.fulfill({
+      status,
+      ...(event.responseStatusText ? { phrase: event.responseStatusText } : {}),
+      headers: framing.headers.filter((entry) => !hopByHopHeaders.has(entry.name.toLowerCase())),
+      body: Buffer.from(body, 'base64'),
+    });
   }
 
-  /** A download the engine started by itself (a link with a download attribute, say). */
-  async #onEngineDownload(download: Download): Promise<void> {
-    await download.cancel().catch(() => undefined);
+  /** A download the engine started by itself (a link with a download attribute, say); it is cancelled. */
+  #onEngineDownload(download: EngineDownload): void {
     const pane = this.#current;
     if (pane === undefined) return;
-    pane.onDownload({ url: download.url(), suggestedFilename: download.suggestedFilename() });
+    pane.onDownload({ url: download.url, suggestedFilename: download.suggestedFilename });
   }
 
-  async #onPageMessage(frame: Frame, message: unknown): Promise<unknown> {
-    const pane = this.#paneOf(frame);
+  async #onPageMessage(frameId: string, message: unknown): Promise<unknown> {
+    const pane = this.#paneOf(frameId);
     if (pane === undefined || pane.destroyed) throw new Error('This page is not shown in the pane');
     if (message === null || typeof message !== 'object') throw new TypeError('Unreadable message');
     const { kind } = message as { kind?: unknown };
-    const url = frame.url();
+    const url = this.page.urlOf(frameId);
     switch (kind) {
       case 'call': {
         const { name, args } = message as { name?: unknown; args?: unknown };
@@ -1018,11 +1020,11 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
         const { url: target } = message as { url?: unknown };
         if (typeof target !== 'string') throw new TypeError('Unreadable navigation');
         // Frames nested in the page go their own way, as in a browser.
-        if (frame !== pane.frame) return true;
+        if (frameId !== pane.cdpFrameId) return true;
         return pane.decideLink(target);
       }
       case 'pull': {
-        if (frame === pane.frame && pane === this.#current) this.pull();
+        if (frameId === pane.cdpFrameId && pane === this.#current) this.pull();
         return null;
       }
       default:
@@ -1042,8 +1044,4 @@ export function paneAllowPolicy(iframeAllow: string): string {
     .filter((directive) => directive !== '')
     .map((directive) => (/\s/.test(directive) ? directive : `${directive} *`))
     .join('; ');
-}
-
-function firstLine(error: unknown): string {
-  return errorText(error).split('\n')[0]!;
 }

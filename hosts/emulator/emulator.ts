@@ -1,7 +1,8 @@
 // The emulated phone: Chromium with the display page, the client running on this process's event loop
 // with the native services of the device, and the control API.
 
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { main } from '../../src/main/korvan_app.js';
 import { updateChannelName } from '../../src/main/constants.js';
 import type { ConnectionKind } from '../../src/platform/connectivity_probe.js';
@@ -15,6 +16,7 @@ import { InProcessMethodChannels } from '../node/method_channels.js';
 import { NodeUpdateService } from '../node/update_service.js';
 import { EmulatedPushClient } from '../push/emulated_push_client.js';
 import { startPushService, type PushService } from '../push/push_service.js';
+import { ChromiumEngine, type EnginePage, type PausedRequest } from './chromium_engine.js';
 import { ChromiumWebPanePlatform } from './chromium_web_pane.js';
 import { ConnectivityGatedHttp } from './connectivity_gated_http.js';
 import {
@@ -142,8 +144,8 @@ export class Emulator {
   private constructor(
     readonly options: EmulatorOptions,
     readonly pushServiceUrl: string,
-    readonly context: BrowserContext,
-    readonly page: Page,
+    readonly engine: ChromiumEngine,
+    readonly page: EnginePage,
     readonly toolkit: ToolkitCore,
     readonly display: EmulatorDisplay,
     readonly panes: ChromiumWebPanePlatform,
@@ -166,8 +168,11 @@ export class Emulator {
     const { profile } = options;
     const displayOrigin = displayOriginFor(options.siteOrigin);
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const context = await chromium.launchPersistentContext(profile.browserData, {
+    const downloadDir = join(profile.browserHome, 'Downloads');
+    await mkdir(downloadDir, { recursive: true });
+    const engine = await ChromiumEngine.launch({
       executablePath: options.chromiumPath,
+      userDataDir: profile.browserData,
       headless: options.headless,
       // The browser reads its NSS database, and so the trusted CA, from this HOME.
       env: {
@@ -177,20 +182,20 @@ export class Emulator {
         XDG_CACHE_HOME: `${profile.browserHome}/.cache`,
       },
       args: [...chromiumFlags, `--window-size=${deviceSize.width},${deviceSize.height + 80}`],
-      chromiumSandbox: !isRoot,
+      sandbox: !isRoot,
       viewport: { ...deviceSize },
       deviceScaleFactor: 2,
-      acceptDownloads: true,
+      downloadDir,
     });
     let ownPushService: PushService | undefined;
     try {
       if (options.pushServiceUrl === undefined) ownPushService = await startPushService();
       const pushServiceUrl = options.pushServiceUrl ?? ownPushService!.url;
-      const emulator = await Emulator.#setUp(options, pushServiceUrl, context, displayOrigin);
+      const emulator = await Emulator.#setUp(options, pushServiceUrl, engine, displayOrigin);
       emulator.#ownPushService = ownPushService;
       return emulator;
     } catch (error) {
-      await context.close().catch(() => undefined);
+      await engine.close().catch(() => undefined);
       await ownPushService?.close().catch(() => undefined);
       throw error;
     }
@@ -199,13 +204,12 @@ export class Emulator {
   static async #setUp(
     options: EmulatorOptions,
     pushServiceUrl: string,
-    context: BrowserContext,
+    engine: ChromiumEngine,
     displayOrigin: string,
   ): Promise<Emulator> {
     const { profile, say } = options;
-    const page = context.pages()[0] ?? (await context.newPage());
-    for (const other of context.pages()) if (other !== page) await other.close().catch(() => undefined);
-    const cdp = await context.newCDPSession(page);
+    const page = engine.page;
+    const cdp = page.session;
 
     // The services are made before the emulator that holds them, and reach it through this.
     const self: { emulator?: Emulator } = {};
@@ -239,15 +243,12 @@ export class Emulator {
       redraw();
     });
     const shell = new EmulatorShell(redraw, () => void self.emulator?.stop(0));
-    const panes = new ChromiumWebPanePlatform(
-      { context, page, cdp },
-      {
-        online: () => connectivity.online,
-        log: (line) => say(line),
-        onChange: redraw,
-        appHolds: (resources) => !resources.includes('camera') || permissions.status('camera') === 'granted',
-      },
-    );
+    const panes = new ChromiumWebPanePlatform(engine, {
+      online: () => connectivity.online,
+      log: (line) => say(line),
+      onChange: redraw,
+      appHolds: (resources) => !resources.includes('camera') || permissions.status('camera') === 'granted',
+    });
     const display = new EmulatorDisplay({
       barStyle: () => shell.style,
       pane: () => panes.paneView,
@@ -287,10 +288,11 @@ export class Emulator {
     await panes.install();
     let displayReady!: () => void;
     const ready = new Promise<void>((resolve) => (displayReady = resolve));
-    await page.exposeBinding(displayBinding, (source, message: DisplayMessage) => {
-      if (source.frame !== page.mainFrame() || !source.frame.url().startsWith(displayOrigin + '/')) {
+    await page.addBinding(displayBinding, (frameId, data) => {
+      if (frameId !== page.mainFrameId || !page.urlOf(frameId).startsWith(displayOrigin + '/')) {
         throw new Error('Only the display reports input');
       }
+      const message = data as DisplayMessage | null;
       if (message?.type === 'ready') {
         displayReady();
         display.invalidate();
@@ -304,18 +306,12 @@ export class Emulator {
       }
       return null;
     });
-    await page.route('**/*', (route) =>
-      Emulator.#route(route, page, panes, connectivity, options.displayFiles, displayOrigin),
+    await page.interceptRequests((request) =>
+      Emulator.#route(request, page, panes, connectivity, options.displayFiles, displayOrigin),
     );
-    // One window: the requests of any other (a form or link aimed at a new window) are refused, so such
-    // a window loads and runs nothing; the display's own routes above take every request of the display.
-    await context.route('**/*', (route) => route.abort('blockedbyclient').catch(() => undefined));
-    page.on('dialog', (dialog) => {
-      say(`page ${dialog.type()} dismissed: ${dialog.message()}`);
-      void dialog.dismiss().catch(() => undefined);
-    });
-    page.on('pageerror', (error) => say(`page error: ${error.message}`));
-    await page.goto(displayOrigin + '/', { waitUntil: 'load' });
+    page.onDialog = (type, message) => say(`page ${type} dismissed: ${message}`);
+    page.onPageError = (message) => say(`page error: ${message}`);
+    await page.load(displayOrigin + '/', 30_000);
     // The display is the first entry of its history: no back of the pane can leave it.
     await cdp.send('Page.resetNavigationHistory');
     let timer: NodeJS.Timeout | undefined;
@@ -354,7 +350,7 @@ export class Emulator {
     const emulator = new Emulator(
       options,
       pushServiceUrl,
-      context,
+      engine,
       page,
       toolkit,
       display,
@@ -370,46 +366,49 @@ export class Emulator {
       screens,
     );
     self.emulator = emulator;
-    context.on('close', () => void emulator.stop(options.headless ? 1 : 0, 'the browser closed'));
+    void engine.gone.then(() => emulator.stop(options.headless ? 1 : 0, 'the browser closed'));
     main(services, config);
     emulator.#control = await startControlApi(options.controlPort, emulator.#routes());
     return emulator;
   }
 
   static async #route(
-    route: Route,
-    page: Page,
+    request: PausedRequest,
+    page: EnginePage,
     panes: ChromiumWebPanePlatform,
     connectivity: MachineConnectivity,
     files: DisplayFiles,
     displayOrigin: string,
   ): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    let frame: Frame | undefined;
-    try {
-      frame = request.frame();
-    } catch {
-      frame = undefined; // a service worker's request
+    // Answers and redirect hops are the pane's business only; the first request of a chain was routed.
+    if (request.atResponse || request.isRedirect) {
+      if (!(await panes.routePaneRequest(request))) await request.continue();
+      return;
     }
+    const url = request.url;
     if (url.startsWith(displayOrigin + '/')) {
-      if (frame !== page.mainFrame()) return route.abort('blockedbyclient').catch(() => undefined);
+      if (request.frameId !== page.mainFrameId) return request.abort('BlockedByClient');
       const file = files.get(new URL(url).pathname);
-      if (file === undefined)
-        return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found\n' });
-      const headers: Record<string, string> = {
-        'content-type': file.contentType,
-        'cache-control': 'no-store',
-      };
+      if (file === undefined) {
+        return request.fulfill({
+          status: 404,
+          headers: [{ name: 'content-type', value: 'text/plain' }],
+          body: 'Not found\n',
+        });
+      }
+      const headers = [
+        { name: 'content-type', value: file.contentType },
+        { name: 'cache-control', value: 'no-store' },
+      ];
       if (file.contentType.startsWith('text/html'))
-        headers['content-security-policy'] = displayContentSecurityPolicy;
-      return route.fulfill({ status: 200, headers, body: file.body }).catch(() => undefined);
+        headers.push({ name: 'content-security-policy', value: displayContentSecurityPolicy });
+      return request.fulfill({ status: 200, headers, body: file.body });
     }
-    if (frame !== undefined && (await panes.routePaneRequest(route, frame))) return;
+    if (await panes.routePaneRequest(request)) return;
     // The display loads nothing else, and no page takes its window over.
-    if (frame === page.mainFrame()) return route.abort('blockedbyclient').catch(() => undefined);
-    if (!connectivity.online) return route.abort('internetdisconnected').catch(() => undefined);
-    return route.continue().catch(() => undefined);
+    if (request.frameId === page.mainFrameId) return request.abort('BlockedByClient');
+    if (!connectivity.online) return request.abort('InternetDisconnected');
+    return request.continue();
   }
 
   /** Ends the run: the control API, then the browser. */
@@ -419,7 +418,7 @@ export class Emulator {
       await this.#control?.close();
       this.push.close();
       this.display.detach();
-      await this.context.close().catch(() => undefined);
+      await this.engine.close().catch(() => undefined);
       await this.#ownPushService?.close().catch(() => undefined);
       this.#resolveExit(code);
     })();
@@ -456,7 +455,7 @@ export class Emulator {
       await this.page.evaluate(
         'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
       );
-      const shot = await this.page.screenshot({ type: 'png' });
+      const shot = await this.page.screenshot();
       if (previous !== undefined && shot.equals(previous)) return shot;
       if (fullest === undefined || shot.length > fullest.length) fullest = shot;
       previous = shot;
@@ -556,7 +555,7 @@ export class Emulator {
       if (!inside(x, deviceSize.width) || !inside(y, deviceSize.height)) {
         return badRequest(`give {"x", "y"} inside the ${deviceSize.width} × ${deviceSize.height} screen`);
       }
-      await this.page.mouse.click(x, y);
+      await this.page.click(x, y);
       return settled(ok());
     });
     on(

@@ -1,7 +1,10 @@
 // The Node side of the display: frames drawn at once in Node and handed to the display page, which
 // applies the newest one at its next animation frame; the system UI around them.
 
-import type { Page } from 'playwright-core';
+/** What the display needs of its page: a script run in it. */
+export interface DisplayPage {
+  evaluate(expression: string): Promise<unknown>;
+}
 import type { Display } from '../../src/platform/toolkit_core.js';
 import type { Frame, OverlayFrame } from '../../src/platform/ui_toolkit.js';
 import {
@@ -44,7 +47,7 @@ export function clockText(now: Date): string {
 const historyLimit = 1000;
 
 export class EmulatorDisplay implements Display {
-  #page: Page | undefined;
+  #page: DisplayPage | undefined;
   #frame: Frame | null = null;
   #drawsPending = 0;
   #draws: Array<() => void> = [];
@@ -158,7 +161,7 @@ export class EmulatorDisplay implements Display {
 
   // The display page.
 
-  attach(page: Page): void {
+  attach(page: DisplayPage): void {
     this.#page = page;
     this.invalidate();
   }
