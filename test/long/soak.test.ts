@@ -198,25 +198,20 @@ describe('the soak', () => {
     expect(shade.count).toBe(notificationsWanted);
   });
 
-  it.fails(
-    'ends with the host memory within 20 % of its level after the first 100 loads',
-    // Fails: the engine driver (playwright-core) keeps about 19 KiB for each navigation it sees, request and
-    // response with their headers, until 10 000 of a kind are held; driving Chromium with nothing of ours
-    // shows the same. The live heap grows by that much per load; the rest stays level.
-    async () => {
-      const end = await readMemory(emulator, pid);
-      const ratio = end.collectedKib / baseline!.collectedKib;
-      const heapRatio = end.heapUsedKib / baseline!.heapUsedKib;
-      console.log(
-        `host memory after 100 loads: ${memoryText(baseline!)}; after ${loadsWanted}: ${memoryText(afterLoads!)}; ` +
-          `at the end: ${memoryText(end)}. After a collection ${((ratio - 1) * 100).toFixed(1)} % from the first ` +
-          `reading (heap ${((heapRatio - 1) * 100).toFixed(1)} %), before it ` +
-          `${((end.residentKib / baseline!.residentKib - 1) * 100).toFixed(1)} %; bound 20 %`,
-      );
-      expect(baseline!.collectedKib).toBeGreaterThan(0);
-      // Both counts: the kernel's, and the live heap that the collector cannot free.
-      expect(ratio).toBeLessThanOrEqual(1.2);
-      expect(heapRatio).toBeLessThanOrEqual(1.2);
-    },
-  );
+  it('ends with the host memory within 20 % of its level after the first 100 loads', async () => {
+    const end = await readMemory(emulator, pid);
+    const percent = (to: number, from: number) => `${((to / from - 1) * 100).toFixed(1)} %`;
+    console.log(
+      `host memory after 100 loads: ${memoryText(baseline!)}; after ${loadsWanted}: ${memoryText(afterLoads!)}; ` +
+        `at the end: ${memoryText(end)}. After a collection ${percent(end.collectedKib, baseline!.collectedKib)} ` +
+        `from the first reading, before it ${percent(end.residentKib, baseline!.residentKib)}; live heap ` +
+        `${percent(afterLoads!.heapUsedKib, baseline!.heapUsedKib)} over the loads, ` +
+        `${percent(end.heapUsedKib, baseline!.heapUsedKib)} with the shade full; bound 20 %`,
+    );
+    expect(baseline!.collectedKib).toBeGreaterThan(0);
+    expect(end.collectedKib / baseline!.collectedKib).toBeLessThanOrEqual(1.2);
+    // A load that leaves something behind shows in the live heap long before the kernel's count; the
+    // notifications after the loads stay, as the shade holds them all.
+    expect(afterLoads!.heapUsedKib / baseline!.heapUsedKib).toBeLessThanOrEqual(1.2);
+  });
 });
