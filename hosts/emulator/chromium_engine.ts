@@ -422,15 +422,22 @@ export class EnginePage {
   /**
    * Runs an expression in the main world of a frame's document (the display's by default) and
    * answers its value, awaited when it is a promise. A page's exception becomes an error here.
+   * Only a script that stands for a person's touch runs as one: a page gets no user activation
+   * from the emulator's own reading and drawing.
    */
-  async evaluate(expression: string, frameId?: string, contextTimeoutMs = 30_000): Promise<unknown> {
+  async evaluate(
+    expression: string,
+    frameId?: string,
+    options: { readonly contextTimeoutMs?: number; readonly asTouch?: boolean } = {},
+  ): Promise<unknown> {
     const params: Protocol.Runtime.EvaluateRequest = {
       expression,
       returnByValue: true,
       awaitPromise: true,
-      userGesture: true,
+      userGesture: options.asTouch === true,
     };
-    if (frameId !== undefined) params.contextId = await this.#contextFor(frameId, contextTimeoutMs);
+    if (frameId !== undefined)
+      params.contextId = await this.#contextFor(frameId, options.contextTimeoutMs ?? 30_000);
     const answer = await this.session.send('Runtime.evaluate', params);
     if (answer.exceptionDetails !== undefined) throw new Error(exceptionMessage(answer.exceptionDetails));
     return remoteValue(answer.result);

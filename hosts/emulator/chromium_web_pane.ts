@@ -768,7 +768,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       (document.body || document.documentElement).appendChild(link);
       link.click(); link.remove(); })()`;
     try {
-      await this.page.evaluate(click, live.frameId);
+      await this.page.evaluate(click, live.frameId, { asTouch: true });
     } catch (error) {
       if (!contextDestroyed(error)) return cannotFollow(error);
       // A document that commits just then takes the click's context with it; unless the click was
@@ -778,7 +778,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       const again = this.#livePane();
       if ('reason' in again || again.pane !== pane) return cannotFollow(error);
       try {
-        await this.page.evaluate(click, again.frameId);
+        await this.page.evaluate(click, again.frameId, { asTouch: true });
       } catch (retried) {
         return cannotFollow(retried);
       }
@@ -843,7 +843,9 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     let reason = 'the page did not answer';
     for (;;) {
       try {
-        const answer = (await this.page.evaluate(script, frameId, Math.max(1, deadline - Date.now()))) as T;
+        const answer = (await this.page.evaluate(script, frameId, {
+          contextTimeoutMs: Math.max(1, deadline - Date.now()),
+        })) as T;
         if (answer.ok || answer.retry !== true) return answer;
         reason = answer.reason ?? reason;
       } catch (error) {
