@@ -532,6 +532,8 @@ export class EnginePage {
         stop();
       };
     });
+    // A time limit that runs out while the navigation is still being asked for is reported below.
+    loaded.catch(() => undefined);
     try {
       const answer = await this.navigate(url);
       if (answer.errorText !== undefined) throw new Error(`${url}: ${answer.errorText}`);
