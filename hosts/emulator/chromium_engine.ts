@@ -570,9 +570,19 @@ export class EnginePage {
   }
 }
 
+/** Ends the browser's process group: the browser and every renderer it started. */
+function killGroup(child: ChildProcess): void {
+  try {
+    if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // Gone already.
+  }
+}
+
+type DownloadListener = (download: EngineDownload) => void;
+
 /** The browser process, its protocol connection and its one page. */
 export class ChromiumEngine {
-  readonly #downloadListeners = new Set<(download: EngineDownload) => void>();
   #closing: Promise<void> | undefined;
 
   private constructor(
@@ -583,6 +593,7 @@ export class ChromiumEngine {
     /** Settles once its process has ended: it writes its profile out on the way. */
     private readonly exited: Promise<void>,
     readonly page: EnginePage,
+    private readonly downloadListeners: Set<DownloadListener>,
   ) {}
 
   get browser(): CdpSession {
@@ -633,13 +644,14 @@ export class ChromiumEngine {
     failure.catch(() => undefined);
     let claim!: (session: CdpSession) => void;
     const displaySession = new Promise<CdpSession>((resolve) => (claim = resolve));
-    const state = { claimed: false, downloads: new Set<(download: EngineDownload) => void>() };
+    let claimed = false;
+    const downloadListeners = new Set<DownloadListener>();
     const { browser } = connection;
     browser.on('Target.attachedToTarget', (event) => {
       const session = connection.session(event.sessionId);
       const { targetInfo } = event;
-      if (targetInfo.type === 'page' && !state.claimed) {
-        state.claimed = true;
+      if (targetInfo.type === 'page' && !claimed) {
+        claimed = true;
         claim(session);
       } else if (targetInfo.type === 'page') {
         // One window: another one (a form or link aimed at a new window) is closed before it runs.
@@ -664,17 +676,10 @@ export class ChromiumEngine {
     browser.on('Target.detachedFromTarget', (event) => connection.dropSession(event.sessionId));
     browser.on('Browser.downloadWillBegin', (event) => {
       void browser.sendMayFail('Browser.cancelDownload', { guid: event.guid });
-      for (const listener of state.downloads) {
+      for (const listener of downloadListeners) {
         listener({ frameId: event.frameId, url: event.url, suggestedFilename: event.suggestedFilename });
       }
     });
-    const kill = () => {
-      try {
-        if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // Gone already.
-      }
-    };
     let timer: NodeJS.Timeout | undefined;
     try {
       const timeout = new Promise<never>((_resolve, reject) => {
@@ -699,12 +704,10 @@ export class ChromiumEngine {
         return page;
       })();
       const page = await Promise.race([setUp, failure, timeout]);
-      const engine = new ChromiumEngine(child, connection, gone, exited, page);
-      state.downloads = engine.#downloadListeners;
-      return engine;
+      return new ChromiumEngine(child, connection, gone, exited, page, downloadListeners);
     } catch (error) {
       connection.close(new Error('the start failed'));
-      kill();
+      killGroup(child);
       throw error;
     } finally {
       clearTimeout(timer);
@@ -712,7 +715,7 @@ export class ChromiumEngine {
   }
 
   onDownload(listener: (download: EngineDownload) => void): void {
-    this.#downloadListeners.add(listener);
+    this.downloadListeners.add(listener);
   }
 
   /** Closes the browser, and ends its processes if it does not go by itself. */
@@ -725,13 +728,7 @@ export class ChromiumEngine {
       const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), 10_000)));
       const outcome = await Promise.race([this.exited.then(() => 'exited' as const), late]);
       clearTimeout(timer);
-      if (outcome === 'late') {
-        try {
-          if (this.process.pid !== undefined) process.kill(-this.process.pid, 'SIGKILL');
-        } catch {
-          // Gone already.
-        }
-      }
+      if (outcome === 'late') killGroup(this.process);
       this.connection.close(new Error('the browser closed'));
     })();
     return this.#closing;

@@ -538,7 +538,6 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   #instances = 0;
   readonly #byInstance = new Map<number, ChromiumPane>();
   readonly #byCdpFrame = new Map<string, ChromiumPane>();
-  #mainCdpFrameId: string | undefined;
   #engineUserAgent = '';
   #appliedUserAgent: string | undefined;
   #userAgentReady: Promise<void> = Promise.resolve();
@@ -598,21 +597,13 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       this.#byCdpFrame.delete(event.frameId);
       if (pane?.cdpFrameId === event.frameId) pane.cdpFrameId = undefined;
     });
-    cdp.on('Page.frameNavigated', (event) => {
-      const frame = event.frame;
-      if (frame.parentId === undefined) {
-        this.#mainCdpFrameId = frame.id;
-        return;
-      }
-      this.#byCdpFrame.get(frame.id)?.onCommitted(frame);
-    });
+    cdp.on('Page.frameNavigated', ({ frame }) => this.#byCdpFrame.get(frame.id)?.onCommitted(frame));
     cdp.on('Page.navigatedWithinDocument', (event) =>
       this.#byCdpFrame.get(event.frameId)?.onSameDocument(event.url),
     );
     cdp.on('Page.lifecycleEvent', (event) =>
       this.#byCdpFrame.get(event.frameId)?.onLifecycle(event.loaderId, event.name),
     );
-    this.#mainCdpFrameId = page.mainFrameId;
     page.onRequestDone((done) => this.#onRequestDone(done));
     this.engine.onDownload((download) => this.#onEngineDownload(download));
   }
@@ -883,7 +874,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   // Identification of the pane's frame.
 
   async #identifyCdpFrame(frameId: string, parentFrameId: string): Promise<void> {
-    if (parentFrameId !== this.#mainCdpFrameId) return;
+    if (parentFrameId !== this.page.mainFrameId) return;
     const cdp = this.page.session;
     let instance: number;
     try {

@@ -72,15 +72,11 @@ export interface EmulatorOptions {
 }
 
 /**
- * Flags of every run: this machine's network is closed, and the camera is a fake one. The pane's pages
+ * Flags of every run, besides the engine's own: QUIC is off, and the camera is a fake one. The pane's pages
  * share the display's renderer process, as a phone's web view has no site isolation: so every navigation
  * of the pane, to whatever site, is seen and answered in the one protocol session of the display page.
  */
 export const chromiumFlags = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
   '--disable-quic',
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
