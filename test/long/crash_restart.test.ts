@@ -202,14 +202,25 @@ describe('a crash around the onboarding', () => {
   });
 
   /**
-   * A first start up to the sheet: the notification prompt refused, then the camera and photo prompts
-   * that come over the sheet, so that the sheet takes touches.
+   * A first start of the profile up to the sheet: the notification prompt refused, then the camera and
+   * photo prompts that come over the sheet, so that the sheet takes touches. A start that does not get
+   * there is stopped.
    */
-  async function toSheet(emulator: EmulatorProcess, requests: number): Promise<void> {
-    await answerPrompt(emulator, 'notification', 'deny', requests);
-    await answerPrompt(emulator, 'camera', 'deny');
-    await answerPrompt(emulator, 'photos', 'deny');
-    await emulator.frameWhere('the sheet alone', (frame) => frame.system.prompt === null && hasSheet(frame));
+  async function startAtSheet(profile: string): Promise<EmulatorProcess> {
+    const emulator = await EmulatorProcess.start({ site, profile });
+    try {
+      await answerPrompt(emulator, 'notification', 'deny', 2);
+      await answerPrompt(emulator, 'camera', 'deny');
+      await answerPrompt(emulator, 'photos', 'deny');
+      await emulator.frameWhere(
+        'the sheet alone',
+        (frame) => frame.system.prompt === null && hasSheet(frame),
+      );
+    } catch (error) {
+      await emulator.stop();
+      throw error;
+    }
+    return emulator;
   }
 
   /**
@@ -251,13 +262,7 @@ describe('a crash around the onboarding', () => {
     const outcomes: string[] = [];
     for (const delay of delays) {
       const profile = await temporaryFolder('crash-prompt');
-      const emulator = await EmulatorProcess.start({ site, profile });
-      try {
-        await toSheet(emulator, 2);
-      } catch (error) {
-        await emulator.stop();
-        throw error;
-      }
+      const emulator = await startAtSheet(profile);
       const kill = await armCrash(emulator);
       if (delay < 0) {
         await pause(-delay);
@@ -300,13 +305,7 @@ describe('a crash around the onboarding', () => {
 
   it('a crash while the sheet is open writes nothing: the next start prompts again, and "Plus tard" then holds', async () => {
     const profile = await temporaryFolder('crash-sheet');
-    let emulator = await EmulatorProcess.start({ site, profile });
-    try {
-      await toSheet(emulator, 2);
-    } catch (error) {
-      await emulator.stop();
-      throw error;
-    }
+    let emulator = await startAtSheet(profile);
     await crash(emulator);
     expect(await preferenceFile(profile)).toEqual({ present: false });
 
