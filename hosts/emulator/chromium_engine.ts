@@ -718,12 +718,11 @@ export class ChromiumEngine {
     this.downloadListeners.add(listener);
   }
 
-  /** Closes the browser, and ends its processes if it does not go by itself. */
+  /** Closes the browser, and ends its processes if it does not go by itself in time. */
   close(): Promise<void> {
     this.#closing ??= (async () => {
-      if (!this.connection.closed) {
-        await Promise.race([this.browser.sendMayFail('Browser.close'), this.exited]);
-      }
+      // Its answer is not waited for: a browser that neither answers nor ends is ended all the same.
+      if (!this.connection.closed) void this.browser.sendMayFail('Browser.close');
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), 10_000)));
       const outcome = await Promise.race([this.exited.then(() => 'exited' as const), late]);
