@@ -14,7 +14,7 @@
 // RATIO frame_rate_stale_share=<stale frames / frames sent and painted> target=<=0.
 
 import { displayReceiver } from '../hosts/emulator/display/display_messages.js';
-import type { DisplayPage, EmulatorDisplay } from '../hosts/emulator/emulator_display.js';
+import type { DisplayPage, EmulatorDisplay } from '../hosts/emulator/display/emulator_display.js';
 import type { Frame } from '../src/platform/ui_toolkit.js';
 import { argValue, printFigure, printRatio } from './support.js';
 import {

@@ -8,12 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { DisplayFiles, ensureDisplayBundle } from '../hosts/emulator/display_bundle.js';
-import { demoPushAppId } from '../hosts/emulator/cli_options.js';
+import { DisplayFiles, ensureDisplayBundle } from '../hosts/emulator/display/display_bundle.js';
+import { demoPushAppId } from '../hosts/emulator/control/cli_options.js';
 import { deviceSize } from '../hosts/emulator/display/display_messages.js';
 import { Emulator } from '../hosts/emulator/emulator.js';
-import { prepareEngineTrust, readCaFile } from '../hosts/emulator/engine_trust.js';
-import { prepareProfile, writeBrowserPreferences } from '../hosts/emulator/profile.js';
+import { prepareEngineTrust, readCaFile } from '../hosts/emulator/profile/engine_trust.js';
+import { prepareProfile, writeBrowserPreferences } from '../hosts/emulator/profile/profile.js';
 import type { WebPaneConfig, WebPaneController, WebPaneHandlers } from '../src/platform/web_pane.js';
 
 export const demoAccount = { email: 'chef.chantier@korvan.test', password: 'chantier-demo-42' } as const;

@@ -6,7 +6,7 @@
 //
 // Prints medians and p99s, then RATIO navigation_decision_added_ms=<median added> target=<=3.
 
-import type { PausedRequest } from '../hosts/emulator/chromium_engine.js';
+import type { PausedRequest } from '../hosts/emulator/engine/chromium_engine.js';
 import { argValue, median, percentile, printRatio } from './support.js';
 import {
   followLinkScript,

@@ -1,4 +1,4 @@
-// The emulator's CLI with stamps: runs hosts/emulator/cli.ts as `npm start` does, and prints
+// The emulator's CLI with stamps: runs hosts/emulator/control/cli.ts as `npm start` does, and prints
 // "STAMP <name> <epoch ms>" as it reaches each step of its start, up to the first frame with the splash
 // that the display reports painted. The stamps come from wrappers of exported classes; nothing else
 // changes.
@@ -11,8 +11,8 @@ const { chromium } = await import('playwright-core');
 stamp('playwright');
 // The emulator's module graph holds the client's: the CLI finds them loaded.
 await import('../hosts/emulator/emulator.js');
-const { EmulatorDisplay } = await import('../hosts/emulator/emulator_display.js');
-const { ToolkitCore } = await import('../src/platform/toolkit_core.js');
+const { EmulatorDisplay } = await import('../hosts/emulator/display/emulator_display.js');
+const { ToolkitCore } = await import('../src/toolkit/toolkit_core.js');
 stamp('modules');
 
 const launch = chromium.launchPersistentContext.bind(chromium);
@@ -61,6 +61,6 @@ ToolkitCore.prototype.dispatch = function (this: InstanceType<typeof ToolkitCore
 };
 
 // The CLI reads its flags from process.argv, as if it had been started itself.
-const cli = new URL('../hosts/emulator/cli.ts', import.meta.url);
+const cli = new URL('../hosts/emulator/control/cli.ts', import.meta.url);
 process.argv = [process.argv[0]!, cli.pathname, ...process.argv.slice(2)];
-await import('../hosts/emulator/cli.js');
+await import('../hosts/emulator/control/cli.js');

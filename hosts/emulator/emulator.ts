@@ -8,7 +8,7 @@ import { updateChannelName } from '../../src/main/constants.js';
 import type { ConnectionKind } from '../../src/platform/connectivity_probe.js';
 import type { PermissionKind, PermissionStatus } from '../../src/platform/permission_service.js';
 import { registerPlatforms, type BuildConfig, type Registration } from '../../src/platform/services.js';
-import { ToolkitCore, type DispatchResult } from '../../src/platform/toolkit_core.js';
+import { ToolkitCore, type DispatchResult } from '../../src/toolkit/toolkit_core.js';
 import type { ViewEvent } from '../../src/platform/ui_toolkit.js';
 import { NodeFileSystem } from '../node/file_system.js';
 import { NodeHttpClientFactory } from '../node/http_client.js';
@@ -16,9 +16,9 @@ import { InProcessMethodChannels } from '../node/method_channels.js';
 import { NodeUpdateService } from '../node/update_service.js';
 import { EmulatedPushClient } from '../push/emulated_push_client.js';
 import { startPushService, type PushService } from '../push/push_service.js';
-import { ChromiumEngine, type EnginePage, type PausedRequest } from './chromium_engine.js';
-import { ChromiumWebPanePlatform } from './chromium_web_pane.js';
-import { ConnectivityGatedHttp } from './connectivity_gated_http.js';
+import { ChromiumEngine, type EnginePage, type PausedRequest } from './engine/chromium_engine.js';
+import { ChromiumWebPanePlatform } from './pane/chromium_web_pane.js';
+import { ConnectivityGatedHttp } from './system/connectivity_gated_http.js';
 import {
   badRequest,
   conflict,
@@ -27,7 +27,7 @@ import {
   type Answer,
   type ControlApi,
   type ControlHandler,
-} from './control_api.js';
+} from './control/control_api.js';
 import {
   deviceSize,
   displayBinding,
@@ -35,22 +35,26 @@ import {
   statusBarHeight,
   type DisplayMessage,
 } from './display/display_messages.js';
-import { displayContentSecurityPolicy, DisplayFiles } from './display_bundle.js';
-import { EmulatorDisplay } from './emulator_display.js';
+import { displayContentSecurityPolicy, DisplayFiles } from './display/display_bundle.js';
+import { EmulatorDisplay } from './display/emulator_display.js';
 import { EmulatorLog } from './emulator_log.js';
-import { EmulatorShell } from './emulator_shell.js';
-import { ProfileInstallPermission } from './install_permission.js';
-import { InstallerScreen, type InstallerAnswer } from './installer_screen.js';
-import { connectionKinds, MachineConnectivity } from './machine_connectivity.js';
+import { EmulatorShell } from './system/emulator_shell.js';
+import { ProfileInstallPermission } from './system/install_permission.js';
+import { InstallerScreen, type InstallerAnswer } from './system/installer_screen.js';
+import { connectionKinds, MachineConnectivity } from './system/machine_connectivity.js';
 import { hostMemory } from './host_memory.js';
-import { NotificationShade } from './notification_shade.js';
-import { ProfilePermissionService, permissionKinds, permissionStatuses } from './profile_permissions.js';
-import { ProfilePreferenceStore } from './profile_preferences.js';
-import { ProfileSubscriptionStore } from './profile_push_store.js';
-import type { ProfileLayout } from './profile.js';
-import { RecordingLauncher } from './recording_launcher.js';
-import { isSettingKey, SettingsScreen } from './settings_screen.js';
-import { isSystemAction, SystemScreens } from './system_screens.js';
+import { NotificationShade } from './system/notification_shade.js';
+import {
+  ProfilePermissionService,
+  permissionKinds,
+  permissionStatuses,
+} from './profile/profile_permissions.js';
+import { ProfilePreferenceStore } from './profile/profile_preferences.js';
+import { ProfileSubscriptionStore } from './profile/profile_push_store.js';
+import type { ProfileLayout } from './profile/profile.js';
+import { RecordingLauncher } from './system/recording_launcher.js';
+import { isSettingKey, SettingsScreen } from './system/settings_screen.js';
+import { isSystemAction, SystemScreens } from './system/system_screens.js';
 
 export interface EmulatorOptions {
   readonly siteOrigin: string;

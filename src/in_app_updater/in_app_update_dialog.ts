@@ -5,7 +5,7 @@ import { unawaited } from '../main/fire_and_forget.js';
 import { textForm } from '../main/text_form.js';
 import { errorText } from '../platform/diagnostic_log.js';
 import type { PlatformServices } from '../platform/services.js';
-import { State } from '../platform/state.js';
+import { State } from '../toolkit/state.js';
 import type { OverlayContent, OverlayHandle } from '../platform/ui_toolkit.js';
 import {
   InAppUpdater,

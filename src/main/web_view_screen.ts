@@ -2,7 +2,7 @@
 // offline view, and the home of the operations that work on it.
 
 import type { BuildConfig, PlatformServices } from '../platform/services.js';
-import { State } from '../platform/state.js';
+import { State } from '../toolkit/state.js';
 import type { PageElement } from '../platform/ui_toolkit.js';
 import type {
   DownloadRequest,

@@ -16,7 +16,7 @@ import type {
 } from '../../hosts/emulator/display/display_messages.js';
 
 export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
-export const cliPath = join(projectRoot, 'hosts', 'emulator', 'cli.ts');
+export const cliPath = join(projectRoot, 'hosts', 'emulator', 'control', 'cli.ts');
 export const screenshotDir = join(projectRoot, 'test-results', 'e2e');
 
 export const testAccount = {

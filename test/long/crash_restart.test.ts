@@ -4,7 +4,7 @@
 
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { profileLayout } from '../../hosts/emulator/profile.js';
+import { profileLayout } from '../../hosts/emulator/profile/profile.js';
 import {
   answerPrompt,
   EmulatorProcess,

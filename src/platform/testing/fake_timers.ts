@@ -1,6 +1,6 @@
 // A manual clock for the toolkit's timers.
 
-import type { Timers } from '../toolkit_core.js';
+import type { Timers } from '../../toolkit/toolkit_core.js';
 
 interface Pending {
   readonly id: number;

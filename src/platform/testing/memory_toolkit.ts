@@ -1,6 +1,6 @@
 // The toolkit on an in-memory display: frames are kept for tests to read, and input is sent by hand.
 
-import { ToolkitCore, type Display } from '../toolkit_core.js';
+import { ToolkitCore, type Display } from '../../toolkit/toolkit_core.js';
 import type { Frame, OverlayFrame } from '../ui_toolkit.js';
 import { FakeTimers } from './fake_timers.js';
 

@@ -1,0 +1,201 @@
+// The Node side of the display: frames drawn at once in Node and handed to the display page, which
+// applies the newest one at its next animation frame; the system UI around them.
+
+/** What the display needs of its page: a script run in it. */
+export interface DisplayPage {
+  evaluate(expression: string): Promise<unknown>;
+}
+import type { Display } from '../../../src/toolkit/toolkit_core.js';
+import type { Frame, OverlayFrame } from '../../../src/platform/ui_toolkit.js';
+import {
+  displayReceiver,
+  type DisplayState,
+  type PaneView,
+  type RefreshView,
+  type SystemUi,
+  type ToastView,
+} from './display_messages.js';
+import type { ConnectionKind } from '../../../src/platform/connectivity_probe.js';
+import type { SystemBarStyle } from '../../../src/platform/system_shell.js';
+
+export interface DisplaySources {
+  barStyle(): SystemBarStyle;
+  pane(): PaneView | null;
+  refresh(): RefreshView;
+  connectivity(): readonly ConnectionKind[];
+  /** The phone's own parts over the app. */
+  systemScreens(): Pick<SystemUi, 'prompt' | 'installer' | 'settings' | 'shade'>;
+}
+
+/** A drawn frame as the history keeps it. */
+export interface FrameRecord {
+  readonly seq: number;
+  readonly time: string;
+  readonly page: unknown;
+  readonly overlays: readonly OverlayFrame[];
+}
+
+export const toastDurationMs = 3500;
+
+/** The display's animation frame, 60 per second. */
+const frameIntervalMs = 1000 / 60;
+
+/** The status bar's clock, as a French phone shows it. */
+export function clockText(now: Date): string {
+  return now.toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
+}
+const historyLimit = 1000;
+
+export class EmulatorDisplay implements Display {
+  #page: DisplayPage | undefined;
+  #frame: Frame | null = null;
+  #drawsPending = 0;
+  #draws: Array<() => void> = [];
+  #drawTimer: NodeJS.Timeout | undefined;
+  #lastDraw = -Infinity;
+  readonly #idle: Array<() => void> = [];
+  #sending = false;
+  #dirty = false;
+  #toastIds = 0;
+  #toasts: ToastView[] = [];
+  readonly #history: FrameRecord[] = [];
+  #clock = clockText(new Date());
+  readonly #clockTimer: NodeJS.Timeout;
+
+  constructor(private readonly sources: DisplaySources) {
+    this.#clockTimer = setInterval(() => {
+      const clock = clockText(new Date());
+      if (clock === this.#clock) return;
+      this.#clock = clock;
+      this.invalidate();
+    }, 5000).unref();
+  }
+
+  // Display.
+
+  /** Draws at most once per animation frame of the display; an idle display draws at once. */
+  scheduleFrame(draw: () => void): void {
+    this.#draws.push(draw);
+    this.#drawsPending++;
+    if (this.#drawTimer !== undefined) return;
+    const wait = Math.max(0, this.#lastDraw + frameIntervalMs - performance.now());
+    this.#drawTimer = setTimeout(() => this.#runDraws(), wait);
+  }
+
+  #runDraws(): void {
+    this.#drawTimer = undefined;
+    this.#lastDraw = performance.now();
+    const draws = this.#draws.splice(0);
+    this.#drawsPending -= draws.length;
+    for (const draw of draws) draw();
+    if (this.#drawsPending === 0) {
+      for (const resolve of this.#idle.splice(0)) resolve();
+      // The newest state goes out once the draws are done.
+      if (this.#dirty) this.invalidate();
+    }
+  }
+
+  /** Settles once no draw is waiting. */
+  drawn(): Promise<void> {
+    if (this.#drawsPending === 0) return Promise.resolve();
+    return new Promise((resolve) => this.#idle.push(resolve));
+  }
+
+  present(frame: Frame): void {
+    this.#frame = frame;
+    this.#history.push({
+      seq: frame.seq,
+      time: new Date().toISOString(),
+      page: frame.page,
+      overlays: frame.overlays,
+    });
+    if (this.#history.length > historyLimit) this.#history.splice(0, this.#history.length - historyLimit);
+    this.invalidate();
+  }
+
+  /** A draw has been asked for and has not run yet. */
+  get drawPending(): boolean {
+    return this.#drawsPending > 0;
+  }
+
+  get frame(): Frame | null {
+    return this.#frame;
+  }
+
+  /** The frames drawn after `seq`, oldest first. */
+  framesAfter(seq: number): FrameRecord[] {
+    return this.#history.filter((record) => record.seq > seq);
+  }
+
+  // System UI.
+
+  showToast(title: string, text: string): void {
+    const toast: ToastView = { id: ++this.#toastIds, title, text };
+    this.#toasts = [...this.#toasts, toast];
+    this.invalidate();
+    setTimeout(() => {
+      this.#toasts = this.#toasts.filter((item) => item !== toast);
+      this.invalidate();
+    }, toastDurationMs).unref();
+  }
+
+  systemUi(): SystemUi {
+    const style = this.sources.barStyle();
+    return {
+      statusBar: {
+        color: style.statusBarColor,
+        iconBrightness: style.statusBarIconBrightness,
+        clock: this.#clock,
+      },
+      navigationBar: { color: style.navigationBarColor, iconBrightness: style.navigationBarIconBrightness },
+      toasts: this.#toasts,
+      refresh: this.sources.refresh(),
+      connectivity: this.sources.connectivity(),
+      ...this.sources.systemScreens(),
+    };
+  }
+
+  state(): DisplayState {
+    return { frame: this.#frame, pane: this.sources.pane(), system: this.systemUi() };
+  }
+
+  // The display page.
+
+  attach(page: DisplayPage): void {
+    this.#page = page;
+    this.invalidate();
+  }
+
+  detach(): void {
+    this.#page = undefined;
+    clearInterval(this.#clockTimer);
+  }
+
+  /** Sends the state to the page; while a send is under way only the newest state waits. */
+  invalidate(): void {
+    if (this.#page === undefined) return;
+    // A waiting draw sends its own newer state; sending the older one first would show a stale frame.
+    if (this.#sending || this.#drawsPending > 0) {
+      this.#dirty = true;
+      return;
+    }
+    void this.#send();
+  }
+
+  async #send(): Promise<void> {
+    this.#sending = true;
+    try {
+      do {
+        this.#dirty = false;
+        const page = this.#page;
+        if (page === undefined) return;
+        const state = JSON.stringify(this.state());
+        await page
+          .evaluate(`window.${displayReceiver} && window.${displayReceiver}(${state})`)
+          .catch(() => undefined);
+      } while (this.#dirty && this.#drawsPending === 0);
+    } finally {
+      this.#sending = false;
+    }
+  }
+}

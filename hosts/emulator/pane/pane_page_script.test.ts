@@ -1,0 +1,135 @@
+// The pane's page script in a real engine: the bridge, the camera gate, links of other schemes, one
+// window only, and the pull-down gesture.
+
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { locateChromium } from '../engine/chromium_locator.js';
+import { paneBinding, panePageScript } from './pane_page_script.js';
+
+const paneDocument = `<!doctype html><html><body style="margin:0;height:3000px">
+<a id="mail" href="mailto:a@b.test">Écrire</a>
+<a id="blank" href="/other" target="_blank">Ailleurs</a>
+<a id="top" href="/other" target="_top">En haut</a>
+</body></html>`;
+
+describe('the pane page script', () => {
+  let browser: Browser;
+  let page: Page;
+  let pane: Frame;
+  const messages: Array<{ frame: string; message: Record<string, unknown> }> = [];
+  let answers: { permission: boolean; navigate: boolean } = { permission: false, navigate: false };
+
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: await locateChromium(undefined),
+      headless: true,
+      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    });
+    page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+    await page.exposeBinding(paneBinding, (source, message: Record<string, unknown>) => {
+      messages.push({ frame: source.frame.url(), message });
+      if (message.kind === 'call') return { name: message.name, args: message.args };
+      if (message.kind === 'permission') return answers.permission;
+      if (message.kind === 'navigate') return answers.navigate;
+      return null;
+    });
+    await page.addInitScript(panePageScript);
+    await page.route('**/*', (route) => {
+      const url = new URL(route.request().url());
+      if (url.host === 'display.test') {
+        return route.fulfill({
+          contentType: 'text/html',
+          body: '<iframe src="https://pane.test/page" allow="camera *; microphone *" style="border:0;width:400px;height:800px"></iframe>',
+        });
+      }
+      return route.fulfill({
+        contentType: 'text/html',
+        body: url.pathname === '/page' ? paneDocument : '<p>other</p>',
+      });
+    });
+    await page.goto('https://display.test/');
+    pane = page.frames().find((frame) => frame !== page.mainFrame())!;
+    await pane.waitForLoadState('load');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function reset(): Promise<void> {
+    messages.length = 0;
+    if (!pane.url().endsWith('/page')) {
+      await pane.goto('https://pane.test/page');
+      await pane.waitForLoadState('load');
+    }
+  }
+
+  it('offers the bridge to the pane only, with plain values both ways', async () => {
+    await reset();
+    expect(await page.evaluate('typeof window.KorvanBridge')).toBe('undefined');
+    const answer = await pane.evaluate(
+      `window.KorvanBridge.callHandler('GetAppVersion', undefined, { a: undefined, b: [1, 'x'] }, 2)`,
+    );
+    expect(answer).toEqual({ name: 'GetAppVersion', args: [null, { b: [1, 'x'] }, 2] });
+    expect(messages[0]!.frame).toBe('https://pane.test/page');
+    // The raw binding is not left for the page to call.
+    expect(await pane.evaluate(`typeof window[${JSON.stringify(paneBinding)}]`)).toBe('undefined');
+  });
+
+  it('lets the camera through only when Node grants it', async () => {
+    await reset();
+    const capture = `navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+      (stream) => { stream.getTracks().forEach((track) => track.stop()); return 'granted'; },
+      (error) => error.name)`;
+    answers = { permission: false, navigate: false };
+    expect(await pane.evaluate(capture)).toBe('NotAllowedError');
+    answers = { permission: true, navigate: false };
+    expect(await pane.evaluate(capture)).toBe('granted');
+    expect(messages.map((item) => item.message)).toEqual([
+      { kind: 'permission', resources: ['camera', 'microphone'] },
+      { kind: 'permission', resources: ['camera', 'microphone'] },
+    ]);
+  });
+
+  it('asks Node about a link of another scheme and follows it only when allowed', async () => {
+    await reset();
+    answers = { permission: false, navigate: false };
+    await pane.click('#mail');
+    await expect.poll(() => messages.length).toBe(1);
+    expect(messages[0]!.message).toEqual({ kind: 'navigate', url: 'mailto:a@b.test' });
+    expect(pane.url()).toBe('https://pane.test/page');
+  });
+
+  it('opens new windows and links to other frames in the pane itself', async () => {
+    await reset();
+    await pane.click('#blank');
+    await expect.poll(() => pane.url()).toBe('https://pane.test/other');
+    expect(page.context().pages()).toHaveLength(1);
+    await reset();
+    await pane.click('#top');
+    await expect.poll(() => pane.url()).toBe('https://pane.test/other');
+    expect(page.url()).toBe('https://display.test/');
+    await reset();
+    await pane.evaluate(`window.open('/other', '_blank')`);
+    await expect.poll(() => pane.url()).toBe('https://pane.test/other');
+  });
+
+  it('takes a drag down from the top of the page as the pull-down gesture', async () => {
+    await reset();
+    await page.mouse.move(200, 60);
+    await page.mouse.down();
+    await page.mouse.move(200, 120, { steps: 4 });
+    await page.mouse.move(200, 260, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => messages.filter((item) => item.message.kind === 'pull').length).toBe(1);
+
+    // Not when the page is scrolled down.
+    await pane.evaluate('window.scrollTo(0, 500)');
+    messages.length = 0;
+    await page.mouse.move(200, 60);
+    await page.mouse.down();
+    await page.mouse.move(200, 260, { steps: 8 });
+    await page.mouse.up();
+    expect(messages.filter((item) => item.message.kind === 'pull')).toEqual([]);
+  });
+});

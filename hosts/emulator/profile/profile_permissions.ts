@@ -1,0 +1,193 @@
+// Runtime permissions of the emulated phone: statuses kept in the profile, and the system's prompt drawn on
+// the display, one at a time, answered by a tap or through the control API. Nothing is granted by default.
+
+import type {
+  PermissionKind,
+  PermissionService,
+  PermissionStatus,
+} from '../../../src/platform/permission_service.js';
+import type { PromptView } from '../display/display_messages.js';
+import { isRecord, JsonFileWriter, readJsonFile } from './json_file.js';
+
+export const permissionKinds: readonly PermissionKind[] = [
+  'notification',
+  'camera',
+  'photos',
+  'ignoreBatteryOptimizations',
+];
+export const permissionStatuses: readonly PermissionStatus[] = [
+  'granted',
+  'denied',
+  'permanentlyDenied',
+  'restricted',
+  'limited',
+  'provisional',
+];
+
+/** The system shows no prompt for these: the answer is already given, or the user may not give it. */
+const settledStatuses: ReadonlySet<PermissionStatus> = new Set([
+  'granted',
+  'permanentlyDenied',
+  'restricted',
+]);
+
+export const promptButtons = { allow: 'Autoriser', deny: 'Ne pas autoriser' } as const;
+
+/** What the system's dialog asks, as an Android phone words it. */
+export const promptTexts: Readonly<
+  Record<PermissionKind, { readonly title: string; readonly text?: string; readonly icon: string }>
+> = {
+  notification: {
+    title: 'Autoriser KORVAN ERP à vous envoyer des notifications ?',
+    icon: 'notifications_rounded',
+  },
+  camera: {
+    title: 'Autoriser KORVAN ERP à prendre des photos et à enregistrer des vidéos ?',
+    icon: 'photo_camera_rounded',
+  },
+  photos: {
+    title: 'Autoriser KORVAN ERP à accéder aux photos et vidéos de cet appareil ?',
+    icon: 'photo_library_rounded',
+  },
+  ignoreBatteryOptimizations: {
+    title: 'Autoriser KORVAN ERP à toujours s’exécuter en arrière-plan ?',
+    text: 'Cela peut réduire l’autonomie de la batterie. Vous pourrez modifier ce choix dans les paramètres de l’application.',
+    icon: 'battery_charging_full_rounded',
+  },
+};
+
+/** allow and deny set the status; dismiss (back) leaves it as it was. */
+export type PromptAnswer = 'allow' | 'deny' | 'dismiss';
+
+interface Prompt {
+  readonly id: number;
+  readonly kind: PermissionKind;
+  readonly waiters: Array<(status: PermissionStatus) => void>;
+}
+
+export interface PermissionServiceHooks {
+  /** The prompts or the statuses changed. */
+  readonly onChange?: () => void;
+  /** Opens the settings screen of the app; answers whether it could. */
+  readonly openAppSettings?: () => boolean;
+}
+
+export class ProfilePermissionService implements PermissionService {
+  readonly #statuses = new Map<PermissionKind, PermissionStatus>();
+  readonly #writer: JsonFileWriter;
+  readonly #prompts: Prompt[] = [];
+  #promptIds = 0;
+  /** Every request made, in order, for the control API. */
+  readonly requests: PermissionKind[][] = [];
+  hooks: PermissionServiceHooks = {};
+
+  private constructor(readonly file: string) {
+    this.#writer = new JsonFileWriter(file);
+  }
+
+  static async open(file: string): Promise<ProfilePermissionService> {
+    const service = new ProfilePermissionService(file);
+    const stored = await readJsonFile(file);
+    if (isRecord(stored)) {
+      for (const [kind, status] of Object.entries(stored)) {
+        if (
+          permissionKinds.includes(kind as PermissionKind) &&
+          permissionStatuses.includes(status as PermissionStatus)
+        ) {
+          service.#statuses.set(kind as PermissionKind, status as PermissionStatus);
+        }
+      }
+    }
+    return service;
+  }
+
+  status(kind: PermissionKind): PermissionStatus {
+    return this.#statuses.get(kind) ?? 'denied';
+  }
+
+  statuses(): Record<PermissionKind, PermissionStatus> {
+    return Object.fromEntries(permissionKinds.map((kind) => [kind, this.status(kind)])) as Record<
+      PermissionKind,
+      PermissionStatus
+    >;
+  }
+
+  async setStatus(kind: PermissionKind, status: PermissionStatus): Promise<void> {
+    this.#statuses.set(kind, status);
+    this.hooks.onChange?.();
+    await this.#writer.write(Object.fromEntries(this.#statuses));
+  }
+
+  // The prompts.
+
+  get prompt(): PromptView | null {
+    const shown = this.#prompts[0];
+    if (shown === undefined) return null;
+    const texts = promptTexts[shown.kind];
+    return {
+      id: shown.id,
+      kind: shown.kind,
+      title: texts.title,
+      ...(texts.text !== undefined ? { text: texts.text } : {}),
+      icon: texts.icon,
+      allowLabel: promptButtons.allow,
+      denyLabel: promptButtons.deny,
+      requests: shown.waiters.length,
+      queued: this.#prompts.slice(1).map((prompt) => prompt.kind),
+    };
+  }
+
+  /** Answers the prompt on screen; the next one in the queue comes up. False when none is shown. */
+  async answer(answer: PromptAnswer): Promise<boolean> {
+    const shown = this.#prompts[0];
+    if (shown === undefined) return false;
+    const status: PermissionStatus =
+      answer === 'allow' ? 'granted' : answer === 'deny' ? 'denied' : this.status(shown.kind);
+    this.#prompts.shift();
+    this.#statuses.set(shown.kind, status);
+    this.hooks.onChange?.();
+    try {
+      // The requests learn the answer once it is stored, as the system's own record is.
+      await this.#writer.write(Object.fromEntries(this.#statuses));
+    } finally {
+      for (const waiter of shown.waiters) waiter(status);
+    }
+    return true;
+  }
+
+  /** The status once the system has asked where it still asks: a kind already pending joins its prompt. */
+  #ask(kind: PermissionKind): Promise<PermissionStatus> {
+    const status = this.status(kind);
+    if (settledStatuses.has(status)) return Promise.resolve(status);
+    return new Promise((resolve) => {
+      const pending = this.#prompts.find((prompt) => prompt.kind === kind);
+      if (pending !== undefined) pending.waiters.push(resolve);
+      else this.#prompts.push({ id: ++this.#promptIds, kind, waiters: [resolve] });
+      this.hooks.onChange?.();
+    });
+  }
+
+  // PermissionService.
+
+  async queryPermission(kind: PermissionKind): Promise<PermissionStatus> {
+    return this.status(kind);
+  }
+
+  askPermission(kind: PermissionKind): Promise<PermissionStatus> {
+    this.requests.push([kind]);
+    return this.#ask(kind);
+  }
+
+  async askPermissions(
+    kinds: readonly PermissionKind[],
+  ): Promise<Partial<Record<PermissionKind, PermissionStatus>>> {
+    this.requests.push([...kinds]);
+    // One request: its prompts are queued together, one per kind, and come up in turn.
+    const answers = await Promise.all([...new Set(kinds)].map((kind) => this.#ask(kind)));
+    return Object.fromEntries([...new Set(kinds)].map((kind, index) => [kind, answers[index]!]));
+  }
+
+  async openAppSettingsPage(): Promise<boolean> {
+    return this.hooks.openAppSettings?.() ?? false;
+  }
+}

@@ -1,0 +1,44 @@
+// The per-application switch "install unknown apps", kept in the profile; off until the user turns it on.
+
+import type { InstallPermission } from '../../node/update_service.js';
+import { isRecord, JsonFileWriter, readJsonFile } from '../profile/json_file.js';
+
+export interface InstallPermissionHooks {
+  readonly onChange?: () => void;
+  /** Shows the settings screen at the switch. */
+  readonly openSettings?: () => void;
+}
+
+export class ProfileInstallPermission implements InstallPermission {
+  #allowed = false;
+  settingsOpened = 0;
+  hooks: InstallPermissionHooks = {};
+  readonly #writer: JsonFileWriter;
+
+  private constructor(readonly file: string) {
+    this.#writer = new JsonFileWriter(file);
+  }
+
+  static async open(file: string): Promise<ProfileInstallPermission> {
+    const permission = new ProfileInstallPermission(file);
+    const stored = await readJsonFile(file);
+    permission.#allowed = isRecord(stored) && stored.allowed === true;
+    return permission;
+  }
+
+  allowed(): boolean {
+    return this.#allowed;
+  }
+
+  async set(allowed: boolean): Promise<void> {
+    this.#allowed = allowed;
+    this.hooks.onChange?.();
+    await this.#writer.write({ allowed });
+  }
+
+  /** As on a phone, the screen is asked to open and the call returns at once. */
+  async openSettings(): Promise<void> {
+    this.settingsOpened++;
+    this.hooks.openSettings?.();
+  }
+}

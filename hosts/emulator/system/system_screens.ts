@@ -1,0 +1,131 @@
+// The phone's own parts over the app, bottom to top: the permission prompt, the package installer, the
+// settings screen and the notification shade. Touches and the back key reach the topmost one first.
+
+import type { DispatchResult } from '../../../src/toolkit/toolkit_core.js';
+import type { SystemAction, SystemUi } from '../display/display_messages.js';
+import type { InstallerScreen } from './installer_screen.js';
+import type { NotificationShade } from './notification_shade.js';
+import type { ProfilePermissionService } from '../profile/profile_permissions.js';
+import { isSettingKey, type SettingsScreen } from './settings_screen.js';
+
+export interface SystemParts {
+  readonly permissions: ProfilePermissionService;
+  readonly installer: InstallerScreen;
+  readonly settings: SettingsScreen;
+  readonly shade: NotificationShade;
+}
+
+const done: DispatchResult = { ok: true };
+const refused = (reason: string): DispatchResult => ({ ok: false, reason });
+
+export class SystemScreens {
+  constructor(readonly parts: SystemParts) {}
+
+  /** The app is in front unless another screen (settings, installer) is over it. */
+  get appInFront(): boolean {
+    return !this.parts.settings.isOpen && !this.parts.installer.isOpen;
+  }
+
+  view(): Pick<SystemUi, 'prompt' | 'installer' | 'settings' | 'shade'> {
+    const { permissions, installer, settings, shade } = this.parts;
+    return {
+      prompt: permissions.prompt,
+      installer: installer.view(),
+      settings: settings.view(),
+      shade: shade.view(),
+    };
+  }
+
+  /** What keeps a touch from reaching the app now, or undefined. */
+  appCoveredBy(): string | undefined {
+    return this.#coveredAbove('app');
+  }
+
+  #coveredAbove(level: 'app' | 'prompt' | 'installer' | 'settings'): string | undefined {
+    const { permissions, installer, settings, shade } = this.parts;
+    if (shade.isOpen) return 'the notification shade is pulled down';
+    if (level === 'settings') return undefined;
+    if (settings.isOpen) return 'the settings screen is open';
+    if (level === 'installer') return undefined;
+    if (installer.isOpen) return 'the package installer is open';
+    if (level === 'prompt') return undefined;
+    if (permissions.prompt !== null) return 'a system permission prompt is on screen';
+    return undefined;
+  }
+
+  /** The back key: the topmost system screen takes it; false when it goes to the app. */
+  async back(): Promise<boolean> {
+    const { permissions, installer, settings, shade } = this.parts;
+    if (shade.isOpen) shade.setOpen(false);
+    else if (settings.isOpen) settings.close();
+    else if (installer.isOpen) installer.answer('cancel');
+    // Back leaves a prompt unanswered: the status stays as it was.
+    else if (permissions.prompt !== null) await permissions.answer('dismiss');
+    else return false;
+    return true;
+  }
+
+  async act(action: SystemAction): Promise<DispatchResult> {
+    const { permissions, installer, settings, shade } = this.parts;
+    switch (action.kind) {
+      case 'prompt': {
+        if (permissions.prompt === null) return refused('no permission prompt is on screen');
+        const cover = this.#coveredAbove('prompt');
+        if (cover !== undefined) return refused(`the prompt is hidden: ${cover}`);
+        await permissions.answer(action.answer);
+        return done;
+      }
+      case 'shade':
+        shade.setOpen(action.open);
+        return done;
+      case 'shadeTap':
+        if (!shade.has(action.id)) return refused(`no notification ${action.id} in the shade`);
+        // A tap on a notification brings the app to the front.
+        settings.close();
+        shade.tap(action.id);
+        return done;
+      case 'shadeClear':
+        shade.clear();
+        return done;
+      case 'setting': {
+        if (!settings.isOpen) return refused('the settings screen is not open');
+        const cover = this.#coveredAbove('settings');
+        if (cover !== undefined) return refused(`the settings screen is hidden: ${cover}`);
+        await settings.set(action.key, action.on);
+        return done;
+      }
+      case 'settingsClose':
+        return settings.close() ? done : refused('the settings screen is not open');
+      case 'installer': {
+        if (!installer.isOpen) return refused('the package installer is not open');
+        const cover = this.#coveredAbove('installer');
+        if (cover !== undefined) return refused(`the installer is hidden: ${cover}`);
+        installer.answer(action.answer);
+        return done;
+      }
+    }
+  }
+}
+
+/** A display message's action, checked: the display is a page, and its input is not trusted blindly. */
+export function isSystemAction(value: unknown): value is SystemAction {
+  if (value === null || typeof value !== 'object') return false;
+  const action = value as Record<string, unknown>;
+  switch (action.kind) {
+    case 'prompt':
+      return action.answer === 'allow' || action.answer === 'deny';
+    case 'shade':
+      return typeof action.open === 'boolean';
+    case 'shadeTap':
+      return typeof action.id === 'string';
+    case 'shadeClear':
+    case 'settingsClose':
+      return true;
+    case 'setting':
+      return isSettingKey(action.key) && typeof action.on === 'boolean';
+    case 'installer':
+      return action.answer === 'install' || action.answer === 'cancel';
+    default:
+      return false;
+  }
+}
