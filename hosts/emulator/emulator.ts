@@ -76,18 +76,6 @@ export interface EmulatorOptions {
 }
 
 /**
- * Flags of every run, besides the engine's own: QUIC is off, and the camera is a fake one. The pane's pages
- * share the display's renderer process, as a phone's web view has no site isolation: so every navigation
- * of the pane, to whatever site, is seen and answered in the one protocol session of the display page.
- */
-export const chromiumFlags = [
-  '--disable-quic',
-  '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
-  '--disable-site-isolation-trials',
-];
-
-/**
  * The display page lives at an origin of its own on the site's host, served by the engine's request
  * interception: same-site with the web application, so the pane's cookies are first-party as in a
  * phone's top-level web view, yet a different origin, so the pages cannot reach into the display.
@@ -181,7 +169,7 @@ export class Emulator {
         XDG_CONFIG_HOME: `${profile.browserHome}/.config`,
         XDG_CACHE_HOME: `${profile.browserHome}/.cache`,
       },
-      args: [...chromiumFlags, `--window-size=${deviceSize.width},${deviceSize.height + 80}`],
+      args: [`--window-size=${deviceSize.width},${deviceSize.height + 80}`],
       sandbox: !isRoot,
       viewport: { ...deviceSize },
       deviceScaleFactor: 2,

@@ -7,63 +7,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import { errorText } from '../../../src/platform/diagnostic_log.js';
 import { CdpConnection, type CdpSession } from './cdp_connection.js';
-
-/** Quiet, steady and scriptable: no background work, no throttling of a page that is not in front. */
-const disabledFeatures = [
-  'AvoidUnnecessaryBeforeUnloadCheckSync',
-  'DestroyProfileOnBrowserClose',
-  'HttpsUpgrades',
-  'HttpsFirstBalancedModeAutoEnable',
-  'LensOverlay',
-  'MediaRouter',
-  'PaintHolding',
-  'ThirdPartyStoragePartitioning',
-  'AvoidCorsURLLoaderRestartOnRedirect',
-  'OptimizationHints',
-  'NetworkTimeServiceQuerying',
-  'PreconnectToSearch',
-];
-
-export const engineSwitches: readonly string[] = [
-  '--disable-field-trial-config',
-  '--disable-background-networking',
-  '--disable-background-timer-throttling',
-  '--disable-backgrounding-occluded-windows',
-  // A back goes to the network and through the navigation decision, as in a phone's web view.
-  '--disable-back-forward-cache',
-  '--disable-breakpad',
-  '--disable-component-extensions-with-background-pages',
-  '--disable-component-update',
-  '--no-default-browser-check',
-  '--disable-default-apps',
-  '--disable-dev-shm-usage',
-  '--disable-extensions',
-  `--disable-features=${disabledFeatures.join(',')}`,
-  '--enable-features=CDPScreenshotNewSurface',
-  '--allow-pre-commit-input',
-  '--disable-hang-monitor',
-  '--disable-ipc-flooding-protection',
-  '--disable-popup-blocking',
-  '--disable-prompt-on-repost',
-  '--disable-renderer-backgrounding',
-  '--force-color-profile=srgb',
-  '--metrics-recording-only',
-  '--no-first-run',
-  '--password-store=basic',
-  '--use-mock-keychain',
-  '--no-service-autorun',
-  '--disable-search-engine-choice-screen',
-  '--disable-infobars',
-  '--disable-sync',
-  '--enable-unsafe-swiftshader',
-];
-
-const headlessSwitches = [
-  '--headless',
-  '--hide-scrollbars',
-  '--mute-audio',
-  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
-];
+import { chromiumSwitches, headlessSwitches } from './switches.js';
 
 export interface EngineOptions {
   readonly executablePath: string;
@@ -602,7 +546,7 @@ export class ChromiumEngine {
 
   static async launch(options: EngineOptions): Promise<ChromiumEngine> {
     const args = [
-      ...engineSwitches,
+      ...chromiumSwitches,
       ...(options.headless ? headlessSwitches : []),
       ...(options.sandbox ? [] : ['--no-sandbox']),
       ...options.args,
