@@ -29,12 +29,15 @@ describe('the control API', () => {
       0,
       new Map<string, ControlHandler>([
         ['GET /frame', async () => ok({ seq: 1 })],
+        ['GET /pane/text', () => new Promise(() => undefined)],
+        ['POST /back', () => new Promise((resolve) => setTimeout(() => resolve(ok()), 20))],
         [
           'POST /tap',
           async ({ body }) =>
             (body as { label?: string })?.label === 'OK' ? ok() : conflict('no such button'),
         ],
       ]),
+      { answerWithinMs: 300 },
     );
   });
 
@@ -63,5 +66,13 @@ describe('the control API', () => {
     expect((await request(api, 'GET', '/nothing')).status).toBe(404);
     expect((await request(api, 'GET', '/tap')).status).toBe(405);
     expect((await request(api, 'POST', '/tap', { body: 'label=OK' })).status).toBe(400);
+  });
+
+  it('answers within its time even when a handler never does, and says what it waits for', async () => {
+    expect(await request(api, 'GET', '/pane/text')).toEqual({
+      status: 503,
+      body: { error: "GET /pane/text: no answer within 0.3 s, waiting for the pane's page" },
+    });
+    expect(await request(api, 'POST', '/back')).toEqual({ status: 200, body: { ok: true } });
   });
 });

@@ -35,6 +35,44 @@ export function badRequest(reason: string): Answer {
 
 const bodyLimit = 64 * 1024;
 
+/** However the page or the engine behaves, no caller waits longer than this for an answer. */
+const defaultAnswerWithinMs = 5_000;
+
+/** What a route's answer depends on, for the answer that says it did not come in time. */
+function waitedOn(path: string): string {
+  if (path.startsWith('/pane') || path === '/navigate') return "the pane's page";
+  if (path === '/screenshot' || path.startsWith('/input')) return 'the engine';
+  if (path === '/push') return 'the push service';
+  return 'the device';
+}
+
+/** The handler's answer, or a 503 once the time is up; a late answer is dropped. */
+async function answerInTime(
+  key: string,
+  path: string,
+  answer: Promise<Answer>,
+  answerWithinMs: number,
+): Promise<Answer> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<Answer>((resolve) => {
+    timer = setTimeout(
+      () =>
+        resolve({
+          status: 503,
+          json: {
+            error: `${key}: no answer within ${answerWithinMs / 1000} s, waiting for ${waitedOn(path)}`,
+          },
+        }),
+      answerWithinMs,
+    );
+  });
+  try {
+    return await Promise.race([answer, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function readBody(request: http.IncomingMessage): Promise<string> {
   let size = 0;
   const chunks: Buffer[] = [];
@@ -61,7 +99,11 @@ function send(response: http.ServerResponse, answer: Answer): void {
   response.end(text);
 }
 
-export async function startControlApi(port: number, routes: ControlRoutes): Promise<ControlApi> {
+export async function startControlApi(
+  port: number,
+  routes: ControlRoutes,
+  { answerWithinMs = defaultAnswerWithinMs }: { answerWithinMs?: number } = {},
+): Promise<ControlApi> {
   const server = http.createServer((request, response) => {
     void (async () => {
       const address = server.address() as AddressInfo;
@@ -91,8 +133,12 @@ export async function startControlApi(port: number, routes: ControlRoutes): Prom
       } catch (error) {
         return send(response, badRequest(`the body is not JSON: ${(error as Error).message}`));
       }
+      const key = `${request.method ?? 'GET'} ${url.pathname}`;
       try {
-        send(response, await handler({ body, query: url.searchParams }));
+        send(
+          response,
+          await answerInTime(key, url.pathname, handler({ body, query: url.searchParams }), answerWithinMs),
+        );
       } catch (error) {
         send(response, { status: 500, json: { error: (error as Error).message ?? String(error) } });
       }
