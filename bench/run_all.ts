@@ -85,3 +85,10 @@ await writeFile(
   join(here, 'results.json'),
   JSON.stringify({ date: new Date().toISOString(), rows }, null, 2) + '\n',
 );
+const broken = rows.filter((row) => row.status !== 'ran');
+if (broken.length > 0) {
+  console.error(
+    `\nnot run to the end: ${broken.map((row) => `${row.benchmark} (${row.status})`).join(', ')}`,
+  );
+  process.exitCode = 1;
+}
