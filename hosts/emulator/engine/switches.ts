@@ -14,6 +14,9 @@ const disabledFeatures = [
   'OptimizationHints',
   'NetworkTimeServiceQuerying',
   'PreconnectToSearch',
+  // Every page with a form would ask the autofill server about it: with no answer, those requests take
+  // the network service's budget of unfinished requests, which the pane's navigations share.
+  'AutofillServerCommunication',
 ];
 
 export const chromiumSwitches: readonly string[] = [
