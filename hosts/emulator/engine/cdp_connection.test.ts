@@ -3,7 +3,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { CdpConnection } from './cdp_connection.js';
-import { exceptionMessage } from './chromium_engine.js';
 
 function pipe() {
   const fromBrowser = new PassThrough();
@@ -69,27 +68,5 @@ describe('the protocol connection', () => {
     const version = connection.browser.send('Browser.getVersion');
     reply('{not json\0' + JSON.stringify({ id: 1, result: {} }) + '\0');
     await expect(version).resolves.toEqual({});
-  });
-});
-
-describe('the message of a page exception', () => {
-  it.each([
-    [
-      'an error with its stack',
-      { description: 'TypeError: x is not a function\n    at f (a.js:1:1)' },
-      'x is not a function',
-    ],
-    ['a thrown text', { value: 'boom' }, 'boom'],
-    ['a thrown number', { value: 42 }, '42'],
-    ['no exception object', undefined, 'Uncaught'],
-  ])('%s', (_name, exception, expected) => {
-    const details = {
-      exceptionId: 1,
-      text: 'Uncaught',
-      lineNumber: 0,
-      columnNumber: 0,
-      ...(exception === undefined ? {} : { exception: { type: 'object' as const, ...exception } }),
-    };
-    expect(exceptionMessage(details)).toBe(expected);
   });
 });

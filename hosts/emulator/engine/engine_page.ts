@@ -1,0 +1,180 @@
+// The display page: the one window's page, set up as the device's screen, with its frames and their
+// documents, its bindings and init scripts, its requests, what it says (errors, dialogs) and its input.
+// Nothing here keeps anything per navigation once the navigation is over.
+
+import type { Protocol } from 'devtools-protocol/types/protocol.js';
+import type { CdpSession } from './cdp_connection.js';
+import { FrameDocuments } from './frame_documents.js';
+import { PageBindings, type BindingHandler } from './page_bindings.js';
+import { click, screenshot } from './page_input.js';
+import { exceptionMessage, remoteValue } from './page_values.js';
+import { RequestInterception, type RequestHandler } from './paused_request.js';
+import { RequestLog, type RequestDone } from './request_log.js';
+
+/** The screen the page is shown on. */
+export interface PageMetrics {
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly deviceScaleFactor: number;
+}
+
+export class EnginePage {
+  readonly #frames: FrameDocuments;
+  readonly #bindings: PageBindings;
+  readonly #requests: RequestLog;
+  readonly #interception: RequestInterception;
+  onDialog: (type: string, message: string) => void = () => undefined;
+  onPageError: (message: string) => void = () => undefined;
+
+  private constructor(
+    readonly session: CdpSession,
+    top: Protocol.Page.Frame,
+  ) {
+    this.#frames = new FrameDocuments(session, top);
+    this.#bindings = new PageBindings(session, (contextId) => this.#frames.frameOfDocument(contextId));
+    this.#requests = new RequestLog(session);
+    this.#interception = new RequestInterception(session);
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
+      this.onPageError(exceptionMessage(exceptionDetails)),
+    );
+    session.on('Page.javascriptDialogOpening', (event) => {
+      this.onDialog(event.type, event.message);
+      void session.sendMayFail('Page.handleJavaScriptDialog', { accept: false });
+    });
+  }
+
+  static async open(session: CdpSession, metrics: PageMetrics): Promise<EnginePage> {
+    const tree = await session.send('Page.getFrameTree');
+    const page = new EnginePage(session, tree.frameTree.frame);
+    const { width, height } = metrics.viewport;
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Runtime.enable'),
+      session.send('Network.enable'),
+      // Answers are held and given anew by the interception; a cached one would pass it by.
+      session.send('Network.setCacheDisabled', { cacheDisabled: true }),
+      session.send('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor: metrics.deviceScaleFactor,
+        mobile: false,
+        screenWidth: width,
+        screenHeight: height,
+      }),
+      // A window without focus still behaves as the one in front, as the phone's only app does.
+      session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+    ]);
+    return page;
+  }
+
+  // Frames.
+
+  /** The display's own frame. */
+  get mainFrameId(): string {
+    return this.#frames.mainFrameId;
+  }
+
+  parentOf(frameId: string): string | undefined {
+    return this.#frames.parentOf(frameId);
+  }
+
+  /** The URL of the frame's document, with its fragment. */
+  urlOf(frameId: string): string {
+    return this.#frames.urlOf(frameId);
+  }
+
+  /**
+   * Runs an expression in the main world of a frame's document (the display's by default) and
+   * answers its value, awaited when it is a promise. A page's exception becomes an error here.
+   * Only a script that stands for a person's touch runs as one: a page gets no user activation
+   * from the emulator's own reading and drawing.
+   */
+  async evaluate(
+    expression: string,
+    frameId?: string,
+    options: { readonly contextTimeoutMs?: number; readonly asTouch?: boolean } = {},
+  ): Promise<unknown> {
+    const params: Protocol.Runtime.EvaluateRequest = {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: options.asTouch === true,
+    };
+    if (frameId !== undefined)
+      params.contextId = await this.#frames.documentOf(frameId, options.contextTimeoutMs ?? 30_000);
+    const answer = await this.session.send('Runtime.evaluate', params);
+    if (answer.exceptionDetails !== undefined) throw new Error(exceptionMessage(answer.exceptionDetails));
+    return remoteValue(answer.result);
+  }
+
+  // Bindings and init scripts.
+
+  /**
+   * A function of every document's main world that hands its message to Node and answers with the
+   * handler's value, or rejects with its error. The handler learns the caller's frame from the engine.
+   */
+  addBinding(name: string, handler: BindingHandler): Promise<void> {
+    return this.#bindings.add(name, handler);
+  }
+
+  /** A script every document of the page runs before its own, in the order they were added. */
+  addInitScript(source: string): Promise<void> {
+    return this.#bindings.addInitScript(source);
+  }
+
+  // Requests.
+
+  /** Holds every request, and the answers of documents at their headers, for this handler to settle. */
+  interceptRequests(handler: RequestHandler): Promise<void> {
+    return this.#interception.start(handler);
+  }
+
+  onRequestDone(listener: (done: RequestDone) => void): void {
+    this.#requests.onDone(listener);
+  }
+
+  // Navigation, pictures and input.
+
+  /** Starts a navigation of a frame (the display's by default); answers once it is under way. */
+  async navigate(url: string, frameId?: string): Promise<Protocol.Page.NavigateResponse> {
+    return this.session.send('Page.navigate', { url, ...(frameId !== undefined ? { frameId } : {}) });
+  }
+
+  /** Navigates the display's own frame and waits for its load event. */
+  async load(url: string, timeoutMs: number): Promise<void> {
+    let loaderId: string | undefined;
+    let off = () => undefined as void;
+    const loaded = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${url} did not load in ${timeoutMs} ms`)), timeoutMs);
+      const stop = this.session.on('Page.lifecycleEvent', (event) => {
+        if (event.name === 'load' && event.frameId === this.mainFrameId && event.loaderId === loaderId) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      off = () => {
+        clearTimeout(timer);
+        stop();
+      };
+    });
+    // A time limit that runs out while the navigation is still being asked for is reported below.
+    loaded.catch(() => undefined);
+    try {
+      const answer = await this.navigate(url);
+      if (answer.errorText !== undefined) throw new Error(`${url}: ${answer.errorText}`);
+      loaderId = answer.loaderId;
+      await loaded;
+    } finally {
+      off();
+    }
+  }
+
+  screenshot(): Promise<Buffer> {
+    return screenshot(this.session);
+  }
+
+  /** A press and release of the primary button at a point of the window, as a finger gives one. */
+  click(x: number, y: number): Promise<void> {
+    return click(this.session, x, y);
+  }
+}

@@ -1,0 +1,40 @@
+// The targets the browser attaches: one window, workers held off the network, the rest let go.
+
+import { describe, expect, it } from 'vitest';
+import { fakeCdp, settle } from './fake_cdp.js';
+import { followTargets } from './engine_targets.js';
+
+describe('the targets of the browser', () => {
+  it('take the first page as the display, close any other window, block workers and let the rest go', async () => {
+    const cdp = fakeCdp();
+    const display = followTargets(cdp.connection);
+    const attach = (sessionId: string, type: string) =>
+      cdp.emit(
+        'Target.attachedToTarget',
+        { sessionId, targetInfo: { targetId: `T-${sessionId}`, type } },
+        '',
+      );
+    attach('P1', 'page');
+    attach('P2', 'page');
+    attach('W', 'service_worker');
+    attach('I', 'iframe');
+    await settle();
+    expect((await display).id).toBe('P1');
+    expect(cdp.sent.map(({ sessionId, method, params }) => [sessionId, method, params])).toEqual([
+      ['', 'Target.closeTarget', { targetId: 'T-P2' }],
+      ['W', 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }],
+      ['I', 'Runtime.runIfWaitingForDebugger', {}],
+      ['W', 'Runtime.runIfWaitingForDebugger', {}],
+      ['', 'Target.detachFromTarget', { sessionId: 'I' }],
+    ]);
+    cdp.sent.length = 0;
+    cdp.emit('Fetch.requestPaused', { requestId: 'WR', request: { url: 'https://site.test/sw' } }, 'W');
+    expect(cdp.sent).toEqual([
+      {
+        sessionId: 'W',
+        method: 'Fetch.failRequest',
+        params: { requestId: 'WR', errorReason: 'BlockedByClient' },
+      },
+    ]);
+  });
+});

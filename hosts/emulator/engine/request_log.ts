@@ -1,0 +1,48 @@
+// The page's requests as the engine's Network domain reports them, kept from their start to their end so
+// that their end can be told with the frame and URL they started with.
+
+import type { CdpSession } from './cdp_connection.js';
+
+export interface RequestDone {
+  readonly frameId: string | undefined;
+  readonly url: string;
+  readonly isNavigation: boolean;
+  /** The engine's error text; undefined for a request that finished. */
+  readonly failure: string | undefined;
+}
+
+/** How many unfinished requests are remembered; a request the engine never ends leaves at this bound. */
+export const requestMemory = 5_000;
+
+export class RequestLog {
+  readonly #requests = new Map<string, { frameId: string | undefined; url: string; isNavigation: boolean }>();
+  readonly #listeners = new Set<(done: RequestDone) => void>();
+
+  constructor(session: CdpSession) {
+    session.on('Network.requestWillBeSent', (event) => {
+      this.#requests.delete(event.requestId);
+      this.#requests.set(event.requestId, {
+        frameId: event.frameId,
+        url: event.request.url,
+        isNavigation: event.requestId === event.loaderId && event.type === 'Document',
+      });
+      if (this.#requests.size > requestMemory) {
+        const oldest = this.#requests.keys().next().value;
+        if (oldest !== undefined) this.#requests.delete(oldest);
+      }
+    });
+    session.on('Network.loadingFinished', (event) => this.#ended(event.requestId, undefined));
+    session.on('Network.loadingFailed', (event) => this.#ended(event.requestId, event.errorText));
+  }
+
+  onDone(listener: (done: RequestDone) => void): void {
+    this.#listeners.add(listener);
+  }
+
+  #ended(requestId: string, failure: string | undefined): void {
+    const request = this.#requests.get(requestId);
+    if (request === undefined) return;
+    this.#requests.delete(requestId);
+    for (const listener of this.#listeners) listener({ ...request, failure });
+  }
+}
