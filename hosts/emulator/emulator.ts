@@ -299,6 +299,10 @@ export class Emulator {
     );
     page.onDialog = (type, message) => say(`page ${type} dismissed: ${message}`);
     page.onPageError = (message) => say(`page error: ${message}`);
+    page.onAuthRequest = (url, challenge) =>
+      say(
+        `authentication asked by ${challenge.origin} (${challenge.scheme}) for ${url}: cancelled, no credentials`,
+      );
     await page.load(displayOrigin + '/', 30_000);
     // The display is the first entry of its history: no back of the pane can leave it.
     await cdp.send('Page.resetNavigationHistory');

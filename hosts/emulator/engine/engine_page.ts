@@ -24,6 +24,7 @@ export class EnginePage {
   readonly #interception: RequestInterception;
   onDialog: (type: string, message: string) => void = () => undefined;
   onPageError: (message: string) => void = () => undefined;
+  onAuthRequest: (url: string, challenge: Protocol.Fetch.AuthChallenge) => void = () => undefined;
 
   private constructor(
     readonly session: CdpSession,
@@ -32,7 +33,9 @@ export class EnginePage {
     this.#frames = new FrameDocuments(session, top);
     this.#bindings = new PageBindings(session, (contextId) => this.#frames.frameOfDocument(contextId));
     this.#requests = new RequestLog(session);
-    this.#interception = new RequestInterception(session);
+    this.#interception = new RequestInterception(session, (url, challenge) =>
+      this.onAuthRequest(url, challenge),
+    );
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
       this.onPageError(exceptionMessage(exceptionDetails)),
     );

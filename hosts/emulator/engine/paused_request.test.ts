@@ -38,7 +38,7 @@ describe('a held request', () => {
     ],
   ])('%s', async (_name, url, handler, expected) => {
     const cdp = fakeCdp();
-    const interception = new RequestInterception(cdp.session);
+    const interception = new RequestInterception(cdp.session, () => undefined);
     if (handler !== undefined) await interception.start(handler);
     cdp.sent.length = 0;
     cdp.emit('Fetch.requestPaused', paused(url));
@@ -50,7 +50,7 @@ describe('a held request', () => {
     const cdp = fakeCdp(({ params }: SentCommand): FakeAnswer =>
       params.headers === undefined ? { result: {} } : { error: 'Invalid header' },
     );
-    const interception = new RequestInterception(cdp.session);
+    const interception = new RequestInterception(cdp.session, () => undefined);
     let held: PausedRequest | undefined;
     await interception.start((request) => {
       held = request;
@@ -59,6 +59,7 @@ describe('a held request', () => {
     expect(cdp.sent[0]).toMatchObject({
       method: 'Fetch.enable',
       params: {
+        handleAuthRequests: true,
         patterns: [{ requestStage: 'Request' }, { resourceType: 'Document', requestStage: 'Response' }],
       },
     });
@@ -74,5 +75,31 @@ describe('a held request', () => {
       { sessionId: 'S', method: 'Fetch.continueRequest', params: { requestId: 'R' } },
     ]);
     expect([held?.answered, held?.isNavigation, held?.atResponse]).toEqual([true, true, false]);
+  });
+
+  it('cancels a request for credentials, once, and tells who asked', async () => {
+    const cdp = fakeCdp();
+    const asked: string[] = [];
+    const interception = new RequestInterception(cdp.session, (url, challenge) =>
+      asked.push(`${challenge.scheme} ${challenge.origin} ${url}`),
+    );
+    await interception.start(() => undefined);
+    cdp.sent.length = 0;
+    cdp.emit('Fetch.authRequired', {
+      requestId: 'A',
+      request: { url: 'https://site.test/prive' },
+      frameId: 'F',
+      resourceType: 'Document',
+      authChallenge: { source: 'Server', origin: 'https://site.test', scheme: 'basic', realm: 'KORVAN' },
+    });
+    await settle();
+    expect(asked).toEqual(['basic https://site.test https://site.test/prive']);
+    expect(cdp.sent).toEqual([
+      {
+        sessionId: 'S',
+        method: 'Fetch.continueWithAuth',
+        params: { requestId: 'A', authChallengeResponse: { response: 'CancelAuth' } },
+      },
+    ]);
   });
 });

@@ -98,7 +98,19 @@ export class PausedRequest {
 export class RequestInterception {
   #handler: RequestHandler | undefined;
 
-  constructor(private readonly session: CdpSession) {
+  constructor(
+    private readonly session: CdpSession,
+    onAuthRequest: (url: string, challenge: Protocol.Fetch.AuthChallenge) => void,
+  ) {
+    // A web view with no saved credentials cancels the request: the server's own answer (its 401 page)
+    // is shown as the page, and no desktop sign-in dialog ever opens.
+    session.on('Fetch.authRequired', (event) => {
+      onAuthRequest(event.request.url, event.authChallenge);
+      void session.sendMayFail('Fetch.continueWithAuth', {
+        requestId: event.requestId,
+        authChallengeResponse: { response: 'CancelAuth' },
+      });
+    });
     session.on('Fetch.requestPaused', (event) => {
       const request = new PausedRequest(session, event);
       const handler = this.#handler;
@@ -118,6 +130,7 @@ export class RequestInterception {
   async start(handler: RequestHandler): Promise<void> {
     this.#handler = handler;
     await this.session.send('Fetch.enable', {
+      handleAuthRequests: true,
       patterns: [
         { urlPattern: '*', requestStage: 'Request' },
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
