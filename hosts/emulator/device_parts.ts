@@ -78,6 +78,7 @@ class ChangeSignal {
   }
 }
 
+/** Makes the phone's parts around a launched engine; the display page and the client come after. */
 export async function assembleDevice(
   options: DeviceOptions,
   engine: ChromiumEngine,
