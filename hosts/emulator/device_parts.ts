@@ -1,0 +1,209 @@
+// The phone's parts, made in order: each part is handed the ones made before it. A part that reports a
+// change reports it to a signal made before every part; those that follow the change listen to the signal
+// once they exist, so no part waits for another to be filled in later.
+
+import { main } from '../../src/main/korvan_app.js';
+import { updateChannelName } from '../../src/main/constants.js';
+import { registerPlatforms, type BuildConfig, type Registration } from '../../src/platform/services.js';
+import { ToolkitCore, type DispatchResult } from '../../src/toolkit/toolkit_core.js';
+import { NodeFileSystem } from '../node/file_system.js';
+import { NodeHttpClientFactory } from '../node/http_client.js';
+import { InProcessMethodChannels } from '../node/method_channels.js';
+import { NodeUpdateService } from '../node/update_service.js';
+import { EmulatedPushClient } from '../push/emulated_push_client.js';
+import type { ChromiumEngine, EnginePage } from './engine/chromium_engine.js';
+import { ChromiumWebPanePlatform } from './pane/chromium_web_pane.js';
+import { EmulatorDisplay } from './display/emulator_display.js';
+import { EmulatorLog } from './emulator_log.js';
+import type { ProfileLayout } from './profile/profile.js';
+import { ProfilePermissionService } from './profile/profile_permissions.js';
+import { ProfilePreferenceStore } from './profile/profile_preferences.js';
+import { ProfileSubscriptionStore } from './profile/profile_push_store.js';
+import { ConnectivityGatedHttp } from './system/connectivity_gated_http.js';
+import { EmulatorShell } from './system/emulator_shell.js';
+import { ProfileInstallPermission } from './system/install_permission.js';
+import { InstallerScreen } from './system/installer_screen.js';
+import { MachineConnectivity } from './system/machine_connectivity.js';
+import { NotificationShade } from './system/notification_shade.js';
+import { RecordingLauncher } from './system/recording_launcher.js';
+import { SettingsScreen } from './system/settings_screen.js';
+import { SystemScreens } from './system/system_screens.js';
+
+/** What the parts are made from. */
+export interface DeviceOptions {
+  readonly siteOrigin: string;
+  /** PEM of the development CA that the client's HTTP trusts besides the usual roots. */
+  readonly caPem: string | undefined;
+  readonly profile: ProfileLayout;
+  readonly pushAppId: string;
+  readonly offline: boolean;
+  /** The emulator's own messages. */
+  readonly say: (line: string) => void;
+  /** The client's diagnostic lines, already prefixed. */
+  readonly writeClientLog: (text: string) => void;
+}
+
+export interface DeviceParts {
+  readonly engine: ChromiumEngine;
+  /** The engine's page: the display, with the panes in it. */
+  readonly page: EnginePage;
+  readonly pushServiceUrl: string;
+  readonly log: EmulatorLog;
+  readonly permissions: ProfilePermissionService;
+  readonly installPermission: ProfileInstallPermission;
+  readonly installer: InstallerScreen;
+  readonly screens: SystemScreens;
+  readonly connectivity: MachineConnectivity;
+  readonly shell: EmulatorShell;
+  readonly panes: ChromiumWebPanePlatform;
+  readonly display: EmulatorDisplay;
+  readonly launcher: RecordingLauncher;
+  readonly push: EmulatedPushClient;
+  readonly channels: InProcessMethodChannels;
+  readonly toolkit: ToolkitCore;
+  /** Settles when the app closes itself. */
+  readonly appClosed: Promise<void>;
+}
+
+/** A change some parts report and others follow, in the order they began to listen. */
+class ChangeSignal {
+  readonly #listeners: Array<() => void> = [];
+
+  readonly report = (): void => {
+    for (const listener of this.#listeners) listener();
+  };
+
+  listen(listener: () => void): void {
+    this.#listeners.push(listener);
+  }
+}
+
+/** Makes the phone's parts around a launched engine; the display page and the client come after. */
+export async function assembleDevice(
+  options: DeviceOptions,
+  engine: ChromiumEngine,
+  pushServiceUrl: string,
+): Promise<DeviceParts> {
+  const { profile, say } = options;
+  // Something to draw anew; the phone's own screens or their permissions; the network.
+  const drawChanged = new ChangeSignal();
+  const systemChanged = new ChangeSignal();
+  const networkChanged = new ChangeSignal();
+  let closeApp!: () => void;
+  const appClosed = new Promise<void>((resolve) => (closeApp = resolve));
+
+  const log = new EmulatorLog(options.writeClientLog);
+  const permissions = await ProfilePermissionService.open(profile.permissionsFile);
+  const installPermission = await ProfileInstallPermission.open(profile.installPermissionFile);
+  const settings = new SettingsScreen(permissions, installPermission, systemChanged.report);
+  const installer = new InstallerScreen(systemChanged.report, say);
+  const shade = new NotificationShade(systemChanged.report);
+  const screens = new SystemScreens({ permissions, installer, settings, shade });
+  permissions.hooks = {
+    onChange: systemChanged.report,
+    openAppSettings: () => {
+      settings.open('app');
+      return true;
+    },
+  };
+  installPermission.hooks = { onChange: systemChanged.report, openSettings: () => settings.open('install') };
+  const connectivity = new MachineConnectivity(options.offline, undefined, networkChanged.report);
+  const shell = new EmulatorShell(drawChanged.report, closeApp);
+  const panes = new ChromiumWebPanePlatform(engine, {
+    online: () => connectivity.online,
+    log: (line) => say(line),
+    onChange: drawChanged.report,
+    appHolds: (resources) => !resources.includes('camera') || permissions.status('camera') === 'granted',
+  });
+  const display = new EmulatorDisplay({
+    barStyle: () => shell.style,
+    pane: () => panes.paneView,
+    refresh: () => panes.refreshView(),
+    connectivity: () => connectivity.current(),
+    systemScreens: () => screens.view(),
+  });
+  const launcher = new RecordingLauncher((url) => display.showToast('Would open in another app', url));
+  const push = new EmulatedPushClient({
+    serviceUrl: pushServiceUrl,
+    store: new ProfileSubscriptionStore(profile.pushFile),
+    permissions,
+    launcher,
+    diagnostics: (line) => say(line),
+    onShadeChange: (notifications) => shade.changed(notifications),
+    online: () => connectivity.online,
+    permitted: () => permissions.status('notification') === 'granted',
+  });
+  shade.source = push;
+  // The push client hears whether the app is in front, and of the network, before the display draws.
+  systemChanged.listen(() => (push.inForeground = screens.appInFront));
+  networkChanged.listen(() => push.networkChanged());
+  systemChanged.listen(drawChanged.report);
+  networkChanged.listen(drawChanged.report);
+  drawChanged.listen(() => display.invalidate());
+
+  const channels = new InProcessMethodChannels();
+  const updateService = new NodeUpdateService({
+    cacheDir: profile.updateCache,
+    installer,
+    installPermission,
+  });
+  channels.register(updateChannelName, updateService.handler);
+  const toolkit = new ToolkitCore(display, {
+    setTimeout: (callback, ms) => setTimeout(callback, ms),
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  });
+  return {
+    engine,
+    page: engine.page,
+    pushServiceUrl,
+    log,
+    permissions,
+    installPermission,
+    installer,
+    screens,
+    connectivity,
+    shell,
+    panes,
+    display,
+    launcher,
+    push,
+    channels,
+    toolkit,
+    appClosed,
+  };
+}
+
+/** The back key: the phone's own screens take it first, then the app. */
+export async function pressBack(parts: {
+  readonly screens: Pick<SystemScreens, 'back'>;
+  readonly toolkit: Pick<ToolkitCore, 'dispatch'>;
+}): Promise<DispatchResult> {
+  if (await parts.screens.back()) return { ok: true };
+  return parts.toolkit.dispatch({ type: 'back' });
+}
+
+/** Starts the client on this event loop, with the device's parts as its platform. */
+export function startClient(parts: DeviceParts, options: DeviceOptions): void {
+  const { profile, say } = options;
+  const http = new ConnectivityGatedHttp(
+    new NodeHttpClientFactory({ extraCaPem: options.caPem === undefined ? [] : [options.caPem] }),
+    () => parts.connectivity.online,
+  );
+  const registrations: Registration[] = [
+    { name: 'toolkit', create: () => parts.toolkit },
+    { name: 'webPane', create: () => parts.panes },
+    { name: 'push', create: () => parts.push },
+    { name: 'permissions', create: () => parts.permissions },
+    { name: 'preferences', create: () => new ProfilePreferenceStore(profile.preferencesFile) },
+    { name: 'connectivity', create: () => parts.connectivity },
+    { name: 'launcher', create: () => parts.launcher },
+    { name: 'shell', create: () => parts.shell },
+    { name: 'channels', create: () => parts.channels },
+    { name: 'http', create: () => http },
+    { name: 'fs', create: () => new NodeFileSystem() },
+    { name: 'log', create: () => parts.log },
+  ];
+  const services = registerPlatforms(registrations, { error: (message) => say(message) });
+  const config: BuildConfig = { siteOrigin: options.siteOrigin, pushAppId: options.pushAppId };
+  main(services, config);
+}

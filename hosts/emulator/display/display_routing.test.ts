@@ -1,0 +1,173 @@
+import { describe, expect, it } from 'vitest';
+import type { PausedRequest } from '../engine/chromium_engine.js';
+import type { DisplayFile } from './display_bundle.js';
+import { displayContentSecurityPolicy } from './display_bundle.js';
+import { displayOriginFor, displayReports, routeRequest, type DisplayInput } from './display_routing.js';
+
+const origin = 'https://erp.example:47913';
+const files = new Map<string, DisplayFile>([
+  ['/index.html', { body: Buffer.from('<html></html>'), contentType: 'text/html; charset=utf-8' }],
+  ['/assets/main.js', { body: Buffer.from('void 0'), contentType: 'text/javascript' }],
+]);
+const site = { origin, files: { get: (path: string) => files.get(path === '/' ? '/index.html' : path) } };
+
+interface RequestCase {
+  readonly url: string;
+  readonly frameId: string;
+  readonly atResponse?: boolean;
+  readonly isRedirect?: boolean;
+}
+
+/** Routes one request and tells what became of it. */
+async function route(
+  init: RequestCase,
+  situation: { paneTakes?: boolean; online?: boolean } = {},
+): Promise<{ outcome: string; headers?: Record<string, string> }> {
+  let outcome = 'left to the pane';
+  let headers: Record<string, string> | undefined;
+  const request = {
+    atResponse: false,
+    isRedirect: false,
+    ...init,
+    continue: async () => void (outcome = 'continued'),
+    abort: async (reason: string) => void (outcome = `aborted: ${reason}`),
+    fulfill: async (answer: { status: number; headers: Array<{ name: string; value: string }> }) => {
+      outcome = `fulfilled: ${answer.status}`;
+      headers = Object.fromEntries(answer.headers.map(({ name, value }) => [name, value]));
+    },
+  } as unknown as PausedRequest;
+  const parts = {
+    page: { mainFrameId: 'main' },
+    panes: { routePaneRequest: async () => situation.paneTakes ?? false },
+    connectivity: { online: situation.online ?? true },
+  };
+  await routeRequest(request, parts, site);
+  return headers === undefined ? { outcome } : { outcome, headers };
+}
+
+describe('displayOriginFor', () => {
+  it.each([
+    ['https://erp.example:8443', 'https://erp.example:47913'],
+    ['https://erp.example', 'https://erp.example:47913'],
+    ['https://erp.example:47913', 'https://erp.example:47914'],
+  ])('gives %s a display origin of its own on the same host: %s', (siteOrigin, expected) => {
+    expect(displayOriginFor(siteOrigin)).toBe(expected);
+  });
+});
+
+describe('routeRequest', () => {
+  it("serves the display's page to the window, never cached, under the display's policy", async () => {
+    expect(await route({ url: `${origin}/`, frameId: 'main' })).toEqual({
+      outcome: 'fulfilled: 200',
+      headers: {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-store',
+        'content-security-policy': displayContentSecurityPolicy,
+      },
+    });
+    expect(await route({ url: `${origin}/assets/main.js`, frameId: 'main' })).toEqual({
+      outcome: 'fulfilled: 200',
+      headers: { 'content-type': 'text/javascript', 'cache-control': 'no-store' },
+    });
+  });
+
+  it.each<[string, RequestCase, { paneTakes?: boolean; online?: boolean }, string]>([
+    ['a missing display file', { url: `${origin}/nothing.js`, frameId: 'main' }, {}, 'fulfilled: 404'],
+    [
+      'the display loaded into a pane',
+      { url: `${origin}/`, frameId: 'pane' },
+      {},
+      'aborted: BlockedByClient',
+    ],
+    [
+      'a request the pane takes',
+      { url: 'https://erp.example/', frameId: 'pane' },
+      { paneTakes: true },
+      'left to the pane',
+    ],
+    [
+      'a page taking the window over',
+      { url: 'https://erp.example/', frameId: 'main' },
+      {},
+      'aborted: BlockedByClient',
+    ],
+    [
+      'a pane subresource offline',
+      { url: 'https://cdn.example/a.css', frameId: 'pane' },
+      { online: false },
+      'aborted: InternetDisconnected',
+    ],
+    ['a pane subresource online', { url: 'https://cdn.example/a.css', frameId: 'pane' }, {}, 'continued'],
+    [
+      'an answer the pane does not take',
+      { url: `${origin}/`, frameId: 'main', atResponse: true },
+      {},
+      'continued',
+    ],
+    [
+      'an answer the pane takes',
+      { url: 'https://erp.example/', frameId: 'main', atResponse: true },
+      { paneTakes: true },
+      'left to the pane',
+    ],
+    [
+      'a redirect hop, even offline',
+      { url: 'https://erp.example/', frameId: 'main', isRedirect: true },
+      { online: false },
+      'continued',
+    ],
+  ])('%s', async (_name, request, situation, outcome) => {
+    expect((await route(request, situation)).outcome).toBe(outcome);
+  });
+});
+
+describe('displayReports', () => {
+  const page = {
+    mainFrameId: 'main',
+    urlOf: (frameId: string) => (frameId === 'main' ? `${origin}/` : 'https://erp.example/'),
+  };
+  const reported = (message: unknown, frameId = 'main'): string[] => {
+    const calls: string[] = [];
+    const input: DisplayInput = {
+      ready: () => calls.push('ready'),
+      view: (event) => calls.push(`view ${event.type}`),
+      back: () => calls.push('back'),
+      system: (action) => calls.push(`system ${action.kind}`),
+    };
+    expect(displayReports(page, origin, input)(frameId, message)).toBeNull();
+    return calls;
+  };
+
+  it.each<[string, unknown, string[]]>([
+    ['the page is ready', { type: 'ready' }, ['ready']],
+    ['a tap on an action', { type: 'event', event: { type: 'action', action: 'open' } }, ['view action']],
+    ['a painted frame', { type: 'event', event: { type: 'framePainted', seq: 3 } }, ['view framePainted']],
+    ['the back key', { type: 'event', event: { type: 'back' } }, ['back']],
+    ['a system answer', { type: 'system', action: { kind: 'prompt', answer: 'allow' } }, ['system prompt']],
+    ['an unknown event', { type: 'event', event: { type: 'shake' } }, []],
+    ['a swipe with no overlay', { type: 'event', event: { type: 'swipe' } }, []],
+    [
+      'an action with an odd overlay',
+      { type: 'event', event: { type: 'action', action: 'a', overlayId: 'x' } },
+      [],
+    ],
+    ['a malformed system answer', { type: 'system', action: { kind: 'prompt', answer: 'maybe' } }, []],
+    ['nothing', null, []],
+  ])('%s', (_name, message, calls) => {
+    expect(reported(message)).toEqual(calls);
+  });
+
+  it('refuses reports of anything but the display page in the window', () => {
+    expect(() => reported({ type: 'ready' }, 'pane')).toThrow('Only the display reports input');
+    const elsewhere = { mainFrameId: 'main', urlOf: () => 'https://erp.example/' };
+    const input = {
+      ready: () => undefined,
+      view: () => undefined,
+      back: () => undefined,
+      system: () => undefined,
+    };
+    expect(() => displayReports(elsewhere, origin, input)('main', { type: 'ready' })).toThrow(
+      'Only the display reports input',
+    );
+  });
+});
