@@ -31,7 +31,7 @@ export class EnginePage {
     top: Protocol.Page.Frame,
   ) {
     this.#frames = new FrameDocuments(session, top);
-    this.#bindings = new PageBindings(session, (contextId) => this.#frames.frameOfDocument(contextId));
+    this.#bindings = new PageBindings(session, this.#frames);
     this.#requests = new RequestLog(session);
     this.#interception = new RequestInterception(session, (url, challenge) =>
       this.onAuthRequest(url, challenge),

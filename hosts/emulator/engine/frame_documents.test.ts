@@ -11,8 +11,8 @@ function page() {
     cdp.emit('Page.frameAttached', { frameId, parentFrameId });
   const navigate = (id: string, parentId: string | undefined, url: string, urlFragment?: string) =>
     cdp.emit('Page.frameNavigated', { frame: { id, parentId, url, urlFragment }, type: 'Navigation' });
-  const document = (id: number, frameId: string, isDefault = true) =>
-    cdp.emit('Runtime.executionContextCreated', { context: { id, auxData: { frameId, isDefault } } });
+  const document = (id: number, frameId: string, isDefault = true, origin = 'https://site.test') =>
+    cdp.emit('Runtime.executionContextCreated', { context: { id, origin, auxData: { frameId, isDefault } } });
   const detach = (frameId: string) => cdp.emit('Page.frameDetached', { frameId, reason: 'remove' });
   return { cdp, frames, attach, navigate, document, detach };
 }
@@ -85,6 +85,27 @@ describe('the main-world document of a frame', () => {
     document(5, 'TOP');
     cdp.emit('Runtime.executionContextsCleared', {});
     expect(frames.frameOfDocument(5)).toBeUndefined();
+  });
+
+  it.each([
+    ['a document of the site', 'https://site.test', 'https://site.test'],
+    ['a sandboxed document, whatever its URL', '://', 'null'],
+    ['a document with no origin given', '', 'null'],
+  ])('has the security origin of %s', (_name, given, expected) => {
+    const { frames, document } = page();
+    document(7, 'TOP', true, given);
+    expect(frames.originOfDocument(7)).toBe(expected);
+  });
+
+  it('loses its origin with itself', () => {
+    const { cdp, frames, document, attach, detach } = page();
+    attach('PANE', 'TOP');
+    document(1, 'TOP');
+    document(2, 'TOP');
+    document(3, 'PANE');
+    cdp.emit('Runtime.executionContextDestroyed', { executionContextId: 2, executionContextUniqueId: 'u2' });
+    detach('PANE');
+    expect([1, 2, 3].map((id) => frames.originOfDocument(id))).toEqual([undefined, undefined, undefined]);
   });
 
   it('is given up on once the wait runs out', async () => {

@@ -14,6 +14,8 @@ export class FrameDocuments {
   /** Each frame's main-world document, and the frame of each such document. */
   readonly #contextOf = new Map<string, number>();
   readonly #frameOfContext = new Map<number, string>();
+  /** The security origin of each such document, "null" for an opaque one. */
+  readonly #originOfContext = new Map<number, string>();
   readonly #contextWaiters = new Map<string, Set<() => void>>();
   #mainFrameId: string;
 
@@ -37,9 +39,10 @@ export class FrameDocuments {
       const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
       if (typeof aux?.frameId !== 'string' || aux.isDefault !== true) return;
       const previous = this.#contextOf.get(aux.frameId);
-      if (previous !== undefined) this.#frameOfContext.delete(previous);
+      if (previous !== undefined) this.#dropContext(previous);
       this.#contextOf.set(aux.frameId, context.id);
       this.#frameOfContext.set(context.id, aux.frameId);
+      this.#originOfContext.set(context.id, securityOrigin(context.origin));
       const waiters = this.#contextWaiters.get(aux.frameId);
       this.#contextWaiters.delete(aux.frameId);
       for (const waiter of waiters ?? []) waiter();
@@ -47,13 +50,19 @@ export class FrameDocuments {
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       const frameId = this.#frameOfContext.get(executionContextId);
       if (frameId === undefined) return;
-      this.#frameOfContext.delete(executionContextId);
+      this.#dropContext(executionContextId);
       if (this.#contextOf.get(frameId) === executionContextId) this.#contextOf.delete(frameId);
     });
     session.on('Runtime.executionContextsCleared', () => {
       this.#contextOf.clear();
       this.#frameOfContext.clear();
+      this.#originOfContext.clear();
     });
+  }
+
+  #dropContext(contextId: number): void {
+    this.#frameOfContext.delete(contextId);
+    this.#originOfContext.delete(contextId);
   }
 
   /** The display's own frame: the top frame of the page's latest document. */
@@ -73,6 +82,14 @@ export class FrameDocuments {
   /** The frame whose main-world document this is; undefined for another world's or a gone one. */
   frameOfDocument(contextId: number): string | undefined {
     return this.#frameOfContext.get(contextId);
+  }
+
+  /**
+   * The security origin of a main-world document as the engine holds it: a sandboxed document's is
+   * "null" whatever its URL, and an about:srcdoc or about:blank document has the origin it inherited.
+   */
+  originOfDocument(contextId: number): string | undefined {
+    return this.#originOfContext.get(contextId);
   }
 
   /** The frame's main-world document, waited for while the frame is between two documents. */
@@ -102,11 +119,16 @@ export class FrameDocuments {
   #forget(frameId: string): void {
     this.#frames.delete(frameId);
     const context = this.#contextOf.get(frameId);
-    if (context !== undefined) this.#frameOfContext.delete(context);
+    if (context !== undefined) this.#dropContext(context);
     this.#contextOf.delete(frameId);
     const waiters = this.#contextWaiters.get(frameId);
     this.#contextWaiters.delete(frameId);
     for (const waiter of waiters ?? []) waiter();
     for (const [id, frame] of this.#frames) if (frame.parentId === frameId) this.#forget(id);
   }
+}
+
+/** The engine writes an opaque origin as "://" (or nothing); the web's own text for it is "null". */
+function securityOrigin(origin: string | undefined): string {
+  return origin === undefined || origin === '' || origin === '://' ? 'null' : origin;
 }

@@ -6,10 +6,20 @@ import { describe, expect, it } from 'vitest';
 import { fakeCdp, settle } from './fake_cdp.js';
 import { PageBindings } from './page_bindings.js';
 
-/** One document of frame F (context 9), with the binding `bridge` whose handler is given. */
-async function bridged(handler: (frameId: string, message: unknown) => unknown) {
+/**
+ * One document of frame F (context 9, of the site) and a sandboxed one of frame G (context 10), with the
+ * binding `bridge` whose handler is given.
+ */
+async function bridged(handler: (frameId: string, message: unknown, origin: string) => unknown) {
   const cdp = fakeCdp();
-  const bindings = new PageBindings(cdp.session, (contextId) => (contextId === 9 ? 'F' : undefined));
+  const frames = new Map([
+    [9, ['F', 'https://site.test']],
+    [10, ['G', 'null']],
+  ]);
+  const bindings = new PageBindings(cdp.session, {
+    frameOfDocument: (contextId) => frames.get(contextId)?.[0],
+    originOfDocument: (contextId) => frames.get(contextId)?.[1],
+  });
   await bindings.add('bridge', handler);
   const wire = cdp.sent.find((command) => command.method === 'Runtime.addBinding')!.params.name as string;
   const source = cdp.sent.find((command) => command.method === 'Page.addScriptToEvaluateOnNewDocument')!
@@ -39,13 +49,17 @@ async function bridged(handler: (frameId: string, message: unknown) => unknown) 
 describe('a binding', () => {
   it("answers the page's call with the handler's value, knowing the frame from the engine", async () => {
     const calls: unknown[] = [];
-    const { document, call } = await bridged(async (frameId, message) => {
-      calls.push([frameId, message]);
+    const { document, call } = await bridged(async (frameId, message, origin) => {
+      calls.push([frameId, message, origin]);
       return { echoed: message };
     });
     const { answer } = await call({ n: 1 });
     await expect(answer).resolves.toEqual({ echoed: { n: 1 } });
-    expect(calls).toEqual([['F', { n: 1 }]]);
+    await call({ n: 2 }, 10);
+    expect(calls).toEqual([
+      ['F', { n: 1 }, 'https://site.test'],
+      ['G', { n: 2 }, 'null'],
+    ]);
     // The page keeps no way to speak on the wire past the binding.
     expect(runInContext('typeof bridge__wire', document)).toBe('undefined');
   });

@@ -6,7 +6,14 @@ import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import { errorText } from '../../../src/platform/diagnostic_log.js';
 import type { CdpSession } from './cdp_connection.js';
 
-export type BindingHandler = (frameId: string, message: unknown) => unknown;
+/** A call's handler, told the calling frame and the security origin of the calling document. */
+export type BindingHandler = (frameId: string, message: unknown, origin: string) => unknown;
+
+/** Where a call comes from, from the engine's own record of the document it was made in. */
+export interface CallerDocuments {
+  frameOfDocument(contextId: number): string | undefined;
+  originOfDocument(contextId: number): string | undefined;
+}
 
 /**
  * The page side of a binding: a function that answers with a promise, over the engine's one-way
@@ -50,12 +57,12 @@ export class PageBindings {
   readonly #bindings = new Map<string, { deliver: string; handler: BindingHandler }>();
 
   /**
-   * Answers the calls of a session's documents; `frameOfDocument` names the calling frame, from the
-   * engine's own record of the document the call came from.
+   * Answers the calls of a session's documents; `documents` names the calling frame and origin, from
+   * the engine's own record of the document the call came from.
    */
   constructor(
     private readonly session: CdpSession,
-    private readonly frameOfDocument: (contextId: number) => string | undefined,
+    private readonly documents: CallerDocuments,
   ) {
     session.on('Runtime.bindingCalled', (event) => void this.#onCalled(event));
   }
@@ -80,8 +87,9 @@ export class PageBindings {
 
   async #onCalled(event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
     const binding = this.#bindings.get(event.name);
-    const frameId = this.frameOfDocument(event.executionContextId);
-    if (binding === undefined || frameId === undefined) return;
+    const frameId = this.documents.frameOfDocument(event.executionContextId);
+    const origin = this.documents.originOfDocument(event.executionContextId);
+    if (binding === undefined || frameId === undefined || origin === undefined) return;
     let seq: unknown;
     let message: unknown;
     try {
@@ -92,7 +100,7 @@ export class PageBindings {
     if (typeof seq !== 'number') return;
     let reply: { value?: unknown; error?: string };
     try {
-      reply = { value: await binding.handler(frameId, message) };
+      reply = { value: await binding.handler(frameId, message, origin) };
     } catch (error) {
       reply = { error: errorText(error) };
     }
