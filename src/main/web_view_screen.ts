@@ -281,7 +281,7 @@ export class _WebViewScreenState extends State<ScreenViewModel> {
     this._webViewController?.reload();
   }
 
-  // Operations whose bodies live beside this file, one concern each.
+  // Operations whose bodies live beside this file, one concern each; each body sees its own port alone.
 
   _decideNavigation(request: NavigationRequest): Promise<NavigationPolicy> {
     return decideNavigation(this.#ports, request);
