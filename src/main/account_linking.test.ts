@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { settle, startClient, testConfig } from '../../test/support/client.js';
 import { createTestPlatform } from '../platform/testing/test_platform.js';
 import { HttpException } from '../platform/http_client.js';
-import { readInt64, userIdScript } from './account_linking.js';
+import {
+  linkPageUser,
+  readInt64,
+  syncDeviceDirectly,
+  userIdScript,
+  type AccountLinkPort,
+} from './account_linking.js';
 
 const site = testConfig.siteOrigin;
 const syncUrl = `${site}/api/mobile/sync`;
@@ -140,14 +146,21 @@ describe('the page user marker', () => {
   });
 
   it('starts the login before the sync and logs both in that order', async () => {
-    const { screen, platform, pane, syncs, linkLines } = await start();
+    const { platform, pane, syncs, linkLines } = await start();
     pane.evaluateAnswer = '42';
     const order: string[] = [];
     const login = platform.push.loginPushUser.bind(platform.push);
     platform.push.loginPushUser = (id) => (order.push('login'), login(id));
-    const sync = screen._syncDeviceDirectly.bind(screen);
-    screen._syncDeviceDirectly = (player, user) => (order.push(`sync ${player} ${user}`), sync(player, user));
-    await screen._linkPageUser(pane.controller, `${site}/dashboard`);
+    const port: AccountLinkPort = {
+      siteOrigin: site,
+      push: platform.push,
+      log: platform.log,
+      syncDevice: (player, user) => (
+        order.push(`sync ${player} ${user}`),
+        syncDeviceDirectly({ siteOrigin: site, http: platform.http, log: platform.log }, player, user)
+      ),
+    };
+    await linkPageUser(port, pane.controller, `${site}/dashboard`);
     expect(order).toEqual(['login', `sync ${subscription} 42`]);
     await settle();
     expect(syncs()).toHaveLength(1);

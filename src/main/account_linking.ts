@@ -1,11 +1,29 @@
 // Linking the page's signed-in user to this device's push subscription, in the push service and on the server.
 
-import { errorText } from '../platform/diagnostic_log.js';
+import { errorText, type DiagnosticLog } from '../platform/diagnostic_log.js';
+import type { HttpClientFactory } from '../platform/http_client.js';
+import type { PushClient } from '../platform/push_client.js';
 import type { WebPaneController } from '../platform/web_pane.js';
 import { appVersion } from './constants.js';
 import { unawaited } from './fire_and_forget.js';
 import { isOfOrigin } from './navigation_policy.js';
-import type { _WebViewScreenState } from './web_view_screen.js';
+
+/** What linking a page's user needs of the screen whose pane loaded the page. */
+export interface AccountLinkPort {
+  /** Only the web application's own pages name the user. */
+  readonly siteOrigin: string;
+  readonly push: Pick<PushClient, 'loginPushUser' | 'logoutPushUser' | 'pushSubscriptionId'>;
+  readonly log: DiagnosticLog;
+  /** Tells the server of the link; started after the push login, never waited for. */
+  syncDevice(pushSubscriptionId: string, externalId: string): Promise<void>;
+}
+
+/** What the device sync needs: the server, a client to reach it, and the log. */
+export interface DeviceSyncPort {
+  readonly siteOrigin: string;
+  readonly http: HttpClientFactory;
+  readonly log: DiagnosticLog;
+}
 
 /** Reads the signed-in user's identifier from the page's "user-id" meta element. */
 export const userIdScript = `document.querySelector('meta[name="user-id"]')?.getAttribute('content')`;
@@ -47,13 +65,13 @@ function startUnobserved(start: () => Promise<void>): void {
 }
 
 export async function linkPageUser(
-  screen: _WebViewScreenState,
+  port: AccountLinkPort,
   controller: WebPaneController,
   url: string | undefined,
 ): Promise<void> {
-  const { push, log } = screen.services;
+  const { push, log } = port;
   try {
-    if (url === undefined || !isOfOrigin(url, screen.config.siteOrigin)) return;
+    if (url === undefined || !isOfOrigin(url, port.siteOrigin)) return;
     const answer = await controller.evaluateScript(userIdScript);
     // A page without the marker answers undefined through the optional chain.
     if (answer !== null && answer !== undefined) {
@@ -65,7 +83,7 @@ export async function linkPageUser(
         log.debugPrint(`OneSignal: User logged in with External ID: ${externalId}`);
         const pushSubscriptionId = push.pushSubscriptionId;
         if (pushSubscriptionId === null || pushSubscriptionId === '') return;
-        unawaited(screen._syncDeviceDirectly(pushSubscriptionId, externalId));
+        unawaited(port.syncDevice(pushSubscriptionId, externalId));
         return;
       }
     }
@@ -76,24 +94,22 @@ export async function linkPageUser(
 }
 
 export async function syncDeviceDirectly(
-  screen: _WebViewScreenState,
+  port: DeviceSyncPort,
   pushSubscriptionId: string,
   externalId: string,
 ): Promise<void> {
   try {
-    const client = screen.services.http.create();
+    const client = port.http.create();
     const response = await client.send({
       method: 'POST',
-      url: `${screen.config.siteOrigin}/api/mobile/sync`,
+      url: `${port.siteOrigin}/api/mobile/sync`,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: syncBody(pushSubscriptionId, externalId),
     });
     // Whatever the status, the server has heard of the link; the body says nothing more.
     response.discard();
-    screen.services.log.debugPrint(
-      `Device synced directly to KORVAN: ${pushSubscriptionId} -> User ${externalId}`,
-    );
+    port.log.debugPrint(`Device synced directly to KORVAN: ${pushSubscriptionId} -> User ${externalId}`);
   } catch (error) {
-    screen.services.log.debugPrint(`Device sync error: ${errorText(error)}`);
+    port.log.debugPrint(`Device sync error: ${errorText(error)}`);
   }
 }

@@ -1,20 +1,39 @@
 import { describe, expect, it, vi } from 'vitest';
-import { settle, startClient, testConfig } from '../../test/support/client.js';
-import { NavigationPolicy } from '../platform/web_pane.js';
+import { testConfig } from '../../test/support/client.js';
+import { FakeLauncher } from '../platform/testing/fake_devices.js';
+import { MemoryLog } from '../platform/testing/memory_log.js';
+import { NavigationPolicy, type DownloadRequest, type PermissionRequest } from '../platform/web_pane.js';
 import type { UpdateOffer } from '../in_app_updater/update_offer.js';
-import { _isUpdatePackageUrl, inPageSchemes } from './navigation_policy.js';
+import {
+  _isUpdatePackageUrl,
+  answerPermissionRequest,
+  decideNavigation,
+  handleDownloadRequest,
+  inPageSchemes,
+  type NavigationPort,
+} from './navigation_policy.js';
 
 const site = testConfig.siteOrigin;
 const sitePage = `${site}/dashboard`;
 const foreignPage = 'https://partenaire.example/catalogue';
 
-async function start() {
-  const client = await startClient();
+/** The policy on a port of its own: a fake launcher, a log, and an offer entry that records each offer. */
+function start() {
+  const launcher = new FakeLauncher();
+  const log = new MemoryLog();
   const offers: UpdateOffer[] = [];
-  const showUpdateDialog = vi
-    .spyOn(client.screen, '_showUpdateDialog')
-    .mockImplementation((offer) => void offers.push(offer));
-  return { ...client, pane: client.platform.webPane.pane, offers, showUpdateDialog };
+  const offerUpdate = vi.fn((offer: UpdateOffer) => void offers.push(offer));
+  const port: NavigationPort = { siteOrigin: site, launcher, log, offerUpdate };
+  // A main-frame navigation as the pane reports it, with the page it starts from.
+  const navigate = (url: string | undefined, pageUrl?: string) =>
+    decideNavigation(port, {
+      ...(url !== undefined ? { url } : {}),
+      ...(pageUrl !== undefined ? { pageUrl } : {}),
+      isForMainFrame: true,
+    });
+  const download = (request: DownloadRequest) => handleDownloadRequest(port, request);
+  const requestPermission = (request: PermissionRequest) => answerPermissionRequest(port, request);
+  return { launcher, log, offers, offerUpdate, navigate, download, requestPermission };
 }
 
 const linkOffer = (url: string) => [
@@ -47,10 +66,10 @@ describe('update package URLs', () => {
 
 describe('navigation decisions', () => {
   it('allows a navigation without a URL and asks nobody', async () => {
-    const { pane, platform, showUpdateDialog } = await start();
-    expect(await pane.navigate(undefined, sitePage)).toBe(NavigationPolicy.ALLOW);
-    expect(platform.launcher.asked).toEqual([]);
-    expect(showUpdateDialog).not.toHaveBeenCalled();
+    const { navigate, launcher, offerUpdate } = start();
+    expect(await navigate(undefined, sitePage)).toBe(NavigationPolicy.ALLOW);
+    expect(launcher.asked).toEqual([]);
+    expect(offerUpdate).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -62,10 +81,10 @@ describe('navigation decisions', () => {
     ['a package name inside a query', `${site}/fichiers?f=Download-Korvan-APK&v=2`],
     ['a package link in another scheme', 'market://details/korvan.apk'],
   ])('offers an update for %s on a page of the web application', async (_case, url) => {
-    const { pane, platform, offers } = await start();
-    expect(await pane.navigate(url, sitePage)).toBe(NavigationPolicy.CANCEL);
+    const { navigate, launcher, offers } = start();
+    expect(await navigate(url, sitePage)).toBe(NavigationPolicy.CANCEL);
     expect(offers.map((offer) => [...offer])).toEqual([linkOffer(url)]);
-    expect(platform.launcher.asked).toEqual([]);
+    expect(launcher.asked).toEqual([]);
   });
 
   it.each([
@@ -74,27 +93,26 @@ describe('navigation decisions', () => {
     ['a plain-http page of the same host', sitePage.replace('https:', 'http:')],
     ['no known page', undefined],
   ])('treats a package link on %s as an ordinary link', async (_case, pageUrl) => {
-    const { pane, platform, showUpdateDialog } = await start();
-    platform.launcher.canOpen = () => true;
-    expect(await pane.navigate(`${site}/download-korvan-apk`, pageUrl)).toBe(NavigationPolicy.ALLOW);
-    expect(await pane.navigate('market://details/korvan.apk', pageUrl)).toBe(NavigationPolicy.CANCEL);
-    expect(platform.launcher.opened).toEqual(['market://details/korvan.apk']);
-    expect(showUpdateDialog).not.toHaveBeenCalled();
+    const { navigate, launcher, offerUpdate } = start();
+    launcher.canOpen = () => true;
+    expect(await navigate(`${site}/download-korvan-apk`, pageUrl)).toBe(NavigationPolicy.ALLOW);
+    expect(await navigate('market://details/korvan.apk', pageUrl)).toBe(NavigationPolicy.CANCEL);
+    expect(launcher.opened).toEqual(['market://details/korvan.apk']);
+    expect(offerUpdate).not.toHaveBeenCalled();
   });
 
   it('allows a package whose suffix is followed by a query as an ordinary web link', async () => {
-    const { pane, platform, showUpdateDialog } = await start();
-    expect(await pane.navigate(`${site}/files/korvan.apk?v=2`, sitePage)).toBe(NavigationPolicy.ALLOW);
-    expect(showUpdateDialog).not.toHaveBeenCalled();
-    expect(platform.launcher.asked).toEqual([]);
+    const { navigate, launcher, offerUpdate } = start();
+    expect(await navigate(`${site}/files/korvan.apk?v=2`, sitePage)).toBe(NavigationPolicy.ALLOW);
+    expect(offerUpdate).not.toHaveBeenCalled();
+    expect(launcher.asked).toEqual([]);
   });
 
-  it('cancels a second package link while a dialog is up, and lets the dialog guard decide', async () => {
-    const { pane, screen, showUpdateDialog } = await start();
-    screen._isUpdateDialogShowing = true;
-    expect(await pane.navigate(`${site}/download-korvan-apk`, sitePage)).toBe(NavigationPolicy.CANCEL);
-    expect(await pane.navigate(`${site}/files/korvan.apk`, sitePage)).toBe(NavigationPolicy.CANCEL);
-    expect(showUpdateDialog).toHaveBeenCalledTimes(2);
+  it('cancels every package link and hands each on, leaving the one-dialog guard to the screen', async () => {
+    const { navigate, offerUpdate } = start();
+    expect(await navigate(`${site}/download-korvan-apk`, sitePage)).toBe(NavigationPolicy.CANCEL);
+    expect(await navigate(`${site}/files/korvan.apk`, sitePage)).toBe(NavigationPolicy.CANCEL);
+    expect(offerUpdate).toHaveBeenCalledTimes(2);
   });
 
   it.each([
@@ -107,10 +125,10 @@ describe('navigation decisions', () => {
     'file:///android_asset/aide.html',
     'chrome://version',
   ])('allows %s without asking the launcher', async (url) => {
-    const { pane, platform } = await start();
-    platform.launcher.canOpen = () => true;
-    expect(await pane.navigate(url, sitePage)).toBe(NavigationPolicy.ALLOW);
-    expect(platform.launcher.asked).toEqual([]);
+    const { navigate, launcher } = start();
+    launcher.canOpen = () => true;
+    expect(await navigate(url, sitePage)).toBe(NavigationPolicy.ALLOW);
+    expect(launcher.asked).toEqual([]);
   });
 
   it.each([
@@ -121,39 +139,39 @@ describe('navigation decisions', () => {
     ['tel:+33123456789', false, NavigationPolicy.ALLOW],
     ['no scheme at all', true, NavigationPolicy.CANCEL],
   ])('hands %s to another app when one can open it (%s)', async (url, canOpen, policy) => {
-    const { pane, platform } = await start();
-    platform.launcher.canOpen = () => canOpen;
-    expect(await pane.navigate(url, sitePage)).toBe(policy);
-    expect(platform.launcher.asked).toEqual([url]);
-    expect(platform.launcher.opened).toEqual(canOpen ? [url] : []);
+    const { navigate, launcher } = start();
+    launcher.canOpen = () => canOpen;
+    expect(await navigate(url, sitePage)).toBe(policy);
+    expect(launcher.asked).toEqual([url]);
+    expect(launcher.opened).toEqual(canOpen ? [url] : []);
   });
 
   it.each([1, 'true', null, undefined])(
     'counts only true as an app that can open it, not %j',
     async (answer) => {
-      const { pane, platform } = await start();
-      platform.launcher.canOpen = () => answer as unknown as boolean;
-      expect(await pane.navigate('tel:+33123456789', sitePage)).toBe(NavigationPolicy.ALLOW);
-      expect(platform.launcher.opened).toEqual([]);
+      const { navigate, launcher } = start();
+      launcher.canOpen = () => answer as unknown as boolean;
+      expect(await navigate('tel:+33123456789', sitePage)).toBe(NavigationPolicy.ALLOW);
+      expect(launcher.opened).toEqual([]);
     },
   );
 
   it('cancels once the app has been asked to open the URL, whatever it answered', async () => {
-    const { pane, platform } = await start();
-    platform.launcher.canOpen = () => true;
-    platform.launcher.openAnswer = false;
-    expect(await pane.navigate('geo:48.85,2.35', sitePage)).toBe(NavigationPolicy.CANCEL);
-    expect(platform.launcher.opened).toEqual(['geo:48.85,2.35']);
+    const { navigate, launcher } = start();
+    launcher.canOpen = () => true;
+    launcher.openAnswer = false;
+    expect(await navigate('geo:48.85,2.35', sitePage)).toBe(NavigationPolicy.CANCEL);
+    expect(launcher.opened).toEqual(['geo:48.85,2.35']);
   });
 
   it.each(['canOpenExternally', 'openExternally'])(
     'ends without a policy when %s fails',
     async (operation) => {
-      const { pane, platform } = await start();
-      platform.launcher.canOpen = () => true;
-      platform.launcher.faults.failNext(operation);
-      await expect(pane.navigate('tel:+33123456789', sitePage)).rejects.toThrow(`${operation} failed`);
-      expect(platform.log.withPrefix('Download request error: ')).toEqual([]);
+      const { navigate, launcher, log } = start();
+      launcher.canOpen = () => true;
+      launcher.faults.failNext(operation);
+      await expect(navigate('tel:+33123456789', sitePage)).rejects.toThrow(`${operation} failed`);
+      expect(log.withPrefix('Download request error: ')).toEqual([]);
     },
   );
 });
@@ -164,52 +182,44 @@ describe('downloads', () => {
     'https://cdn.korvan-downloads.test/KORVAN.APK',
     `${site}/downloads/plan.pdf`,
   ])('offers %s as an update without reaching the launcher', async (url) => {
-    const { pane, platform, offers } = await start();
-    platform.launcher.canOpen = () => true;
-    await pane.download({ url, pageUrl: sitePage, mimeType: 'application/vnd.android.package-archive' });
+    const { download, launcher, offers } = start();
+    launcher.canOpen = () => true;
+    await download({ url, pageUrl: sitePage, mimeType: 'application/vnd.android.package-archive' });
     expect(offers.map((offer) => [...offer])).toEqual([linkOffer(url)]);
-    expect(platform.launcher.asked).toEqual([]);
+    expect(launcher.asked).toEqual([]);
   });
 
   it.each([
     ['a foreign page', foreignPage],
     ['no known page', undefined],
   ])('hands a package download from %s to the launcher instead', async (_case, pageUrl) => {
-    const { pane, platform, showUpdateDialog } = await start();
-    platform.launcher.canOpen = () => true;
+    const { download, launcher, offerUpdate } = start();
+    launcher.canOpen = () => true;
     const url = `${site}/download-korvan-apk`;
-    await pane.download(pageUrl === undefined ? { url } : { url, pageUrl });
-    expect(showUpdateDialog).not.toHaveBeenCalled();
-    expect(platform.launcher.opened).toEqual([url]);
-  });
-
-  it('takes the page from the pane when the download does not name it', async () => {
-    const { pane, offers } = await start();
-    pane.load(sitePage);
-    await settle();
-    await pane.download({ url: `${site}/download-korvan-apk` });
-    expect(offers).toHaveLength(1);
+    await download(pageUrl === undefined ? { url } : { url, pageUrl });
+    expect(offerUpdate).not.toHaveBeenCalled();
+    expect(launcher.opened).toEqual([url]);
   });
 
   it.each([
     [true, [`${site}/documents/devis.pdf`]],
     [false, []],
   ])('hands a PDF to an app when one can open it (%s), and drops it otherwise', async (canOpen, opened) => {
-    const { pane, platform, showUpdateDialog } = await start();
-    platform.launcher.canOpen = () => canOpen;
+    const { download, launcher, log, offerUpdate } = start();
+    launcher.canOpen = () => canOpen;
     const url = `${site}/documents/devis.pdf`;
-    await pane.download({ url, pageUrl: sitePage, mimeType: 'application/pdf' });
-    expect(platform.launcher.asked).toEqual([url]);
-    expect(platform.launcher.opened).toEqual(opened);
-    expect(showUpdateDialog).not.toHaveBeenCalled();
-    expect(platform.log.withPrefix('Download request error: ')).toEqual([]);
+    await download({ url, pageUrl: sitePage, mimeType: 'application/pdf' });
+    expect(launcher.asked).toEqual([url]);
+    expect(launcher.opened).toEqual(opened);
+    expect(offerUpdate).not.toHaveBeenCalled();
+    expect(log.withPrefix('Download request error: ')).toEqual([]);
   });
 
   it('drops a download when the launcher answers anything but true', async () => {
-    const { pane, platform } = await start();
-    platform.launcher.canOpen = () => 'yes' as unknown as boolean;
-    await pane.download({ url: `${site}/documents/devis.pdf`, pageUrl: sitePage });
-    expect(platform.launcher.opened).toEqual([]);
+    const { download, launcher } = start();
+    launcher.canOpen = () => 'yes' as unknown as boolean;
+    await download({ url: `${site}/documents/devis.pdf`, pageUrl: sitePage });
+    expect(launcher.opened).toEqual([]);
   });
 
   it.each([
@@ -229,27 +239,27 @@ describe('downloads', () => {
       'Download request error: Exception: no dialog today',
     ],
   ])('writes one log line when %s fails and drops the download', async (failing, url, line) => {
-    const { pane, platform, showUpdateDialog } = await start();
-    platform.launcher.canOpen = () => true;
+    const { download, launcher, log, offerUpdate } = start();
+    launcher.canOpen = () => true;
     if (failing === 'the update dialog') {
-      showUpdateDialog.mockImplementation(() => {
+      offerUpdate.mockImplementation(() => {
         throw new Error('no dialog today');
       });
     } else {
-      platform.launcher.faults.failNext(failing);
+      launcher.faults.failNext(failing);
     }
-    await expect(pane.download({ url, pageUrl: sitePage })).resolves.toBeUndefined();
-    expect(platform.log.withPrefix('Download request error: ')).toEqual([line]);
-    expect(platform.launcher.opened).toEqual([]);
+    await expect(download({ url, pageUrl: sitePage })).resolves.toBeUndefined();
+    expect(log.withPrefix('Download request error: ')).toEqual([line]);
+    expect(launcher.opened).toEqual([]);
   });
 
   it('lets a failing update dialog fail the navigation decision, which has no guard', async () => {
-    const { pane, showUpdateDialog, platform } = await start();
-    showUpdateDialog.mockImplementation(() => {
+    const { navigate, log, offerUpdate } = start();
+    offerUpdate.mockImplementation(() => {
       throw new Error('no dialog today');
     });
-    await expect(pane.navigate(`${site}/download-korvan-apk`, sitePage)).rejects.toThrow('no dialog today');
-    expect(platform.log.withPrefix('Download request error: ')).toEqual([]);
+    await expect(navigate(`${site}/download-korvan-apk`, sitePage)).rejects.toThrow('no dialog today');
+    expect(log.withPrefix('Download request error: ')).toEqual([]);
   });
 });
 
@@ -261,8 +271,8 @@ describe('page permission requests', () => {
     ['https://ERP.korvan.test', ['microphone']],
     [site, []],
   ])('grants a page of %s exactly %j, in order', async (origin, resources) => {
-    const { pane } = await start();
-    const answer = await pane.requestPermission({ origin, resources });
+    const { requestPermission } = start();
+    const answer = await requestPermission({ origin, resources });
     expect(answer).toEqual({ action: 'GRANT', resources });
     expect(answer.resources).not.toBe(resources);
   });
@@ -276,17 +286,17 @@ describe('page permission requests', () => {
     'null',
     '',
   ])('denies a page of %j', async (origin) => {
-    const { pane } = await start();
-    expect(await pane.requestPermission({ origin, resources: ['camera'] })).toEqual({
+    const { requestPermission } = start();
+    expect(await requestPermission({ origin, resources: ['camera'] })).toEqual({
       action: 'DENY',
       resources: [],
     });
   });
 
   it('answers each request afresh', async () => {
-    const { pane } = await start();
-    await pane.requestPermission({ origin: 'https://partenaire.example', resources: ['camera'] });
-    expect(await pane.requestPermission({ origin: site, resources: ['camera'] })).toEqual({
+    const { requestPermission } = start();
+    await requestPermission({ origin: 'https://partenaire.example', resources: ['camera'] });
+    expect(await requestPermission({ origin: site, resources: ['camera'] })).toEqual({
       action: 'GRANT',
       resources: ['camera'],
     });

@@ -1,6 +1,7 @@
 // What becomes of each navigation, download and page permission request of the pane.
 
-import { errorText } from '../platform/diagnostic_log.js';
+import { errorText, type DiagnosticLog } from '../platform/diagnostic_log.js';
+import type { ExternalLauncher } from '../platform/external_launcher.js';
 import {
   NavigationPolicy,
   type DownloadRequest,
@@ -10,7 +11,17 @@ import {
 } from '../platform/web_pane.js';
 import type { UpdateOffer } from '../in_app_updater/update_offer.js';
 import { appVersion } from './constants.js';
-import type { _WebViewScreenState } from './web_view_screen.js';
+
+/** What the policy needs of the screen it decides for. */
+export interface NavigationPort {
+  /** The web application's origin: its pages alone may offer updates and use the camera. */
+  readonly siteOrigin: string;
+  /** Takes the URLs the pane does not load itself. */
+  readonly launcher: ExternalLauncher;
+  readonly log: DiagnosticLog;
+  /** Puts an update offer in front of the user. */
+  offerUpdate(offer: UpdateOffer): void;
+}
 
 /** The schemes the pane loads itself. */
 export const inPageSchemes: readonly string[] = [
@@ -68,51 +79,48 @@ function parseUrl(text: string): URL | undefined {
  * Package links turn into the update offer only on the web application's own pages, so a foreign page
  * cannot put an offer in front of the user.
  */
-function offersUpdate(screen: _WebViewScreenState, urlText: string, pageUrl: string | undefined): boolean {
-  return _isUpdatePackageUrl(urlText.toLowerCase()) && isOfOrigin(pageUrl, screen.config.siteOrigin);
+function offersUpdate(port: NavigationPort, urlText: string, pageUrl: string | undefined): boolean {
+  return _isUpdatePackageUrl(urlText.toLowerCase()) && isOfOrigin(pageUrl, port.siteOrigin);
 }
 
 export async function decideNavigation(
-  screen: _WebViewScreenState,
+  port: NavigationPort,
   request: NavigationRequest,
 ): Promise<NavigationPolicy> {
   const url = request.url;
   if (url === undefined) return NavigationPolicy.ALLOW;
-  if (offersUpdate(screen, url, request.pageUrl)) {
-    screen._showUpdateDialog(linkUpdateOffer(url));
+  if (offersUpdate(port, url, request.pageUrl)) {
+    port.offerUpdate(linkUpdateOffer(url));
     return NavigationPolicy.CANCEL;
   }
   if (inPageSchemes.includes(urlScheme(url))) return NavigationPolicy.ALLOW;
-  const launcher = screen.services.launcher;
+  const launcher = port.launcher;
   // The pane tries a URL that no app takes; its load error, if any, is the screen's to show.
   if ((await launcher.canOpenExternally(url)) !== true) return NavigationPolicy.ALLOW;
   await launcher.openExternally(url);
   return NavigationPolicy.CANCEL;
 }
 
-export async function handleDownloadRequest(
-  screen: _WebViewScreenState,
-  request: DownloadRequest,
-): Promise<void> {
+export async function handleDownloadRequest(port: NavigationPort, request: DownloadRequest): Promise<void> {
   try {
     const url = request.url;
-    if (offersUpdate(screen, url, request.pageUrl)) {
-      screen._showUpdateDialog(linkUpdateOffer(url));
+    if (offersUpdate(port, url, request.pageUrl)) {
+      port.offerUpdate(linkUpdateOffer(url));
       return;
     }
-    const launcher = screen.services.launcher;
+    const launcher = port.launcher;
     // The pane never stores a download: one that no app takes is dropped.
     if ((await launcher.canOpenExternally(url)) === true) await launcher.openExternally(url);
   } catch (error) {
-    screen.services.log.debugPrint(`Download request error: ${errorText(error)}`);
+    port.log.debugPrint(`Download request error: ${errorText(error)}`);
   }
 }
 
 export async function answerPermissionRequest(
-  screen: _WebViewScreenState,
+  port: NavigationPort,
   request: PermissionRequest,
 ): Promise<PermissionResponse> {
-  if (isOfOrigin(request.origin, screen.config.siteOrigin)) {
+  if (isOfOrigin(request.origin, port.siteOrigin)) {
     return { action: 'GRANT', resources: [...request.resources] };
   }
   return { action: 'DENY', resources: [] };

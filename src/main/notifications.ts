@@ -1,13 +1,38 @@
 // Notifications received in front, shown as a banner, and the pages that taps on them open.
 
-import { errorText } from '../platform/diagnostic_log.js';
-import type { PushNotification } from '../platform/push_client.js';
+import { errorText, type DiagnosticLog } from '../platform/diagnostic_log.js';
+import type { PushClient, PushNotification } from '../platform/push_client.js';
+import type { UiToolkit } from '../platform/ui_toolkit.js';
+import type { WebPaneController } from '../platform/web_pane.js';
 import { NotificationBanner } from './notification_banner.js';
 import { textForm } from './text_form.js';
-import type { _WebViewScreenState } from './web_view_screen.js';
 
 export const defaultBannerTitle = 'Notification KORVAN';
 export const bannerDurationMs = 7000;
+
+/** What the notification listeners need of the screen that registers them. */
+export interface NotificationPort {
+  readonly push: Pick<
+    PushClient,
+    'onForegroundNotification' | 'onNotificationTap' | 'presentNotification' | 'suppressDefaultTapAction'
+  >;
+  /** Shows the banners. */
+  readonly toolkit: Pick<UiToolkit, 'snackBars'>;
+  readonly log: DiagnosticLog;
+  /** False once the screen has left the view tree: no banner is shown then. */
+  readonly mounted: boolean;
+  /** Opens a notification's target in the pane. */
+  openTarget(target: string): void;
+}
+
+/** What opening a target needs of the screen that holds the pane. */
+export interface TargetPort {
+  readonly siteOrigin: string;
+  /** The pane's handle, once a pane has been created. */
+  readonly paneController: WebPaneController | undefined;
+  /** Keeps the URL for the pane to come; a later one replaces it. */
+  parkUrl(url: string): void;
+}
 
 function hasDataUrl(notification: PushNotification): boolean {
   const data = notification.data;
@@ -20,27 +45,27 @@ function dataUrl(notification: PushNotification): string | undefined {
   return value === undefined || value === null ? undefined : textForm(value);
 }
 
-export function initOneSignalListeners(screen: _WebViewScreenState): void {
-  const push = screen.services.push;
+export function initOneSignalListeners(port: NotificationPort): void {
+  const push = port.push;
   try {
-    push.onForegroundNotification((notification) => handleForegroundNotification(screen, notification));
-    push.onNotificationTap((notification) => handleNotificationTap(screen, notification));
+    push.onForegroundNotification((notification) => handleForegroundNotification(port, notification));
+    push.onNotificationTap((notification) => handleNotificationTap(port, notification));
   } catch (error) {
-    screen.services.log.debugPrint(`OneSignal listener error: ${errorText(error)}`);
+    port.log.debugPrint(`OneSignal listener error: ${errorText(error)}`);
   }
 }
 
-function handleForegroundNotification(screen: _WebViewScreenState, notification: PushNotification): void {
-  const { push, toolkit, log } = screen.services;
+function handleForegroundNotification(port: NotificationPort, notification: PushNotification): void {
+  const { push, toolkit, log } = port;
   log.debugPrint(`OneSignal Foreground Notification Received: ${notification.title ?? 'null'}`);
   // The system notification is always shown as well; the banner only adds to it.
   push.presentNotification(notification.id);
-  if (!screen.mounted) return;
+  if (!port.mounted) return;
   const title = notification.title ?? defaultBannerTitle;
   const body = notification.body ?? '';
   const target = dataUrl(notification);
   toolkit.snackBars.hideCurrent();
-  const banner = new NotificationBanner(title, body, target, (url) => screen._loadTargetUrl(url));
+  const banner = new NotificationBanner(title, body, target, (url) => port.openTarget(url));
   toolkit.snackBars.show({
     content: banner,
     floating: true,
@@ -50,23 +75,23 @@ function handleForegroundNotification(screen: _WebViewScreenState, notification:
   });
 }
 
-function handleNotificationTap(screen: _WebViewScreenState, notification: PushNotification): void {
-  screen.services.push.suppressDefaultTapAction(notification.id);
+function handleNotificationTap(port: NotificationPort, notification: PushNotification): void {
+  port.push.suppressDefaultTapAction(notification.id);
   // The data's "url" wins even when it holds nothing: the launch link is then not consulted.
   const target = hasDataUrl(notification) ? dataUrl(notification) : (notification.launchLink ?? undefined);
-  if (target !== undefined && target !== '') screen._loadTargetUrl(target);
+  if (target !== undefined && target !== '') port.openTarget(target);
 }
 
-export function loadTargetUrl(screen: _WebViewScreenState, target: string): void {
+export function loadTargetUrl(port: TargetPort, target: string): void {
   let url = target.trim();
   // Exact, case-sensitive scheme test: anything else is a path of the web application.
   if (!url.startsWith('http://') && !url.startsWith('https://')) {
     if (!url.startsWith('/')) url = `/${url}`;
-    url = `${screen.config.siteOrigin}${url}`;
+    url = `${port.siteOrigin}${url}`;
   }
-  const controller = screen._webViewController;
+  const controller = port.paneController;
   if (controller === undefined) {
-    screen._pendingUrl = url;
+    port.parkUrl(url);
     return;
   }
   controller.loadUrl({ url });

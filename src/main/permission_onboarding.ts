@@ -1,12 +1,33 @@
 // Asking for the notification permission after start, and explaining it once when it is refused.
 
-import { errorText } from '../platform/diagnostic_log.js';
-import type { Preferences } from '../platform/preference_store.js';
+import { errorText, type DiagnosticLog } from '../platform/diagnostic_log.js';
+import type { PermissionService } from '../platform/permission_service.js';
+import type { PreferenceStore, Preferences } from '../platform/preference_store.js';
+import type { PushClient } from '../platform/push_client.js';
+import type { UiToolkit } from '../platform/ui_toolkit.js';
 import { PermissionSheet, promptHandledKey } from './permission_sheet.js';
-import type { _WebViewScreenState } from './web_view_screen.js';
 
-export async function checkAndPromptPermissions(screen: _WebViewScreenState): Promise<void> {
-  const { permissions, push, preferences, log } = screen.services;
+/** What the onboarding needs of the screen it runs on. */
+export interface OnboardingPort {
+  readonly permissions: PermissionService;
+  readonly push: Pick<PushClient, 'requestPushPermission' | 'optInPush'>;
+  readonly preferences: PreferenceStore;
+  readonly log: DiagnosticLog;
+  /** False once the screen has left the view tree: no sheet is opened then. */
+  readonly mounted: boolean;
+  /** Opens the sheet that explains the permission, writing the user's answer to the store. */
+  showPermissionSheet(preferences: Preferences): void;
+}
+
+/** What the explaining sheet needs: the toolkit that shows it and what its buttons use. */
+export interface PermissionSheetPort {
+  readonly toolkit: Pick<UiToolkit, 'showBottomSheet'>;
+  readonly permissions: PermissionService;
+  readonly push: PushClient;
+}
+
+export async function checkAndPromptPermissions(port: OnboardingPort): Promise<void> {
+  const { permissions, push, preferences, log } = port;
   try {
     if ((await permissions.queryPermission('notification')) === 'granted') {
       await push.optInPush();
@@ -27,7 +48,7 @@ export async function checkAndPromptPermissions(screen: _WebViewScreenState): Pr
       await store.writeBool(promptHandledKey, true);
       return;
     }
-    if (screen.mounted) screen._showPermissionDialog(store);
+    if (port.mounted) port.showPermissionSheet(store);
     // The system's camera and photo requests come up over the sheet that just opened.
     await permissions.askPermissions(['camera', 'photos']);
   } catch (error) {
@@ -35,8 +56,8 @@ export async function checkAndPromptPermissions(screen: _WebViewScreenState): Pr
   }
 }
 
-export function showPermissionDialog(screen: _WebViewScreenState, preferences: Preferences): void {
-  const { toolkit, permissions, push } = screen.services;
+export function showPermissionDialog(port: PermissionSheetPort, preferences: Preferences): void {
+  const { toolkit, permissions, push } = port;
   const sheet = new PermissionSheet(preferences, permissions, push);
   sheet.handle = toolkit.showBottomSheet({ content: sheet });
 }

@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { startClient, testConfig } from '../../test/support/client.js';
-import type { ScriptCaller } from '../platform/web_pane.js';
+import { testConfig } from '../../test/support/client.js';
+import { FakeLauncher } from '../platform/testing/fake_devices.js';
+import { MemoryLog } from '../platform/testing/memory_log.js';
+import type { ScriptCaller, ScriptHandler } from '../platform/web_pane.js';
 import type { UpdateOffer } from '../in_app_updater/update_offer.js';
-import { scriptHandlerNames } from './script_handlers.js';
+import { scriptHandlerNames, scriptHandlers, type BridgePort } from './script_handlers.js';
 
 const site = testConfig.siteOrigin;
 const fromSite: ScriptCaller = { origin: site, url: `${site}/parametres` };
@@ -11,23 +13,29 @@ const defaultOffer = [
   ['download_url', `${site}/download-korvan-apk`],
 ];
 
-async function start() {
-  const client = await startClient();
+/** The handlers on a port of their own: a fake launcher, a log, and an offer entry that records each offer. */
+function start() {
+  const launcher = new FakeLauncher();
+  const log = new MemoryLog();
+  const push = { pushSubscriptionId: null as string | null };
   const offers: UpdateOffer[] = [];
-  const showUpdateDialog = vi
-    .spyOn(client.screen, '_showUpdateDialog')
-    .mockImplementation((offer) => void offers.push(offer));
-  const pane = client.platform.webPane.pane;
-  const call = (name: string, args: unknown[] = [], caller: ScriptCaller = fromSite) =>
-    pane.callHandler(name, args, caller);
+  const offerUpdate = vi.fn((offer: UpdateOffer) => void offers.push(offer));
+  const port: BridgePort = { siteOrigin: site, push, launcher, log, offerUpdate };
+  const handlers = new Map<string, ScriptHandler>(scriptHandlers(port));
+  // A page's call: a handler that throws fails the call, as it does across the bridge.
+  const call = async (name: string, args: unknown[] = [], caller: ScriptCaller = fromSite) => {
+    const handler = handlers.get(name);
+    if (!handler) throw new Error(`no handler named ${name}`);
+    return await handler(args, caller);
+  };
   const bridgeLines = () =>
-    client.platform.log.lines.filter((line) => /^(OpenExternalUrl error|Bridge call refused): /.test(line));
-  return { ...client, pane, offers, showUpdateDialog, call, bridgeLines };
+    log.lines.filter((line) => /^(OpenExternalUrl error|Bridge call refused): /.test(line));
+  return { launcher, push, offers, offerUpdate, call, bridgeLines };
 }
 
 describe('GetAppVersion', () => {
   it.each([[[]], [['1.0.0']], [[{ force: true }, 3]]])('answers "1.2.2" to arguments %j', async (args) => {
-    const { call } = await start();
+    const { call } = start();
     expect(await call('GetAppVersion', args)).toBe('1.2.2');
   });
 });
@@ -38,8 +46,8 @@ describe('OneSignalHandler', () => {
     ['4c1d2e3f-sub', []],
     ['4c1d2e3f-sub', ['ignored']],
   ])('answers the subscription %j and the version, in that order', async (subscription, args) => {
-    const { call, platform } = await start();
-    platform.push.pushSubscriptionId = subscription;
+    const { call, push } = start();
+    push.pushSubscriptionId = subscription;
     const answer = await call('OneSignalHandler', args);
     expect(answer).toEqual({ subscription_id: subscription, app_version: '1.2.2' });
     expect(Object.keys(answer as object)).toEqual(['subscription_id', 'app_version']);
@@ -47,9 +55,9 @@ describe('OneSignalHandler', () => {
   });
 
   it('reads the subscription at each call', async () => {
-    const { call, platform } = await start();
+    const { call, push } = start();
     expect(await call('OneSignalHandler')).toMatchObject({ subscription_id: null });
-    platform.push.pushSubscriptionId = 'later-sub';
+    push.pushSubscriptionId = 'later-sub';
     expect(await call('OneSignalHandler')).toMatchObject({ subscription_id: 'later-sub' });
   });
 });
@@ -63,7 +71,7 @@ describe('StartInAppUpdate', () => {
     ['null', [null]],
     ['a list', [[{ download_url: 'https://x.test/a.apk' }]]],
   ])('presents the default offer for %s', async (_case, args) => {
-    const { call, offers } = await start();
+    const { call, offers } = start();
     expect(await call('StartInAppUpdate', args)).toBe(true);
     expect(offers.map((offer) => [...offer])).toEqual([defaultOffer]);
   });
@@ -89,25 +97,24 @@ describe('StartInAppUpdate', () => {
       ],
     ],
   ])('copies %s into the offer, unvalidated', async (_case, object, entries) => {
-    const { call, offers } = await start();
+    const { call, offers } = start();
     expect(await call('StartInAppUpdate', [object, 'ignored'])).toBe(true);
     expect(offers.map((offer) => [...offer])).toEqual([entries]);
     expect(offers[0]).not.toBe(object);
   });
 
   it('keeps the values themselves', async () => {
-    const { call, offers } = await start();
+    const { call, offers } = start();
     const notes = { fr: 'Corrections' };
     await call('StartInAppUpdate', [{ notes }]);
     expect(offers[0]!.get('notes')).toBe(notes);
   });
 
-  it('answers true again while a dialog is up, leaving the single dialog to the guard', async () => {
-    const { call, screen, showUpdateDialog } = await start();
-    screen._isUpdateDialogShowing = true;
+  it('answers true to every call and hands each offer on, leaving the one-dialog guard to the screen', async () => {
+    const { call, offerUpdate } = start();
     expect(await call('StartInAppUpdate')).toBe(true);
     expect(await call('StartInAppUpdate', [{}])).toBe(true);
-    expect(showUpdateDialog).toHaveBeenCalledTimes(2);
+    expect(offerUpdate).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -116,10 +123,10 @@ describe('OpenExternalUrl', () => {
     ['no argument', []],
     ['null', [null, 'https://x.test/']],
   ])('answers false for %s and writes nothing', async (_case, args) => {
-    const { call, platform, bridgeLines } = await start();
-    platform.launcher.canOpen = () => true;
+    const { call, launcher, bridgeLines } = start();
+    launcher.canOpen = () => true;
     expect(await call('OpenExternalUrl', args)).toBe(false);
-    expect(platform.launcher.asked).toEqual([]);
+    expect(launcher.asked).toEqual([]);
     expect(bridgeLines()).toEqual([]);
   });
 
@@ -129,22 +136,22 @@ describe('OpenExternalUrl', () => {
     ['mailto:support@korvan.test', 'mailto:support@korvan.test'],
     ['tel:+33123456789', 'tel:+33123456789'],
   ])('opens %s in another app and answers true', async (text, url) => {
-    const { call, platform, bridgeLines } = await start();
-    platform.launcher.canOpen = () => true;
-    platform.launcher.openAnswer = false;
+    const { call, launcher, bridgeLines } = start();
+    launcher.canOpen = () => true;
+    launcher.openAnswer = false;
     expect(await call('OpenExternalUrl', [text])).toBe(true);
-    expect(platform.launcher.asked).toEqual([url]);
-    expect(platform.launcher.opened).toEqual([url]);
+    expect(launcher.asked).toEqual([url]);
+    expect(launcher.opened).toEqual([url]);
     expect(bridgeLines()).toEqual([]);
   });
 
   it.each([false, 'true', 1])(
     'answers false without a log line when the launcher answers %j',
     async (answer) => {
-      const { call, platform, bridgeLines } = await start();
-      platform.launcher.canOpen = () => answer as unknown as boolean;
+      const { call, launcher, bridgeLines } = start();
+      launcher.canOpen = () => answer as unknown as boolean;
       expect(await call('OpenExternalUrl', ['whatsapp://send?text=Bonjour'])).toBe(false);
-      expect(platform.launcher.opened).toEqual([]);
+      expect(launcher.opened).toEqual([]);
       expect(bridgeLines()).toEqual([]);
     },
   );
@@ -155,19 +162,19 @@ describe('OpenExternalUrl', () => {
     ['no scheme', ['www.korvan.test'], 'OpenExternalUrl error: TypeError: Invalid URL'],
     ['a number', [42], 'OpenExternalUrl error: TypeError: Invalid URL'],
   ])('writes one log line and answers false for %s', async (_case, args, line) => {
-    const { call, platform, bridgeLines } = await start();
-    platform.launcher.canOpen = () => true;
+    const { call, launcher, bridgeLines } = start();
+    launcher.canOpen = () => true;
     expect(await call('OpenExternalUrl', args)).toBe(false);
-    expect(platform.launcher.asked).toEqual([]);
+    expect(launcher.asked).toEqual([]);
     expect(bridgeLines()).toEqual([line]);
   });
 
   it.each(['canOpenExternally', 'openExternally'])(
     'answers false and logs when %s fails',
     async (operation) => {
-      const { call, platform, bridgeLines } = await start();
-      platform.launcher.canOpen = () => true;
-      platform.launcher.faults.failNext(operation);
+      const { call, launcher, bridgeLines } = start();
+      launcher.canOpen = () => true;
+      launcher.faults.failNext(operation);
       expect(await call('OpenExternalUrl', ['https://www.korvan.test/'])).toBe(false);
       expect(bridgeLines()).toEqual([`OpenExternalUrl error: Exception: ${operation} failed`]);
     },
@@ -185,27 +192,18 @@ describe('callers outside the web application', () => {
   const cases = scriptHandlerNames.flatMap((name) => callers.map((caller) => [name, caller] as const));
 
   it.each(cases)('refuses %s from %o and does nothing else', async (name, caller) => {
-    const { call, platform, showUpdateDialog, bridgeLines } = await start();
-    platform.launcher.canOpen = () => true;
-    platform.push.pushSubscriptionId = 'secret-sub';
+    const { call, launcher, push, offerUpdate, bridgeLines } = start();
+    launcher.canOpen = () => true;
+    push.pushSubscriptionId = 'secret-sub';
     await expect(call(name, ['https://www.korvan.test/'], caller)).rejects.toThrow(name);
     expect(bridgeLines()).toEqual([`Bridge call refused: ${name} from ${caller.origin}`]);
-    expect(platform.launcher.asked).toEqual([]);
-    expect(showUpdateDialog).not.toHaveBeenCalled();
+    expect(launcher.asked).toEqual([]);
+    expect(offerUpdate).not.toHaveBeenCalled();
   });
 
   it('answers the same page once it is of the web application again', async () => {
-    const { call } = await start();
+    const { call } = start();
     await expect(call('GetAppVersion', [], { origin: 'https://partenaire.example' })).rejects.toThrow();
     expect(await call('GetAppVersion', [], { origin: site })).toBe('1.2.2');
-  });
-
-  it('takes the caller from the page the pane shows', async () => {
-    const { pane, bridgeLines } = await start();
-    pane.load('https://partenaire.example/accueil');
-    await expect(pane.callHandler('GetAppVersion')).rejects.toThrow();
-    pane.load(`${site}/dashboard`);
-    expect(await pane.callHandler('GetAppVersion')).toBe('1.2.2');
-    expect(bridgeLines()).toEqual(['Bridge call refused: GetAppVersion from https://partenaire.example']);
   });
 });

@@ -1,11 +1,24 @@
 // The four script handlers offered to the page, in the order they are registered.
 
-import { errorText } from '../platform/diagnostic_log.js';
+import { errorText, type DiagnosticLog } from '../platform/diagnostic_log.js';
+import type { ExternalLauncher } from '../platform/external_launcher.js';
+import type { PushClient } from '../platform/push_client.js';
 import type { ScriptCaller, ScriptHandler } from '../platform/web_pane.js';
 import { offerFromObject, type UpdateOffer } from '../in_app_updater/update_offer.js';
 import { appVersion } from './constants.js';
 import { isOfOrigin } from './navigation_policy.js';
-import type { _WebViewScreenState } from './web_view_screen.js';
+
+/** What the handlers need of the screen that offers them to its pages. */
+export interface BridgePort {
+  /** The web application's origin: the one origin the handlers answer. */
+  readonly siteOrigin: string;
+  /** Read at each call, for the subscription held then. */
+  readonly push: Pick<PushClient, 'pushSubscriptionId'>;
+  readonly launcher: ExternalLauncher;
+  readonly log: DiagnosticLog;
+  /** Puts an update offer in front of the user. */
+  offerUpdate(offer: UpdateOffer): void;
+}
 
 export const scriptHandlerNames = [
   'GetAppVersion',
@@ -34,30 +47,28 @@ export function defaultBridgeOffer(siteOrigin: string): UpdateOffer {
 
 type Body = (args: readonly unknown[]) => unknown;
 
-export function scriptHandlers(screen: _WebViewScreenState): Array<[ScriptHandlerName, ScriptHandler]> {
+export function scriptHandlers(port: BridgePort): Array<[ScriptHandlerName, ScriptHandler]> {
   const bodies: Record<ScriptHandlerName, Body> = {
     GetAppVersion: () => appVersion,
     OneSignalHandler: () => ({
-      subscription_id: screen.services.push.pushSubscriptionId,
+      subscription_id: port.push.pushSubscriptionId,
       app_version: appVersion,
     }),
     StartInAppUpdate: (args) => {
       const first = args[0];
-      screen._showUpdateDialog(
-        isScriptObject(first) ? offerFromObject(first) : defaultBridgeOffer(screen.config.siteOrigin),
-      );
+      port.offerUpdate(isScriptObject(first) ? offerFromObject(first) : defaultBridgeOffer(port.siteOrigin));
       return true;
     },
-    OpenExternalUrl: (args) => openExternalUrl(screen, args),
+    OpenExternalUrl: (args) => openExternalUrl(port, args),
   };
-  return scriptHandlerNames.map((name) => [name, onlyForSite(screen, name, bodies[name])]);
+  return scriptHandlerNames.map((name) => [name, onlyForSite(port, name, bodies[name])]);
 }
 
 /** Pages of other origins may be shown in the pane too; the bridge serves the web application alone. */
-function onlyForSite(screen: _WebViewScreenState, name: string, body: Body): ScriptHandler {
+function onlyForSite(port: BridgePort, name: string, body: Body): ScriptHandler {
   return (args: readonly unknown[], caller: ScriptCaller) => {
-    if (!isOfOrigin(caller.origin, screen.config.siteOrigin)) {
-      screen.services.log.debugPrint(`Bridge call refused: ${name} from ${caller.origin}`);
+    if (!isOfOrigin(caller.origin, port.siteOrigin)) {
+      port.log.debugPrint(`Bridge call refused: ${name} from ${caller.origin}`);
       throw new BridgeCallRefused(name, caller.origin);
     }
     return body(args);
@@ -71,18 +82,18 @@ function isScriptObject(value: unknown): value is Readonly<Record<string, unknow
   return prototype === Object.prototype || prototype === null;
 }
 
-async function openExternalUrl(screen: _WebViewScreenState, args: readonly unknown[]): Promise<boolean> {
+async function openExternalUrl(port: BridgePort, args: readonly unknown[]): Promise<boolean> {
   const first = args[0];
   // An absent value reaches the handler as null would.
   if (first === null || first === undefined) return false;
   try {
     const url = new URL(String(first)).href;
-    const launcher = screen.services.launcher;
+    const launcher = port.launcher;
     if ((await launcher.canOpenExternally(url)) !== true) return false;
     await launcher.openExternally(url);
     return true;
   } catch (error) {
-    screen.services.log.debugPrint(`OpenExternalUrl error: ${errorText(error)}`);
+    port.log.debugPrint(`OpenExternalUrl error: ${errorText(error)}`);
     return false;
   }
 }

@@ -1,47 +1,71 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { settle, startClient, testConfig } from '../../test/support/client.js';
 import type { UpdateDialogViewModel } from '../in_app_updater/update_dialog_view_model.js';
 import { offerFromObject, type UpdateOffer } from '../in_app_updater/update_offer.js';
 import { HttpException } from '../platform/http_client.js';
-import type { FakeResponse } from '../platform/testing/fake_http.js';
-import { createTestPlatform } from '../platform/testing/test_platform.js';
+import { FakeHttpClientFactory, type FakeResponse } from '../platform/testing/fake_http.js';
+import { MemoryLog } from '../platform/testing/memory_log.js';
 import { updateChannelName } from './constants.js';
+import {
+  checkForAppUpdate,
+  showUpdateDialog,
+  type UpdateCheckPort,
+  type UpdateDialogPort,
+} from './update_check.js';
 
 const checkUrl = `${testConfig.siteOrigin}/api/mobile/check-version?version=1.2.2`;
 
-/** The client with the version check held until `answer` is called with the server's response. */
-async function startHeld() {
-  const platform = createTestPlatform();
+/** The version check on a port of its own, held until `answer` is called with the server's response. */
+function startHeld() {
+  const http = new FakeHttpClientFactory();
+  const log = new MemoryLog();
   let release!: (response: FakeResponse | Error) => void;
   const held = new Promise<FakeResponse | Error>((resolve) => (release = resolve));
-  platform.http.handler = async (request) => {
+  http.handler = async (request) => {
     if (request.url !== checkUrl) throw new HttpException('Connection refused', request.url);
     const response = await held;
     if (response instanceof Error) throw response;
     return response;
   };
-  const client = await startClient(platform);
   const shown: UpdateOffer[] = [];
-  const show = client.screen._showUpdateDialog.bind(client.screen);
-  vi.spyOn(client.screen, '_showUpdateDialog').mockImplementation((offer) => {
-    shown.push(offer);
-    show(offer);
-  });
+  // Writable here, for an answer that comes after the screen has gone.
+  const port: UpdateCheckPort & { mounted: boolean } = {
+    siteOrigin: testConfig.siteOrigin,
+    http,
+    log,
+    mounted: true,
+    offerUpdate: (offer) => void shown.push(offer),
+  };
+  const run = checkForAppUpdate(port);
   const answer = async (response: FakeResponse | Error) => {
     release(response);
-    await settle();
+    await run;
   };
+  const errors = () => log.withPrefix('Version check error: ');
+  return { port, http, log, answer, shown, errors };
+}
+
+/** Offers shown through a port of their own, on a running client whose toolkit draws the dialogs. */
+async function startDialogs() {
+  const client = await startClient();
+  // Writable here, for an offer that comes after the screen has gone.
+  const port: UpdateDialogPort & { mounted: boolean } = {
+    siteOrigin: testConfig.siteOrigin,
+    services: client.platform,
+    mounted: true,
+    updateDialogShowing: false,
+  };
+  const show = (offer: UpdateOffer) => showUpdateDialog(port, offer);
   const dialogs = () => client.toolkit.overlays('dialog');
   const title = () => (dialogs()[0]?.content as UpdateDialogViewModel | undefined)?.title;
-  const errors = () => platform.log.withPrefix('Version check error: ');
-  return { ...client, answer, shown, dialogs, title, errors };
+  return { ...client, port, show, dialogs, title };
 }
 
 const json = (value: unknown): FakeResponse => ({ status: 200, body: JSON.stringify(value) });
 
 describe('version check', () => {
   it('asks once with only the Accept header and a time limit, and presents the whole answer', async () => {
-    const t = await startHeld();
+    const t = startHeld();
     const answer = {
       update_available: true,
       latest_version: '1.3.0',
@@ -50,7 +74,7 @@ describe('version check', () => {
       extra: { nested: [1, 2] },
     };
     await t.answer(json(answer));
-    expect(t.platform.http.requests).toEqual([
+    expect(t.http.requests).toEqual([
       {
         method: 'GET',
         url: checkUrl,
@@ -60,8 +84,6 @@ describe('version check', () => {
       },
     ]);
     expect(t.shown).toEqual([offerFromObject(answer)]);
-    expect(t.title()).toBe('Mise à jour sécurité');
-    expect(t.screen._isUpdateDialogShowing).toBe(true);
     expect(t.errors()).toEqual([]);
   });
 
@@ -72,21 +94,20 @@ describe('version check', () => {
     ['null', null],
     ['absent', undefined],
   ])('presents nothing and logs nothing when "update_available" is %s', async (_what, value) => {
-    const t = await startHeld();
+    const t = startHeld();
     await t.answer(json({ update_available: value, title_fr: 'x' }));
     expect(t.shown).toEqual([]);
-    expect(t.dialogs()).toEqual([]);
-    expect(t.platform.log.lines).toEqual([]);
+    expect(t.log.lines).toEqual([]);
   });
 
   it.each([204, 304, 404, 500, 201])(
     'ends silently on the status %i without reading the body',
     async (status) => {
-      const t = await startHeld();
+      const t = startHeld();
       // Were the body read, this would be an error line.
       await t.answer({ status, body: 'not json' });
       expect(t.shown).toEqual([]);
-      expect(t.platform.log.lines).toEqual([]);
+      expect(t.log.lines).toEqual([]);
     },
   );
 
@@ -116,26 +137,26 @@ describe('version check', () => {
       /^Version check error: HttpException: No response within 15000 ms/,
     ],
   ])('logs one error line and presents nothing for %s', async (_what, response, line) => {
-    const t = await startHeld();
+    const t = startHeld();
     await t.answer(response);
     expect(t.shown).toEqual([]);
-    expect(t.platform.log.lines).toHaveLength(1);
+    expect(t.log.lines).toHaveLength(1);
     expect(t.errors()[0]).toMatch(line);
   });
 
   it('reads a body of exactly 1 MiB', async () => {
-    const t = await startHeld();
+    const t = startHeld();
     await t.answer({ status: 200, body: '{"update_available":true}'.padEnd(1_048_576, ' ') });
     expect(t.shown).toHaveLength(1);
     expect(t.errors()).toEqual([]);
   });
 
   it('presents nothing when the answer comes after the screen has gone', async () => {
-    const t = await startHeld();
-    t.app.home.detach();
+    const t = startHeld();
+    t.port.mounted = false;
     await t.answer(json({ update_available: true }));
     expect(t.shown).toEqual([]);
-    expect(t.platform.log.lines).toEqual([]);
+    expect(t.log.lines).toEqual([]);
   });
 });
 
@@ -143,32 +164,32 @@ describe('update offers reaching the user', () => {
   const offer = (entries: Record<string, unknown>) => offerFromObject(entries);
 
   it('drops offers while a dialog is up and takes the next one once it has gone', async () => {
-    const t = await startHeld();
-    t.screen._showUpdateDialog(offer({ title_fr: 'Premier' }));
-    t.screen._showUpdateDialog(offer({ title_fr: 'Deuxième' }));
+    const t = await startDialogs();
+    t.show(offer({ title_fr: 'Premier' }));
+    t.show(offer({ title_fr: 'Deuxième' }));
     await settle();
     expect(t.dialogs()).toHaveLength(1);
     expect(t.title()).toBe('Premier');
     t.toolkit.tap('Plus tard');
     await settle();
-    expect(t.screen._isUpdateDialogShowing).toBe(false);
-    t.screen._showUpdateDialog(offer({ title_fr: 'Troisième' }));
+    expect(t.port.updateDialogShowing).toBe(false);
+    t.show(offer({ title_fr: 'Troisième' }));
     await settle();
     expect(t.dialogs()).toHaveLength(1);
     expect(t.title()).toBe('Troisième');
   });
 
   it.each([
-    ['back', (t: Awaited<ReturnType<typeof startHeld>>) => t.toolkit.back()],
-    ['a tap outside', (t: Awaited<ReturnType<typeof startHeld>>) => t.toolkit.tapOutside()],
+    ['back', (t: Awaited<ReturnType<typeof startDialogs>>) => t.toolkit.back()],
+    ['a tap outside', (t: Awaited<ReturnType<typeof startDialogs>>) => t.toolkit.tapOutside()],
   ])('clears the guard when the dialog goes through %s', async (_what, close) => {
-    const t = await startHeld();
-    t.screen._showUpdateDialog(offer({}));
+    const t = await startDialogs();
+    t.show(offer({}));
     await settle();
     close(t);
     await settle();
     expect(t.dialogs()).toEqual([]);
-    expect(t.screen._isUpdateDialogShowing).toBe(false);
+    expect(t.port.updateDialogShowing).toBe(false);
   });
 
   it.each([
@@ -177,38 +198,38 @@ describe('update offers reaching the user', () => {
     [1, true],
     [null, true],
   ])('with "is_force_update" %j, a tap outside closes the dialog: %s', async (force, closes) => {
-    const t = await startHeld();
-    t.screen._showUpdateDialog(offer({ is_force_update: force }));
+    const t = await startDialogs();
+    t.show(offer({ is_force_update: force }));
     await settle();
     expect(t.dialogs()[0]!.barrierDismissible).toBe(closes);
     t.toolkit.tapOutside();
     await settle();
     expect(t.dialogs()).toHaveLength(closes ? 0 : 1);
-    expect(t.screen._isUpdateDialogShowing).toBe(!closes);
+    expect(t.port.updateDialogShowing).toBe(!closes);
   });
 
   it('clears the guard when the dialog closes itself after the installer started', async () => {
-    const t = await startHeld();
+    const t = await startDialogs();
     t.platform.fs.directories.add('/cache');
     t.platform.channels.register(updateChannelName, async (method) =>
       method === 'getUpdateCacheDir' ? '/cache' : true,
     );
     t.platform.http.handler = () => ({ status: 200, body: 'PK' });
-    t.screen._showUpdateDialog(offer({ download_url: 'https://erp.korvan.test/pkg.apk' }));
+    t.show(offer({ download_url: 'https://erp.korvan.test/pkg.apk' }));
     await settle();
     t.toolkit.tap('Mettre à jour');
     await settle();
     expect(t.platform.channels.calls.at(-1)?.method).toBe('installApk');
     expect(t.dialogs()).toEqual([]);
-    expect(t.screen._isUpdateDialogShowing).toBe(false);
+    expect(t.port.updateDialogShowing).toBe(false);
   });
 
   it('presents nothing once the screen has gone', async () => {
-    const t = await startHeld();
-    t.app.home.detach();
-    t.screen._showUpdateDialog(offer({}));
+    const t = await startDialogs();
+    t.port.mounted = false;
+    t.show(offer({}));
     await settle();
-    expect(t.screen._isUpdateDialogShowing).toBe(false);
+    expect(t.port.updateDialogShowing).toBe(false);
     expect(t.toolkit.overlays('dialog')).toEqual([]);
   });
 });

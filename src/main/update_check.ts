@@ -2,22 +2,44 @@
 
 import { InAppUpdateDialog, isForcedOffer } from '../in_app_updater/in_app_update_dialog.js';
 import { offerFromObject, type UpdateOffer } from '../in_app_updater/update_offer.js';
-import { errorText } from '../platform/diagnostic_log.js';
+import { errorText, type DiagnosticLog } from '../platform/diagnostic_log.js';
+import type { HttpClientFactory } from '../platform/http_client.js';
+import type { PlatformServices } from '../platform/services.js';
 import { appVersion } from './constants.js';
-import type { _WebViewScreenState } from './web_view_screen.js';
 
 export const versionCheckPath = `/api/mobile/check-version?version=${appVersion}`;
 export const versionCheckTimeoutMs = 15_000;
 export const versionCheckMaxBytes = 1_048_576;
 
-export async function checkForAppUpdate(screen: _WebViewScreenState): Promise<void> {
+/** What the version check needs of the screen that starts it. */
+export interface UpdateCheckPort {
+  readonly siteOrigin: string;
+  readonly http: HttpClientFactory;
+  readonly log: DiagnosticLog;
+  /** False once the screen has left the view tree: an answer that comes later is not presented. */
+  readonly mounted: boolean;
+  /** Puts an update offer in front of the user. */
+  offerUpdate(offer: UpdateOffer): void;
+}
+
+/** What presenting an offer needs of the screen that shows it. */
+export interface UpdateDialogPort {
+  readonly siteOrigin: string;
+  /** The toolkit that shows the dialog, and what the dialog's download and install use. */
+  readonly services: PlatformServices;
+  readonly mounted: boolean;
+  /** The one-dialog guard: true from the dialog's showing until it has gone. */
+  updateDialogShowing: boolean;
+}
+
+export async function checkForAppUpdate(port: UpdateCheckPort): Promise<void> {
   try {
-    const client = screen.services.http.create();
+    const client = port.http.create();
     let answer: unknown;
     try {
       const response = await client.send({
         method: 'GET',
-        url: screen.config.siteOrigin + versionCheckPath,
+        url: port.siteOrigin + versionCheckPath,
         headers: { Accept: 'application/json' },
         timeoutMs: versionCheckTimeoutMs,
         // A body that stops coming ends the check too.
@@ -36,25 +58,25 @@ export async function checkForAppUpdate(screen: _WebViewScreenState): Promise<vo
       throw new TypeError(`The version check answer is ${kindOf(answer)}, not a JSON object`);
     }
     const offer = offerFromObject(answer as Record<string, unknown>);
-    if (offer.get('update_available') === true && screen.mounted) screen._showUpdateDialog(offer);
+    if (offer.get('update_available') === true && port.mounted) port.offerUpdate(offer);
   } catch (error) {
-    screen.services.log.debugPrint(`Version check error: ${errorText(error)}`);
+    port.log.debugPrint(`Version check error: ${errorText(error)}`);
   }
 }
 
-export function showUpdateDialog(screen: _WebViewScreenState, offer: UpdateOffer): void {
+export function showUpdateDialog(port: UpdateDialogPort, offer: UpdateOffer): void {
   // One dialog at a time: an offer that comes meanwhile is dropped, not queued.
-  if (screen._isUpdateDialogShowing || !screen.mounted) return;
-  screen._isUpdateDialogShowing = true;
-  const state = new InAppUpdateDialog(offer, screen.services, screen.config.siteOrigin).createState();
-  const handle = screen.services.toolkit.showDialog({
+  if (port.updateDialogShowing || !port.mounted) return;
+  port.updateDialogShowing = true;
+  const state = new InAppUpdateDialog(offer, port.services, port.siteOrigin).createState();
+  const handle = port.services.toolkit.showDialog({
     content: state,
     barrierDismissible: !isForcedOffer(offer),
     canClose: () => state.canClose(),
   });
   state.handle = handle;
   void handle.gone.then(() => {
-    screen._isUpdateDialogShowing = false;
+    port.updateDialogShowing = false;
   });
 }
 

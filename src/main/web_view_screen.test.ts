@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createTestPlatform as freshPlatform } from '../platform/testing/test_platform.js';
+import type { FakePane } from '../platform/testing/fake_web_pane.js';
+import type { MemoryToolkit } from '../platform/testing/memory_toolkit.js';
+import { HttpException } from '../platform/http_client.js';
+import { NavigationPolicy } from '../platform/web_pane.js';
+import type { UpdateDialogViewModel } from '../in_app_updater/update_dialog_view_model.js';
+import { offerFromObject } from '../in_app_updater/update_offer.js';
 import { settle, startClient as startOn, testConfig } from '../../test/support/client.js';
 import type { ScreenViewModel } from './screen_view_model.js';
+import { versionCheckPath } from './update_check.js';
 import { buildWebPaneSettings } from './web_view_settings.js';
 
 // Notifications allowed, so no onboarding sheet covers the screen.
@@ -307,5 +314,92 @@ describe('web pane configuration', () => {
     ]) {
       expect(unset in settings).toBe(false);
     }
+  });
+});
+
+describe('the concerns on the screen', () => {
+  const site = testConfig.siteOrigin;
+  const packageLink = `${site}/download-korvan-apk`;
+  const linkTitle = "Mise à jour de l'application KORVAN";
+  const dialogTitles = (toolkit: MemoryToolkit) =>
+    toolkit.overlays('dialog').map((dialog) => (dialog.content as UpdateDialogViewModel).title);
+
+  it.each<[string, (pane: FakePane) => Promise<unknown>, unknown, string]>([
+    ['a package link', (pane) => pane.navigate(packageLink), NavigationPolicy.CANCEL, linkTitle],
+    ['a package download', (pane) => pane.download({ url: packageLink }), undefined, linkTitle],
+    [
+      'a bridge call',
+      (pane) => pane.callHandler('StartInAppUpdate', [{ title_fr: 'Par le pont' }]),
+      true,
+      'Par le pont',
+    ],
+  ])(
+    'brings %s on a site page to the one update dialog, dropped while another is up',
+    async (_case, offer, answer, title) => {
+      const { platform, toolkit, screen } = await startClient();
+      const pane = platform.webPane.pane;
+      pane.load(dashboard);
+      screen._showUpdateDialog(offerFromObject({ title_fr: 'Premier' }));
+      await settle();
+      expect(await offer(pane)).toBe(answer);
+      await settle();
+      expect(dialogTitles(toolkit)).toEqual(['Premier']);
+      toolkit.tap('Plus tard');
+      await settle();
+      expect(screen._isUpdateDialogShowing).toBe(false);
+      expect(await offer(pane)).toBe(answer);
+      await settle();
+      expect(dialogTitles(toolkit)).toEqual([title]);
+      expect(screen._isUpdateDialogShowing).toBe(true);
+      expect(platform.launcher.asked).toEqual([]);
+    },
+  );
+
+  it('shows the offer of the version check at start in the update dialog', async () => {
+    const platform = createTestPlatform();
+    platform.http.handler = (request) => {
+      if (request.url !== site + versionCheckPath) throw new HttpException('Connection refused', request.url);
+      return {
+        status: 200,
+        body: JSON.stringify({ update_available: true, title_fr: 'Mise à jour sécurité' }),
+      };
+    };
+    const { toolkit, screen } = await startClient(platform);
+    expect(dialogTitles(toolkit)).toEqual(['Mise à jour sécurité']);
+    expect(screen._isUpdateDialogShowing).toBe(true);
+  });
+
+  it("hands the pane's other links, downloads and permission requests to the policy", async () => {
+    const { platform } = await startClient();
+    platform.launcher.canOpen = () => true;
+    const pane = platform.webPane.pane;
+    expect(await pane.navigate('mailto:conducteur@korvan.test', dashboard)).toBe(NavigationPolicy.CANCEL);
+    await pane.download({ url: `${site}/documents/devis.pdf`, pageUrl: dashboard });
+    expect(platform.launcher.opened).toEqual([
+      'mailto:conducteur@korvan.test',
+      `${site}/documents/devis.pdf`,
+    ]);
+    expect(await pane.requestPermission({ origin: site, resources: ['camera'] })).toEqual({
+      action: 'GRANT',
+      resources: ['camera'],
+    });
+    expect(
+      await pane.requestPermission({ origin: 'https://partenaire.example', resources: ['camera'] }),
+    ).toEqual({
+      action: 'DENY',
+      resources: [],
+    });
+  });
+
+  it('judges a bridge call by the page the pane shows', async () => {
+    const { platform } = await startClient();
+    const pane = platform.webPane.pane;
+    const bridgeLines = () =>
+      platform.log.lines.filter((line) => /^(OpenExternalUrl error|Bridge call refused): /.test(line));
+    pane.load('https://partenaire.example/accueil');
+    await expect(pane.callHandler('GetAppVersion')).rejects.toThrow();
+    pane.load(dashboard);
+    expect(await pane.callHandler('GetAppVersion')).toBe('1.2.2');
+    expect(bridgeLines()).toEqual(['Bridge call refused: GetAppVersion from https://partenaire.example']);
   });
 });

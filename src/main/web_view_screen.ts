@@ -19,12 +19,32 @@ import type {
 } from '../platform/web_pane.js';
 import type { Preferences } from '../platform/preference_store.js';
 import type { UpdateOffer } from '../in_app_updater/update_offer.js';
-import { linkPageUser, syncDeviceDirectly } from './account_linking.js';
+import {
+  linkPageUser,
+  syncDeviceDirectly,
+  type AccountLinkPort,
+  type DeviceSyncPort,
+} from './account_linking.js';
 import { ExitDialog } from './exit_dialog.js';
 import { unawaited } from './fire_and_forget.js';
-import { answerPermissionRequest, decideNavigation, handleDownloadRequest } from './navigation_policy.js';
-import { initOneSignalListeners, loadTargetUrl } from './notifications.js';
-import { checkAndPromptPermissions, showPermissionDialog } from './permission_onboarding.js';
+import {
+  answerPermissionRequest,
+  decideNavigation,
+  handleDownloadRequest,
+  type NavigationPort,
+} from './navigation_policy.js';
+import {
+  initOneSignalListeners,
+  loadTargetUrl,
+  type NotificationPort,
+  type TargetPort,
+} from './notifications.js';
+import {
+  checkAndPromptPermissions,
+  showPermissionDialog,
+  type OnboardingPort,
+  type PermissionSheetPort,
+} from './permission_onboarding.js';
 import {
   offlineLayer,
   progressBarLayer,
@@ -34,11 +54,66 @@ import {
   type ScreenLayer,
   type ScreenViewModel,
 } from './screen_view_model.js';
-import { scriptHandlers } from './script_handlers.js';
-import { checkForAppUpdate, showUpdateDialog } from './update_check.js';
+import { scriptHandlers, type BridgePort } from './script_handlers.js';
+import {
+  checkForAppUpdate,
+  showUpdateDialog,
+  type UpdateCheckPort,
+  type UpdateDialogPort,
+} from './update_check.js';
 import { buildWebPaneSettings, initialRequest, LateInitializationError } from './web_view_settings.js';
 
 let nextKey = 1;
+
+/** Everything the concerns ask of the screen; each concern is typed to see its own port of it alone. */
+type ConcernPorts = NavigationPort &
+  BridgePort &
+  AccountLinkPort &
+  DeviceSyncPort &
+  NotificationPort &
+  TargetPort &
+  OnboardingPort &
+  PermissionSheetPort &
+  UpdateCheckPort &
+  UpdateDialogPort;
+
+/**
+ * The screen's side of its concerns: its services, its live fields and its operations. The operations go
+ * through the state, so an offer from the pane, the bridge or the version check meets the one dialog guard.
+ */
+function concernPorts(state: _WebViewScreenState): ConcernPorts {
+  const { services } = state;
+  return {
+    siteOrigin: state.config.siteOrigin,
+    services,
+    toolkit: services.toolkit,
+    push: services.push,
+    permissions: services.permissions,
+    preferences: services.preferences,
+    launcher: services.launcher,
+    http: services.http,
+    log: services.log,
+    get mounted() {
+      return state.mounted;
+    },
+    get paneController() {
+      return state._webViewController;
+    },
+    get updateDialogShowing() {
+      return state._isUpdateDialogShowing;
+    },
+    set updateDialogShowing(showing) {
+      state._isUpdateDialogShowing = showing;
+    },
+    parkUrl: (url) => {
+      state._pendingUrl = url;
+    },
+    offerUpdate: (offer) => state._showUpdateDialog(offer),
+    syncDevice: (pushSubscriptionId, externalId) => state._syncDeviceDirectly(pushSubscriptionId, externalId),
+    openTarget: (target) => state._loadTargetUrl(target),
+    showPermissionSheet: (preferences) => state._showPermissionDialog(preferences),
+  };
+}
 
 export class _WebViewScreenState extends State<ScreenViewModel> {
   readonly _webViewKey = `web-pane-${nextKey++}`;
@@ -50,6 +125,7 @@ export class _WebViewScreenState extends State<ScreenViewModel> {
   _isUpdateDialogShowing = false;
   #settings: WebPaneSettings | undefined = undefined;
   _pendingUrl: string | undefined = undefined;
+  readonly #ports: ConcernPorts;
 
   /** The pane's event wiring; every handler gets the pane's own handle. */
   readonly paneHandlers: WebPaneHandlers = {
@@ -68,6 +144,7 @@ export class _WebViewScreenState extends State<ScreenViewModel> {
     readonly config: BuildConfig,
   ) {
     super(services.toolkit);
+    this.#ports = concernPorts(this);
   }
 
   /** The pane's settings; written once, before the first build. */
@@ -140,7 +217,7 @@ export class _WebViewScreenState extends State<ScreenViewModel> {
       this._pendingUrl = undefined;
       controller.loadUrl({ url: pending });
     }
-    for (const [name, handler] of scriptHandlers(this)) controller.addScriptHandler(name, handler);
+    for (const [name, handler] of scriptHandlers(this.#ports)) controller.addScriptHandler(name, handler);
   }
 
   _handleLoadStarted(_url: string | undefined): void {
@@ -204,50 +281,50 @@ export class _WebViewScreenState extends State<ScreenViewModel> {
     this._webViewController?.reload();
   }
 
-  // Operations whose bodies live beside this file, one concern each.
+  // Operations whose bodies live beside this file, one concern each; each body sees its own port alone.
 
   _decideNavigation(request: NavigationRequest): Promise<NavigationPolicy> {
-    return decideNavigation(this, request);
+    return decideNavigation(this.#ports, request);
   }
 
   _handleDownloadRequest(request: DownloadRequest): Promise<void> {
-    return handleDownloadRequest(this, request);
+    return handleDownloadRequest(this.#ports, request);
   }
 
   _answerPermissionRequest(request: PermissionRequest): Promise<PermissionResponse> {
-    return answerPermissionRequest(this, request);
+    return answerPermissionRequest(this.#ports, request);
   }
 
   _linkPageUser(controller: WebPaneController, url: string | undefined): Promise<void> {
-    return linkPageUser(this, controller, url);
+    return linkPageUser(this.#ports, controller, url);
   }
 
   _syncDeviceDirectly(pushSubscriptionId: string, externalId: string): Promise<void> {
-    return syncDeviceDirectly(this, pushSubscriptionId, externalId);
+    return syncDeviceDirectly(this.#ports, pushSubscriptionId, externalId);
   }
 
   _initOneSignalListeners(): void {
-    initOneSignalListeners(this);
+    initOneSignalListeners(this.#ports);
   }
 
   _loadTargetUrl(target: string): void {
-    loadTargetUrl(this, target);
+    loadTargetUrl(this.#ports, target);
   }
 
   _checkAndPromptPermissions(): Promise<void> {
-    return checkAndPromptPermissions(this);
+    return checkAndPromptPermissions(this.#ports);
   }
 
   _showPermissionDialog(preferences: Preferences): void {
-    showPermissionDialog(this, preferences);
+    showPermissionDialog(this.#ports, preferences);
   }
 
   _checkForAppUpdate(): Promise<void> {
-    return checkForAppUpdate(this);
+    return checkForAppUpdate(this.#ports);
   }
 
   _showUpdateDialog(offer: UpdateOffer): void {
-    showUpdateDialog(this, offer);
+    showUpdateDialog(this.#ports, offer);
   }
 }
 
