@@ -4,6 +4,7 @@ import type { CSSProperties, ReactNode } from 'react';
 
 import korvanLogoUrl from '../../../assets/images/korvan_logo.png?url';
 import type { InstallerView } from './display_messages.js';
+import { SystemButton } from './system_button.js';
 import { scrim, system, type SystemSend } from './system_theme.js';
 
 export function InstallerScreenView({
@@ -30,22 +31,18 @@ export function InstallerScreenView({
           <dd style={{ ...styles.detailValue, ...styles.digest }}>{installer.sha256}</dd>
         </dl>
         <div style={styles.installerButtons}>
-          <button
-            type="button"
-            className="korvan-system-button"
+          <SystemButton
             style={styles.textButton}
             onClick={() => send({ kind: 'installer', answer: 'cancel' })}
           >
             {installer.cancelLabel}
-          </button>
-          <button
-            type="button"
-            className="korvan-system-button"
+          </SystemButton>
+          <SystemButton
             style={styles.textButton}
             onClick={() => send({ kind: 'installer', answer: 'install' })}
           >
             {installer.installLabel}
-          </button>
+          </SystemButton>
         </div>
       </div>
     </div>

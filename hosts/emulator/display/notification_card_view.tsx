@@ -4,6 +4,7 @@ import type { CSSProperties, ReactNode } from 'react';
 
 import { Icon } from '../../../src/ui/index.js';
 import type { ShadeNotificationView } from './display_messages.js';
+import { SystemButton } from './system_button.js';
 import { appName, system } from './system_theme.js';
 
 export function NotificationCardView({
@@ -16,11 +17,9 @@ export function NotificationCardView({
   elevated: boolean;
 }): ReactNode {
   return (
-    <button
-      type="button"
-      className="korvan-system-button"
+    <SystemButton
       style={{ ...styles.notification, ...(elevated ? styles.notificationElevated : {}) }}
-      aria-label={`Notification : ${notification.title ?? notification.body ?? appName}`}
+      label={`Notification : ${notification.title ?? notification.body ?? appName}`}
       onClick={onTap}
     >
       <span style={styles.notificationHeader}>
@@ -35,7 +34,7 @@ export function NotificationCardView({
       {notification.body === undefined || notification.body === '' ? null : (
         <span style={styles.notificationBody}>{notification.body}</span>
       )}
-    </button>
+    </SystemButton>
   );
 }
 

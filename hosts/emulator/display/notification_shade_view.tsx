@@ -4,6 +4,7 @@ import type { CSSProperties, ReactNode } from 'react';
 
 import { navigationBarHeight, statusBarHeight, type ShadeView } from './display_messages.js';
 import { NotificationCardView } from './notification_card_view.js';
+import { SystemButton } from './system_button.js';
 import type { SystemSend } from './system_theme.js';
 
 export function NotificationShadeView({
@@ -33,24 +34,17 @@ export function NotificationShadeView({
         )}
       </div>
       {shade.notifications.length === 0 ? null : (
-        <button
-          type="button"
-          className="korvan-system-button"
-          style={styles.shadeClear}
-          onClick={() => send({ kind: 'shadeClear' })}
-        >
+        <SystemButton style={styles.shadeClear} onClick={() => send({ kind: 'shadeClear' })}>
           Tout effacer
-        </button>
+        </SystemButton>
       )}
-      <button
-        type="button"
-        className="korvan-system-button"
+      <SystemButton
         style={styles.shadeHandle}
-        aria-label="Fermer les notifications"
+        label="Fermer les notifications"
         onClick={() => send({ kind: 'shade', open: false })}
       >
         <span style={styles.shadeHandleBar} />
-      </button>
+      </SystemButton>
     </div>
   );
 }

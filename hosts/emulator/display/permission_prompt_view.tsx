@@ -4,6 +4,7 @@ import type { CSSProperties, ReactNode } from 'react';
 
 import { Icon } from '../../../src/ui/index.js';
 import type { PromptView } from './display_messages.js';
+import { SystemButton } from './system_button.js';
 import { appName, scrim, system, type SystemSend } from './system_theme.js';
 
 /** The title with the app's name in bold, as the system writes it. */
@@ -29,22 +30,18 @@ export function PermissionPromptView({ prompt, send }: { prompt: PromptView; sen
         <div style={styles.promptTitle}>{withAppName(prompt.title)}</div>
         {prompt.text === undefined ? null : <div style={styles.promptText}>{prompt.text}</div>}
         <div style={styles.promptButtons}>
-          <button
-            type="button"
-            className="korvan-system-button"
+          <SystemButton
             style={{ ...styles.promptButton, borderRadius: '20px 20px 4px 4px' }}
             onClick={() => send({ kind: 'prompt', answer: 'allow' })}
           >
             {prompt.allowLabel}
-          </button>
-          <button
-            type="button"
-            className="korvan-system-button"
+          </SystemButton>
+          <SystemButton
             style={{ ...styles.promptButton, borderRadius: '4px 4px 20px 20px' }}
             onClick={() => send({ kind: 'prompt', answer: 'deny' })}
           >
             {prompt.denyLabel}
-          </button>
+          </SystemButton>
         </div>
       </div>
     </div>

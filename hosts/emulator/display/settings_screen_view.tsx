@@ -11,6 +11,7 @@ import {
   type SettingsView,
   type SettingView,
 } from './display_messages.js';
+import { SystemButton } from './system_button.js';
 import { system, type SystemSend } from './system_theme.js';
 
 function Switch({ on }: { on: boolean }): ReactNode {
@@ -67,15 +68,13 @@ export function SettingsScreenView({
   return (
     <div style={styles.settings} role="region" aria-label={settings.title}>
       <div style={styles.appBar}>
-        <button
-          type="button"
-          className="korvan-system-button"
+        <SystemButton
           style={styles.appBarBack}
-          aria-label="Retour"
+          label="Retour"
           onClick={() => send({ kind: 'settingsClose' })}
         >
           <Icon name="arrow_back_rounded" size={24} color={system.onSurface} />
-        </button>
+        </SystemButton>
         <span style={styles.appBarTitle}>{settings.title}</span>
       </div>
       <div style={styles.appSummary}>
