@@ -1,4 +1,5 @@
-// One button of a view model: its label, icon and action id; a disabled button sends nothing.
+// One button of a view model: its label, icon and action id; a disabled button sends nothing. The filled
+// button of the dialogs, the sheet and the offline view takes its colours from its model.
 
 import type { ReactNode } from 'react';
 import { View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
@@ -6,6 +7,8 @@ import { Button } from 'react-native-paper';
 
 import type { ButtonModel } from '../platform/ui_toolkit.js';
 import { Icon } from './icon.js';
+import { palette } from './palette.js';
+import { argb } from './theme.js';
 
 export interface ButtonViewProps {
   readonly button: ButtonModel;
@@ -65,5 +68,37 @@ export function ButtonView(props: ButtonViewProps): ReactNode {
         {button.label}
       </Button>
     </View>
+  );
+}
+
+/** A filled button's model: its fill, and its label colour, opacity and corner radius where it sets them. */
+export type FilledButtonModel = ButtonModel & {
+  readonly background: number;
+  /** White when absent. */
+  readonly foreground?: number;
+  readonly opacity?: number;
+  readonly radius?: number;
+};
+
+export interface FilledButtonViewProps extends Pick<
+  ButtonViewProps,
+  'onAction' | 'style' | 'contentStyle' | 'labelStyle'
+> {
+  readonly button: FilledButtonModel;
+  /** In place of the model's radius, for a view that sets the shape itself. */
+  readonly radius?: number;
+}
+
+export function FilledButtonView({ button, radius, ...layout }: FilledButtonViewProps): ReactNode {
+  return (
+    <ButtonView
+      {...layout}
+      button={button}
+      mode="contained"
+      color={argb(button.foreground ?? palette.white)}
+      background={argb(button.background)}
+      opacity={button.opacity}
+      radius={radius ?? button.radius}
+    />
   );
 }

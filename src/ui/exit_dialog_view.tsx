@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { ExitDialogViewModel } from '../main/exit_dialog.js';
-import { ButtonView } from './button_view.js';
+import { ButtonView, FilledButtonView } from './button_view.js';
 import { DialogActions, DialogCard } from './dialog_card.js';
 import { palette } from './palette.js';
 import { argb } from './theme.js';
@@ -23,13 +23,7 @@ export function ExitDialogView({ model, onAction }: ExitDialogViewProps): ReactN
       <Text style={styles.text}>{model.text}</Text>
       <DialogActions>
         <ButtonView button={cancel} mode="text" onAction={onAction} color={argb(cancel.color)} />
-        <ButtonView
-          button={quit}
-          mode="contained"
-          onAction={onAction}
-          color={argb(quit.foreground)}
-          background={argb(quit.background)}
-        />
+        <FilledButtonView button={quit} onAction={onAction} />
       </DialogActions>
     </DialogCard>
   );

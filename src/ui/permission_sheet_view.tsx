@@ -6,7 +6,7 @@ import { Text } from 'react-native-paper';
 
 import type { PermissionSheetViewModel } from '../main/permission_sheet_view_model.js';
 import { BadgeView } from './badge_view.js';
-import { ButtonView } from './button_view.js';
+import { ButtonView, FilledButtonView } from './button_view.js';
 import { argb } from './theme.js';
 
 export interface PermissionSheetViewProps {
@@ -61,13 +61,9 @@ export function PermissionSheetView({ model, onAction }: PermissionSheetViewProp
       >
         {text.text}
       </Text>
-      <ButtonView
+      <FilledButtonView
         button={primary}
-        mode="contained"
         onAction={onAction}
-        color={argb(primary.foreground)}
-        background={argb(primary.background)}
-        radius={primary.radius}
         style={[styles.primary, { marginTop: gap(3) }]}
         contentStyle={{ height: primary.height }}
         labelStyle={styles.primaryLabel}

@@ -8,7 +8,7 @@ import type {
   UpdateDialogButton,
   UpdateDialogViewModel,
 } from '../in_app_updater/update_dialog_view_model.js';
-import { ButtonView } from './button_view.js';
+import { ButtonView, FilledButtonView } from './button_view.js';
 import { DialogActions, DialogCard } from './dialog_card.js';
 import { Icon } from './icon.js';
 import { palette } from './palette.js';
@@ -75,16 +75,7 @@ function ActionButton({
   onAction: (action: string) => void;
 }): ReactNode {
   if (button.style === 'filled') {
-    return (
-      <ButtonView
-        button={button}
-        mode="contained"
-        onAction={onAction}
-        color={argb(palette.white)}
-        background={argb(button.background)}
-        opacity={button.opacity}
-      />
-    );
+    return <FilledButtonView button={button} onAction={onAction} />;
   }
   return <ButtonView button={button} mode="text" onAction={onAction} color={argb(palette.textSoft)} />;
 }

@@ -15,7 +15,7 @@ import type {
 } from '../main/screen_view_model.js';
 import { assetUrl } from './assets.js';
 import { BouncingDots } from './bouncing_dots.js';
-import { ButtonView } from './button_view.js';
+import { FilledButtonView } from './button_view.js';
 import { Icon } from './icon.js';
 import { palette } from './palette.js';
 import { UnknownView } from './unknown_view.js';
@@ -115,12 +115,9 @@ function Offline({
         <Icon name={layer.icon.name} size={layer.icon.size} color={argb(layer.icon.color)} />
         <Text style={styles.offlineTitle}>{layer.title}</Text>
         <Text style={styles.offlineText}>{layer.text}</Text>
-        <ButtonView
+        <FilledButtonView
           button={layer.button}
-          mode="contained"
           onAction={onAction}
-          color={argb(layer.button.foreground)}
-          background={argb(layer.button.background)}
           radius={12}
           style={styles.retry}
           contentStyle={styles.retryContent}

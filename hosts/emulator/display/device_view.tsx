@@ -19,14 +19,12 @@ import {
   type SystemAction,
   type ToastView,
 } from './display_messages.js';
-import {
-  HeadsUp,
-  InstallerScreen,
-  PermissionPrompt,
-  SettingsScreen,
-  Shade,
-  systemCss,
-} from './system_views.js';
+import { HeadsUpView } from './heads_up_view.js';
+import { InstallerScreenView } from './installer_screen_view.js';
+import { NotificationShadeView } from './notification_shade_view.js';
+import { PermissionPromptView } from './permission_prompt_view.js';
+import { SettingsScreenView } from './settings_screen_view.js';
+import { systemCss } from './system_theme.js';
 
 export interface DeviceViewProps {
   readonly state: DisplayState;
@@ -67,9 +65,11 @@ export function DeviceView({ state, send }: DeviceViewProps): ReactNode {
         )}
       </div>
       <RefreshIndicator refresh={system.refresh} />
-      {system.prompt === null ? null : <PermissionPrompt prompt={system.prompt} send={onSystem} />}
-      {system.installer === null ? null : <InstallerScreen installer={system.installer} send={onSystem} />}
-      {system.settings === null ? null : <SettingsScreen settings={system.settings} send={onSystem} />}
+      {system.prompt === null ? null : <PermissionPromptView prompt={system.prompt} send={onSystem} />}
+      {system.installer === null ? null : (
+        <InstallerScreenView installer={system.installer} send={onSystem} />
+      )}
+      {system.settings === null ? null : <SettingsScreenView settings={system.settings} send={onSystem} />}
       <StatusBar
         bar={settingsShown ? { ...lightScreenBar, clock: system.statusBar.clock } : system.statusBar}
         offline={system.connectivity.includes('none')}
@@ -77,10 +77,10 @@ export function DeviceView({ state, send }: DeviceViewProps): ReactNode {
         onPull={() => onSystem({ kind: 'shade', open: !system.shade.open })}
       />
       {system.shade.headsUp === null || system.shade.open ? null : (
-        <HeadsUp notification={system.shade.headsUp} send={onSystem} />
+        <HeadsUpView notification={system.shade.headsUp} send={onSystem} />
       )}
       {system.shade.open ? (
-        <Shade shade={system.shade} clock={system.statusBar.clock} send={onSystem} />
+        <NotificationShadeView shade={system.shade} clock={system.statusBar.clock} send={onSystem} />
       ) : null}
       <Toasts toasts={system.toasts} />
       <NavigationBar

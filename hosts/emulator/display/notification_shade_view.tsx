@@ -1,0 +1,86 @@
+// The pulled-down notification shade: the clock, the newest notifications, clear all and the handle.
+
+import type { CSSProperties, ReactNode } from 'react';
+
+import { navigationBarHeight, statusBarHeight, type ShadeView } from './display_messages.js';
+import { NotificationCardView } from './notification_card_view.js';
+import { SystemButton } from './system_button.js';
+import type { SystemSend } from './system_theme.js';
+
+export function NotificationShadeView({
+  shade,
+  clock,
+  send,
+}: {
+  shade: ShadeView;
+  clock: string;
+  send: SystemSend;
+}): ReactNode {
+  return (
+    <div style={styles.shade} role="region" aria-label="Notifications">
+      <div style={styles.shadeClock}>{clock}</div>
+      <div style={styles.shadeList}>
+        {shade.notifications.length === 0 ? (
+          <div style={styles.shadeEmpty}>Aucune notification</div>
+        ) : (
+          shade.notifications.map((notification) => (
+            <NotificationCardView
+              key={notification.id}
+              notification={notification}
+              elevated={false}
+              onTap={() => send({ kind: 'shadeTap', id: notification.id })}
+            />
+          ))
+        )}
+      </div>
+      {shade.notifications.length === 0 ? null : (
+        <SystemButton style={styles.shadeClear} onClick={() => send({ kind: 'shadeClear' })}>
+          Tout effacer
+        </SystemButton>
+      )}
+      <SystemButton
+        style={styles.shadeHandle}
+        label="Fermer les notifications"
+        onClick={() => send({ kind: 'shade', open: false })}
+      >
+        <span style={styles.shadeHandleBar} />
+      </SystemButton>
+    </div>
+  );
+}
+
+const styles: Record<string, CSSProperties> = {
+  shade: {
+    position: 'absolute',
+    inset: 0,
+    bottom: navigationBarHeight,
+    background: 'rgba(28, 27, 31, 0.97)',
+    display: 'flex',
+    flexDirection: 'column',
+    padding: `${statusBarHeight + 12}px 12px 0`,
+    boxSizing: 'border-box',
+  },
+  shadeClock: { color: '#ffffff', fontSize: 40, fontWeight: 300, padding: '4px 8px 16px' },
+  shadeList: { display: 'flex', flexDirection: 'column', gap: 4, overflowY: 'auto' },
+  shadeEmpty: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14, textAlign: 'center', padding: 24 },
+  shadeClear: {
+    alignSelf: 'flex-end',
+    marginTop: 12,
+    background: 'rgba(255, 255, 255, 0.14)',
+    color: '#ffffff',
+    fontSize: 14,
+    height: 36,
+    padding: '0 16px',
+    borderRadius: 18,
+  },
+  shadeHandle: {
+    marginTop: 'auto',
+    alignSelf: 'stretch',
+    height: 40,
+    background: 'transparent',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  shadeHandleBar: { width: 36, height: 4, borderRadius: 2, background: 'rgba(255, 255, 255, 0.5)' },
+};

@@ -1,0 +1,162 @@
+// The app's settings screen: its permissions and the install-unknown-apps switch, the entry it was opened
+// for highlighted.
+
+import type { CSSProperties, ReactNode } from 'react';
+
+import korvanLogoUrl from '../../../assets/images/korvan_logo.png?url';
+import { Icon } from '../../../src/ui/index.js';
+import {
+  navigationBarHeight,
+  statusBarHeight,
+  type SettingsView,
+  type SettingView,
+} from './display_messages.js';
+import { SystemButton } from './system_button.js';
+import { system, type SystemSend } from './system_theme.js';
+
+function Switch({ on }: { on: boolean }): ReactNode {
+  return (
+    <span
+      aria-hidden="true"
+      style={{
+        ...styles.switchTrack,
+        background: on ? system.primary : system.containerHigh,
+        borderColor: on ? system.primary : system.outline,
+      }}
+    >
+      <span
+        style={{
+          ...styles.switchThumb,
+          ...(on
+            ? { left: 22, width: 24, height: 24, top: 2, background: system.onPrimary }
+            : { left: 6, width: 16, height: 16, top: 6, background: system.outline }),
+        }}
+      />
+    </span>
+  );
+}
+
+function SettingRow({ entry, send }: { entry: SettingView; send: SystemSend }): ReactNode {
+  return (
+    <div
+      className="korvan-setting-row"
+      role="switch"
+      aria-checked={entry.on}
+      aria-label={entry.label}
+      tabIndex={0}
+      style={{ ...styles.settingRow, ...(entry.highlighted ? styles.settingHighlighted : {}) }}
+      onClick={() => send({ kind: 'setting', key: entry.key, on: !entry.on })}
+    >
+      <span style={styles.settingTexts}>
+        <span style={styles.settingLabel}>{entry.label}</span>
+        <span style={styles.settingDescription}>{entry.description}</span>
+      </span>
+      <Switch on={entry.on} />
+    </div>
+  );
+}
+
+export function SettingsScreenView({
+  settings,
+  send,
+}: {
+  settings: SettingsView;
+  send: SystemSend;
+}): ReactNode {
+  const permissions = settings.entries.filter((entry) => entry.key !== 'install');
+  const install = settings.entries.filter((entry) => entry.key === 'install');
+  return (
+    <div style={styles.settings} role="region" aria-label={settings.title}>
+      <div style={styles.appBar}>
+        <SystemButton
+          style={styles.appBarBack}
+          label="Retour"
+          onClick={() => send({ kind: 'settingsClose' })}
+        >
+          <Icon name="arrow_back_rounded" size={24} color={system.onSurface} />
+        </SystemButton>
+        <span style={styles.appBarTitle}>{settings.title}</span>
+      </div>
+      <div style={styles.appSummary}>
+        <img src={korvanLogoUrl} alt="" style={styles.settingsAppIcon} />
+        <span style={styles.appSummaryName}>{settings.subtitle}</span>
+      </div>
+      <div style={styles.settingsHeading}>Autorisations</div>
+      {permissions.map((entry) => (
+        <SettingRow key={entry.key} entry={entry} send={send} />
+      ))}
+      <div style={styles.settingsHeading}>Avancé</div>
+      {install.map((entry) => (
+        <SettingRow key={entry.key} entry={entry} send={send} />
+      ))}
+    </div>
+  );
+}
+
+const styles: Record<string, CSSProperties> = {
+  settings: {
+    position: 'absolute',
+    top: statusBarHeight,
+    bottom: navigationBarHeight,
+    left: 0,
+    right: 0,
+    background: system.surface,
+    color: system.onSurface,
+    overflowY: 'auto',
+  },
+  appBar: { height: 64, display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px' },
+  appBarBack: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    background: 'transparent',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  appBarTitle: { fontSize: 22, lineHeight: '28px' },
+  appSummary: {
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    gap: 8,
+    padding: '8px 0 20px',
+  },
+  settingsAppIcon: {
+    width: 64,
+    height: 64,
+    boxSizing: 'border-box',
+    padding: 4,
+    objectFit: 'contain',
+    background: '#ffffff',
+    borderRadius: 16,
+    boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2)',
+  },
+  appSummaryName: { fontSize: 22, lineHeight: '28px' },
+  settingsHeading: {
+    padding: '16px 24px 8px',
+    fontSize: 14,
+    fontWeight: 500,
+    color: system.primary,
+  },
+  settingRow: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 16,
+    padding: '14px 24px',
+  },
+  settingHighlighted: { background: 'rgba(103, 80, 164, 0.12)' },
+  settingTexts: { flex: 1, display: 'flex', flexDirection: 'column', gap: 2 },
+  settingLabel: { fontSize: 16, lineHeight: '24px' },
+  settingDescription: { fontSize: 14, lineHeight: '20px', color: system.onSurfaceVariant },
+  switchTrack: {
+    position: 'relative',
+    flex: 'none',
+    width: 52,
+    height: 32,
+    boxSizing: 'border-box',
+    borderRadius: 16,
+    border: '2px solid',
+  },
+  switchThumb: { position: 'absolute', borderRadius: '50%', transition: 'left 0.15s' },
+};

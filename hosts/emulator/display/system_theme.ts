@@ -1,0 +1,42 @@
+// What the phone's own screens share: the system's colours, its button rules and the dimmed backdrop of its
+// dialogs, whatever the app's own theme.
+
+import type { CSSProperties } from 'react';
+
+import type { SystemAction } from './display_messages.js';
+
+export type SystemSend = (action: SystemAction) => void;
+
+export const appName = 'KORVAN ERP';
+
+/** System colours (Material You, light), whatever the app's own theme. */
+export const system = {
+  surface: '#fef7ff',
+  container: '#f3edf7',
+  containerHigh: '#ece6f0',
+  onSurface: '#1d1b20',
+  onSurfaceVariant: '#49454f',
+  outline: '#79747e',
+  primary: '#6750a4',
+  onPrimary: '#ffffff',
+  secondaryContainer: '#e8def8',
+  onSecondaryContainer: '#1d192b',
+  scrim: 'rgba(0, 0, 0, 0.4)',
+} as const;
+
+export const systemCss = `
+.korvan-system-button { border: 0; cursor: pointer; font: inherit; }
+.korvan-system-button:active { filter: brightness(0.92); }
+.korvan-setting-row { cursor: pointer; }
+.korvan-setting-row:active { background: rgba(29, 27, 32, 0.08); }
+`;
+
+/** The dimmed backdrop behind a system dialog, with the dialog in its middle. */
+export const scrim: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  background: system.scrim,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
