@@ -157,10 +157,17 @@ describe('OpenExternalUrl', () => {
   );
 
   it.each([
-    ['an invalid port', ['https://www.korvan.test:99999/'], 'OpenExternalUrl error: TypeError: Invalid URL'],
+    [
+      'an invalid port',
+      ['https://www.korvan.test:99999/'],
+      'OpenExternalUrl error: FormatException: Invalid port: https://www.korvan.test:99999/',
+    ],
+    [
+      'a broken percent escape',
+      ['https://example.com/%zz'],
+      'OpenExternalUrl error: FormatException: Invalid percent escape at offset 20: https://example.com/%zz',
+    ],
     ['an unclosed IPv6 host', ['https://[::1/'], 'OpenExternalUrl error: TypeError: Invalid URL'],
-    ['no scheme', ['www.korvan.test'], 'OpenExternalUrl error: TypeError: Invalid URL'],
-    ['a number', [42], 'OpenExternalUrl error: TypeError: Invalid URL'],
   ])('writes one log line and answers false for %s', async (_case, args, line) => {
     const { call, launcher, bridgeLines } = start();
     launcher.canOpen = () => true;
@@ -168,6 +175,22 @@ describe('OpenExternalUrl', () => {
     expect(launcher.asked).toEqual([]);
     expect(bridgeLines()).toEqual([line]);
   });
+
+  it.each([
+    ['no scheme', 'www.korvan.test', 'www.korvan.test'],
+    ['a number', 42, '42'],
+    ['a script object', { a: 1 }, '{"a":1}'],
+  ])(
+    'asks the launcher about %s, a relative reference, and answers false without a line',
+    async (_case, arg, text) => {
+      const { call, launcher, bridgeLines } = start();
+      // As a device's launcher: only an absolute URL names an application.
+      launcher.canOpen = (url) => /^[a-z][a-z0-9+.-]*:/i.test(url);
+      expect(await call('OpenExternalUrl', [arg])).toBe(false);
+      expect(launcher.asked).toEqual([text]);
+      expect(bridgeLines()).toEqual([]);
+    },
+  );
 
   it.each(['canOpenExternally', 'openExternally'])(
     'answers false and logs when %s fails',

@@ -7,6 +7,8 @@ import type { ScriptCaller, ScriptHandler } from '../platform/web_pane.js';
 import { offerFromObject, type UpdateOffer } from '../in_app_updater/update_offer.js';
 import { appVersion } from './constants.js';
 import { isOfOrigin } from './navigation_policy.js';
+import { textForm } from './text_form.js';
+import { parseUriReference } from './uri_reference.js';
 
 /** What the handlers need of the screen that offers them to its pages. */
 export interface BridgePort {
@@ -87,7 +89,7 @@ async function openExternalUrl(port: BridgePort, args: readonly unknown[]): Prom
   // An absent value reaches the handler as null would.
   if (first === null || first === undefined) return false;
   try {
-    const url = new URL(String(first)).href;
+    const url = parseUriReference(textForm(first));
     const launcher = port.launcher;
     if ((await launcher.canOpenExternally(url)) !== true) return false;
     await launcher.openExternally(url);

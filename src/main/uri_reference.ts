@@ -8,7 +8,7 @@ const brokenEscape = /%(?![0-9A-Fa-f]{2})/;
 export class UriFormatError extends Error {
   constructor(reason: string, text: string) {
     super(`${reason}: ${text}`);
-    this.name = 'UriFormatError';
+    this.name = 'FormatException';
   }
 }
 
@@ -16,6 +16,8 @@ export class UriFormatError extends Error {
 function portOf(authority: string): string | undefined {
   const host = authority.slice(authority.lastIndexOf('@') + 1);
   const end = host.startsWith('[') ? host.indexOf(']') + 1 : 0;
+  // An unclosed IPv6 host is the host parser's to refuse.
+  if (host.startsWith('[') && end === 0) return undefined;
   const colon = host.indexOf(':', end);
   return colon < 0 ? undefined : host.slice(colon + 1);
 }
