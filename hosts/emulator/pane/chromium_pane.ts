@@ -1,0 +1,273 @@
+// One web pane on Chromium and the controller the client drives it with: its start-up once the client
+// knows it and its frame is identified, its navigations and their decisions, its history and its loads,
+// as the engine's events tell them.
+
+import type { ChromiumEngine, PausedRequest } from '../engine/chromium_engine.js';
+import { errorText } from '../../../src/platform/diagnostic_log.js';
+import {
+  NavigationPolicy,
+  type DownloadRequest,
+  type ScriptHandler,
+  type UrlRequest,
+  type WebPaneConfig,
+  type WebPaneController,
+  type WebPaneHandlers,
+} from '../../../src/platform/web_pane.js';
+import { NavigationQueue } from './navigation_queue.js';
+import { PaneHistory, type CommitCause } from './pane_history.js';
+import { withExtraHeaders } from './pane_interception.js';
+import { PaneLoads } from './pane_loads.js';
+
+/** What a pane needs of the platform that holds it. */
+export interface PaneHost {
+  readonly page: Pick<ChromiumEngine['page'], 'evaluate' | 'navigate'>;
+  /** Settles once the pane's user agent is applied. */
+  readonly userAgentReady: Promise<void>;
+  log(line: string): void;
+  /** One step back in the display page's joint history. */
+  historyBack(): Promise<void>;
+}
+
+export class ChromiumPane {
+  config: WebPaneConfig;
+  destroyed = false;
+  /** The engine's frame of the pane's iframe, once identified. */
+  cdpFrameId: string | undefined;
+  readonly history = new PaneHistory();
+  readonly scriptHandlers = new Map<string, ScriptHandler>();
+  readonly controller: WebPaneController;
+  #created = false;
+  #started = false;
+  /** The first load has gone out: commands go to the frame at once. */
+  #running = false;
+  #queue: Array<() => void> = [];
+  #committedOnce = false;
+  readonly #navigations = new NavigationQueue({
+    target: () => (this.cdpFrameId === undefined ? undefined : this.history.previous),
+    // The engine's own back, as the system's back key gives it; it never leaves the display's entries.
+    send: () => void this.host.historyBack(),
+  });
+  readonly #loads = new PaneLoads({
+    started: (url) => this.#tell('load started', () => this.handlers.onLoadStarted(this.controller, url)),
+    progress: (value) => this.#tell('progress', () => this.handlers.onProgress(this.controller, value)),
+    finished: () => {
+      const url = this.history.current;
+      this.#tell('load finished', () => this.handlers.onLoadFinished(this.controller, url));
+    },
+    failed: (url, description) =>
+      this.#tell('load error', () =>
+        this.handlers.onLoadFailed(
+          this.controller,
+          { url, isForMainFrame: true },
+          { type: 'net', description },
+        ),
+      ),
+  });
+
+  constructor(
+    readonly instance: number,
+    config: WebPaneConfig,
+    private readonly host: PaneHost,
+  ) {
+    this.config = config;
+    this.controller = {
+      reload: () => this.#whenStarted(() => this.#reload()),
+      canGoBack: () => Promise.resolve(!this.destroyed && this.history.canGoBack),
+      goBack: () => this.#whenStarted(() => this.#navigations.pressBack()),
+      loadUrl: (request: UrlRequest) => this.#whenStarted(() => this.#navigate('new', request)),
+      addScriptHandler: (name: string, handler: ScriptHandler) => {
+        if (!this.destroyed) this.scriptHandlers.set(name, handler);
+      },
+      evaluateScript: async (source: string) => {
+        const frameId = this.cdpFrameId;
+        if (this.destroyed || frameId === undefined) throw new Error('The pane is gone');
+        return await this.host.page.evaluate(source, frameId);
+      },
+    };
+  }
+
+  get handlers(): WebPaneHandlers {
+    return this.config.handlers;
+  }
+
+  get loading(): boolean {
+    return this.#loads.loading;
+  }
+
+  get progress(): number | undefined {
+    return this.#loads.progress;
+  }
+
+  /** A handler of the client failing is the client's business; the pane goes on. */
+  #tell(what: string, call: () => unknown): void {
+    if (this.destroyed) return;
+    try {
+      const result = call();
+      if (result instanceof Promise) {
+        result.catch((error: unknown) => this.host.log(`pane ${what} handler failed: ${errorText(error)}`));
+      }
+    } catch (error) {
+      this.host.log(`pane ${what} handler failed: ${errorText(error)}`);
+    }
+  }
+
+  reportCreated(): void {
+    if (this.destroyed || this.#created) return;
+    this.#created = true;
+    this.#tell('created', () => this.handlers.onCreated(this.controller));
+    this.maybeStart();
+  }
+
+  /** The first load goes out once the client knows the pane and the engine's frame is identified. */
+  maybeStart(): void {
+    if (this.destroyed || this.#started || !this.#created) return;
+    if (this.cdpFrameId === undefined) return;
+    this.#started = true;
+    void this.host.userAgentReady.then(() => {
+      if (this.destroyed) return;
+      this.#navigate('new', this.config.initialRequest);
+      this.#running = true;
+      this.#runQueued();
+    });
+  }
+
+  /** A frame came back after the display page was drawn anew: it shows the current entry again. */
+  reattached(): void {
+    const current = this.history.current ?? this.config.initialRequest.url;
+    this.#navigate('reload', { url: current });
+    this.#runQueued();
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.#navigations.close();
+    this.scriptHandlers.clear();
+    this.#queue = [];
+  }
+
+  #whenStarted(command: () => void): void {
+    if (this.destroyed) return;
+    if (this.#running && this.cdpFrameId !== undefined) command();
+    else this.#queue.push(command);
+  }
+
+  #runQueued(): void {
+    const queued = this.#queue;
+    this.#queue = [];
+    for (const command of queued) command();
+  }
+
+  #navigate(cause: CommitCause, request: UrlRequest): void {
+    const frameId = this.cdpFrameId;
+    if (frameId === undefined) return;
+    this.#navigations.expect(cause, request.url, request.headers);
+    this.host.page.navigate(request.url, frameId).catch(() => undefined);
+  }
+
+  #reload(): void {
+    const frameId = this.cdpFrameId;
+    const current = this.history.current;
+    if (frameId === undefined || current === undefined) return;
+    this.#navigations.expect('reload', current);
+    const { page } = this.host;
+    page.evaluate('location.reload()', frameId).catch(() => {
+      page.navigate(current, frameId).catch(() => undefined);
+    });
+  }
+
+  // Engine events.
+
+  async onNavigationRequest(request: PausedRequest): Promise<void> {
+    const url = request.url;
+    this.#loads.requested();
+    const expected = this.#navigations.take(url);
+    if (expected !== undefined) {
+      this.#navigations.letThrough(expected.cause, url);
+      return request.continue(withExtraHeaders(request.event.request.headers, expected.headers));
+    }
+    const policy = await this.#decide(url);
+    if (this.destroyed || policy === NavigationPolicy.CANCEL) return request.abort('Aborted');
+    this.#navigations.letThrough('new', url);
+    return request.continue();
+  }
+
+  /** A link of another scheme, from the page: answers whether the pane may try it itself. */
+  async decideLink(url: string): Promise<boolean> {
+    const policy = await this.#decide(url);
+    return !this.destroyed && policy === NavigationPolicy.ALLOW;
+  }
+
+  /** The client's decision on a navigation of the pane, told to whoever waits for it. */
+  async #decide(url: string): Promise<NavigationPolicy> {
+    let policy: NavigationPolicy;
+    try {
+      policy = await this.handlers.decideNavigation(this.controller, {
+        url,
+        isForMainFrame: true,
+        ...(this.history.current !== undefined ? { pageUrl: this.history.current } : {}),
+      });
+    } catch (error) {
+      // A decision that failed leaves the engine's default: the pane loads the page.
+      this.host.log(`navigation decision failed: ${errorText(error)}`);
+      policy = NavigationPolicy.ALLOW;
+    }
+    this.#navigations.decided(url, policy);
+    return policy;
+  }
+
+  /** Waits for the decision about a navigation to this URL; undefined when none comes. */
+  expectDecision(url: string): Promise<NavigationPolicy | undefined> {
+    return this.#navigations.waitForDecision(url);
+  }
+
+  onNavigationFailed(url: string, errorText: string): void {
+    // An abort is a cancelled decision, a download or a navigation replaced by another: no error.
+    if (this.destroyed || /ERR_ABORTED/.test(errorText)) return;
+    this.#navigations.dropLetThrough();
+    this.#loads.failed(url, errorText);
+  }
+
+  onCommitted(frame: { url: string; urlFragment?: string; unreachableUrl?: string; loaderId: string }): void {
+    if (this.destroyed) return;
+    const url = frame.url + (frame.urlFragment ?? '');
+    const letThrough = this.#navigations.takeLetThrough();
+    if (url.startsWith('chrome-error:') || frame.unreachableUrl !== undefined) {
+      this.#loads.errorPage(frame.loaderId, frame.unreachableUrl ?? letThrough?.url ?? url);
+      return;
+    }
+    const cause = letThrough?.cause ?? this.#navigations.take(url)?.cause;
+    // The iframe's own empty document is not a load of the pane.
+    if (!this.#committedOnce && cause === undefined && url === 'about:blank') return;
+    this.#committedOnce = true;
+    this.history.commit(url, cause ?? 'new');
+    this.#navigations.committed();
+    this.#loads.started(frame.loaderId, url);
+  }
+
+  onSameDocument(url: string): void {
+    if (this.destroyed) return;
+    const cause = this.#navigations.take(url)?.cause ?? 'new';
+    this.history.commit(url, cause);
+    this.#navigations.committed();
+  }
+
+  onLifecycle(loaderId: string, name: string): void {
+    if (!this.destroyed) this.#loads.lifecycle(loaderId, name);
+  }
+
+  onSubresourceDone(): void {
+    if (!this.destroyed) this.#loads.subresourceDone();
+  }
+
+  onDownload(request: Omit<DownloadRequest, 'pageUrl'>): void {
+    // The answer never commits: the page stays where it was.
+    this.#navigations.dropLetThrough();
+    const pageUrl = this.history.current;
+    this.#tell('download', () =>
+      this.handlers.onDownloadRequest(this.controller, {
+        ...request,
+        ...(pageUrl !== undefined ? { pageUrl } : {}),
+      }),
+    );
+  }
+}

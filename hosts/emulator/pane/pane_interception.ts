@@ -1,0 +1,127 @@
+// The pane's requests as the engine pauses them: none goes out without a connection, its documents go
+// through the navigation decision, only its first request carries the app's header, downloads are
+// reported in place of loaded, and framing headers go, since the pane stands for a top-level web view.
+
+import type { PausedRequest } from '../engine/chromium_engine.js';
+import { errorText } from '../../../src/platform/diagnostic_log.js';
+import type { DownloadRequest } from '../../../src/platform/web_pane.js';
+import {
+  contentDispositionOf,
+  contentLengthOf,
+  isDownloadResponse,
+  mimeTypeOf,
+  suggestedFilename,
+  withoutFramingHeaders,
+  type HeaderEntry,
+} from './pane_responses.js';
+
+/** What the interception needs of the pane a request belongs to. */
+export interface InterceptedPane {
+  readonly destroyed: boolean;
+  /** The engine's frame of the pane's own document. */
+  readonly cdpFrameId: string | undefined;
+  onNavigationRequest(request: PausedRequest): Promise<void>;
+  onDownload(request: Omit<DownloadRequest, 'pageUrl'>): void;
+}
+
+export interface InterceptionHost {
+  /** Whether the emulated device has a connection. */
+  online(): boolean;
+  log(line: string): void;
+}
+
+/** Headers of the connection, not of the answer: an answer given anew has none of them. */
+const hopByHopHeaders = new Set([
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'content-length',
+  'content-encoding',
+]);
+
+/** The header of a pane's first request. */
+const firstRequestHeader = 'x-app-version';
+
+/** A request's headers with a navigation's own in place of those of the same names. */
+export function withExtraHeaders(
+  current: Readonly<Record<string, string>>,
+  extra: Readonly<Record<string, string>> | undefined,
+): HeaderEntry[] | undefined {
+  if (extra === undefined || Object.keys(extra).length === 0) return undefined;
+  const names = new Set(Object.keys(extra).map((name) => name.toLowerCase()));
+  return [
+    ...Object.entries(current)
+      .filter(([name]) => !names.has(name.toLowerCase()))
+      .map(([name, value]) => ({ name, value })),
+    ...Object.entries(extra).map(([name, value]) => ({ name, value })),
+  ];
+}
+
+/** A paused request of one of the pane's frames, its own or one nested in it. */
+export async function routePaneRequest(
+  pane: InterceptedPane,
+  request: PausedRequest,
+  host: InterceptionHost,
+): Promise<void> {
+  const ownDocument = request.isNavigation && request.frameId === pane.cdpFrameId;
+  if (request.atResponse || request.isRedirect) {
+    if (ownDocument && !pane.destroyed) await onDocumentPaused(pane, request, host);
+    else await request.continue();
+    return;
+  }
+  if (pane.destroyed) return request.abort('Aborted');
+  if (!host.online()) return request.abort('InternetDisconnected');
+  if (ownDocument) await pane.onNavigationRequest(request).catch(() => undefined);
+  else await request.continue();
+}
+
+/** Documents of the pane: redirect hops on their way out, answers on their way back. */
+async function onDocumentPaused(
+  pane: InterceptedPane,
+  request: PausedRequest,
+  host: InterceptionHost,
+): Promise<void> {
+  const { event } = request;
+  if (!request.atResponse) {
+    // Headers given to a request are kept on its redirects, so they are put on the first request
+    // and taken off each redirect: only the pane's first request carries them.
+    const headers = Object.entries(event.request.headers)
+      .filter(([name]) => name.toLowerCase() !== firstRequestHeader)
+      .map(([name, value]) => ({ name, value }));
+    return request.continue(headers);
+  }
+  const status = event.responseStatusCode;
+  if (status === undefined || event.responseErrorReason !== undefined) return request.continue();
+  const headers = event.responseHeaders ?? [];
+  if (isDownloadResponse(status, headers)) {
+    await request.abort('Aborted');
+    const disposition = contentDispositionOf(headers);
+    const length = contentLengthOf(headers);
+    const filename = suggestedFilename(disposition, request.url);
+    pane.onDownload({
+      url: request.url,
+      mimeType: mimeTypeOf(headers),
+      ...(filename !== undefined ? { suggestedFilename: filename } : {}),
+      ...(length !== undefined ? { contentLength: length } : {}),
+      ...(disposition !== undefined ? { contentDisposition: disposition } : {}),
+    });
+    return;
+  }
+  const framing = withoutFramingHeaders(headers);
+  if (!framing.changed) return request.continue();
+  // The engine decides framing from the headers as they first came, so the answer is given anew,
+  // with its body, without them.
+  let body: string;
+  try {
+    body = await request.responseBody();
+  } catch (error) {
+    host.log(`the framing headers of ${request.url} stay: ${errorText(error)}`);
+    return request.continue();
+  }
+  await request.fulfill({
+    status,
+    ...(event.responseStatusText ? { phrase: event.responseStatusText } : {}),
+    headers: framing.headers.filter((entry) => !hopByHopHeaders.has(entry.name.toLowerCase())),
+    body: Buffer.from(body, 'base64'),
+  });
+}
