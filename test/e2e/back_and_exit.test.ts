@@ -1,30 +1,16 @@
 // The back key walks back through the pane's history; on its first page it asks before leaving.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  EmulatorProcess,
-  overlayKinds,
-  ReferenceServer,
-  signedInProfile,
-  textsOf,
-} from './emulator_process.js';
+import { describe, expect, it } from 'vitest';
+import { overlayKinds, textsOf } from './emulator_process.js';
+import { signedInSite } from './signed_in_site.js';
 
 describe('the back key and the exit dialog', () => {
-  let site: ReferenceServer;
-  let profile: string;
-
-  beforeAll(async () => {
-    site = await ReferenceServer.start();
-    // A first run signs in, so the next one opens on the dashboard with a history of one page.
-    profile = await signedInProfile(site, 'back');
-  });
-
-  afterAll(async () => {
-    await site?.close();
-  });
+  // A first run signs in, so the next one opens on the dashboard with a history of one page.
+  const suite = signedInSite('back', { signInFirst: true });
 
   it('goes back page by page, then "Annuler" keeps the page and "Quitter" ends the run', async () => {
-    const emulator = await EmulatorProcess.start({ site, profile });
+    const { site } = suite;
+    const emulator = await suite.start();
     let stopped = false;
     try {
       const dashboard = `${site.origin}/dashboard`;

@@ -6,13 +6,11 @@ import {
   EmulatorProcess,
   eventually,
   overlayKinds,
-  ReferenceServer,
-  settleOnboarding,
-  signIn,
-  temporaryFolder,
+  type ReferenceServer,
   textsOf,
 } from './emulator_process.js';
 import { FixtureSite, page } from './fixture_site.js';
+import { signedInSite } from './signed_in_site.js';
 
 const supportMail = 'mailto:support@korvan.test?subject=Assistance%20KORVAN';
 
@@ -51,19 +49,17 @@ async function callFromPage(
 }
 
 describe('the page bridge and external links', () => {
+  // The app holds the camera permission: a web view only passes on what the app was given.
+  const suite = signedInSite('bridge', { grant: ['camera'] });
   let site: ReferenceServer;
   let foreign: FixtureSite;
   let emulator: EmulatorProcess;
 
   beforeAll(async () => {
-    site = await ReferenceServer.start();
+    site = suite.site;
     // Another origin, under the same development CA.
     foreign = await FixtureSite.start({ '/autre-site': page(foreignPage) }, site.dataDir);
-    emulator = await EmulatorProcess.start({ site, profile: await temporaryFolder('bridge') });
-    await settleOnboarding(emulator);
-    // The app holds the camera permission: a web view only passes on what the app was given.
-    await emulator.post('/permissions', { kind: 'camera', status: 'granted' });
-    await signIn(emulator);
+    emulator = await suite.startSignedIn();
     await emulator.post('/navigate', { url: `${site.origin}/outils-client` });
     await emulator.pageLoaded('the client tools', (url) => url === `${site.origin}/outils-client`);
   });
@@ -71,7 +67,6 @@ describe('the page bridge and external links', () => {
   afterAll(async () => {
     if (emulator !== undefined) expect(await emulator.stop()).toBe(0);
     await foreign?.close();
-    await site?.close();
   });
 
   it('answers each handler to the web application', async () => {

@@ -430,19 +430,6 @@ export async function answerPrompt(
   return frame;
 }
 
-/** A profile whose first run has settled the onboarding and signed in, so later runs open on the dashboard. */
-export async function signedInProfile(site: ReferenceServer, name: string): Promise<string> {
-  const profile = await temporaryFolder(name);
-  const first = await EmulatorProcess.start({ site, profile });
-  try {
-    await settleOnboarding(first);
-    await signIn(first);
-  } finally {
-    await first.stop();
-  }
-  return profile;
-}
-
 /**
  * On a fresh profile the system asks for notifications right at start, for the push client and for the
  * onboarding at once. Allowing them ends the onboarding without its sheet; the battery exemption is set

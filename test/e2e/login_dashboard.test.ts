@@ -1,18 +1,16 @@
 // Sign-in to the dashboard; the headers and the user agent of the pane's requests; the device sync of
 // each identified page; the session kept across a restart; logout on the login page.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  EmulatorProcess,
   layerKinds,
-  ReferenceServer,
   type RequestRecord,
   settleOnboarding,
   signIn,
-  temporaryFolder,
   testAccount,
   textsOf,
 } from './emulator_process.js';
+import { signedInSite } from './signed_in_site.js';
 
 const suffix = ' KORVAN_APP/1.2.2';
 
@@ -22,20 +20,12 @@ function pageRequests(requests: readonly RequestRecord[]): RequestRecord[] {
 }
 
 describe('sign-in and the dashboard', () => {
-  let site: ReferenceServer;
-  let profile: string;
-
-  beforeAll(async () => {
-    site = await ReferenceServer.start();
-    profile = await temporaryFolder('login');
-  });
-
-  afterAll(async () => {
-    await site?.close();
-  });
+  // The sign-in is what the first case checks: it goes through the form step by step.
+  const suite = signedInSite('login');
 
   it('shows the splash at start, signs in through the form and shows the dashboard', async () => {
-    const emulator = await EmulatorProcess.start({ site, profile });
+    const { site } = suite;
+    const emulator = await suite.start();
     try {
       // The very first frame: the pane under its load bar and the splash.
       const [first] = await emulator.frames();
@@ -100,8 +90,9 @@ describe('sign-in and the dashboard', () => {
   });
 
   it('keeps the session across a restart, syncs each identified page and logs out on the login page', async () => {
+    const { site } = suite;
     const before = (await site.requests()).length;
-    const emulator = await EmulatorProcess.start({ site, profile });
+    const emulator = await suite.start();
     try {
       // The same profile: the cookie is still there, and the onboarding was answered.
       await emulator.pageLoaded(

@@ -1,30 +1,16 @@
 // Started without a connection: the offline view; a retry without one brings it back; with one, the dashboard.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  EmulatorProcess,
-  layerKinds,
-  ReferenceServer,
-  signedInProfile,
-  textsOf,
-} from './emulator_process.js';
+import { describe, expect, it } from 'vitest';
+import { layerKinds, textsOf } from './emulator_process.js';
+import { signedInSite } from './signed_in_site.js';
 
 describe('offline at start', () => {
-  let site: ReferenceServer;
-  let profile: string;
-
-  beforeAll(async () => {
-    site = await ReferenceServer.start();
-    profile = await signedInProfile(site, 'offline');
-  });
-
-  afterAll(async () => {
-    await site?.close();
-  });
+  const suite = signedInSite('offline', { signInFirst: true });
 
   it('shows the offline view, fails a retry while offline, and retries to the dashboard once online', async () => {
+    const { site } = suite;
     const before = (await site.requests()).length;
-    const emulator = await EmulatorProcess.start({ site, profile, extraArgs: ['--offline'] });
+    const emulator = await suite.start(['--offline']);
     try {
       const offline = await emulator.frameWhere('the offline view', (frame) =>
         layerKinds(frame).includes('offline'),

@@ -1,33 +1,16 @@
 // Pull-to-refresh: the indicator comes, the page loads again, and the indicator goes.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  EmulatorProcess,
-  eventually,
-  ReferenceServer,
-  settleOnboarding,
-  signIn,
-  temporaryFolder,
-} from './emulator_process.js';
+import { describe, expect, it } from 'vitest';
+import { eventually } from './emulator_process.js';
+import { signedInSite } from './signed_in_site.js';
 
 describe('pull-to-refresh', () => {
-  let site: ReferenceServer;
-  let profile: string;
-
-  beforeAll(async () => {
-    site = await ReferenceServer.start();
-    profile = await temporaryFolder('pull');
-  });
-
-  afterAll(async () => {
-    await site?.close();
-  });
+  const suite = signedInSite('pull');
 
   it('reloads the page the pane shows and syncs it again', async () => {
-    const emulator = await EmulatorProcess.start({ site, profile });
+    const { site } = suite;
+    const emulator = await suite.startSignedIn();
     try {
-      await settleOnboarding(emulator);
-      await signIn(emulator);
       await emulator.post('/navigate', { url: `${site.origin}/validations` });
       const shown = await emulator.pageLoaded(
         'the validations',

@@ -7,18 +7,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPushService, type PushService } from '../../hosts/push/push_service.js';
-import {
-  EmulatorProcess,
-  eventually,
-  layerKinds,
-  ReferenceServer,
-  settleOnboarding,
-  signIn,
-  temporaryFolder,
-  testAccount,
-  textsOf,
-  type Frame,
-} from './emulator_process.js';
+import { eventually, layerKinds, testAccount, textsOf, type Frame } from './emulator_process.js';
+import { signedInSite } from './signed_in_site.js';
 
 interface PushState {
   service_url: string;
@@ -33,25 +23,25 @@ const bannerOf = (frame: Pick<Frame, 'overlays'>) =>
 
 describe('push notifications', () => {
   let push: PushService;
-  let site: ReferenceServer;
-  let profile: string;
 
   beforeAll(async () => {
     push = await startPushService();
-    site = await ReferenceServer.start({ pushServiceUrl: push.url });
-    profile = await temporaryFolder('push');
   });
 
   afterAll(async () => {
-    await site?.close();
     await push?.close();
   });
 
+  // Started after the push service and closed before it.
+  const suite = signedInSite('push', {
+    server: () => ({ pushServiceUrl: push.url }),
+    args: () => ['--push-url', push.url],
+  });
+
   it('shows an announcement sent from "/annonces" as a system notification and a banner whose "Ouvrir" opens its page', async () => {
-    const emulator = await EmulatorProcess.start({ site, profile, extraArgs: ['--push-url', push.url] });
+    const { site } = suite;
+    const emulator = await suite.startSignedIn();
     try {
-      await settleOnboarding(emulator);
-      await signIn(emulator);
       // The page's user is linked to the subscription, in the push service too.
       const device = await eventually('the push login', async () => {
         const state = await emulator.get<PushState>('/push');
@@ -113,13 +103,10 @@ describe('push notifications', () => {
   });
 
   it('keeps a shade tap that comes before the pane exists, and the pane then opens its page', async () => {
+    const { site } = suite;
     const before = (await site.requests()).length;
     // Offline at start: the screen shows its offline view and creates no pane; the push client waits too.
-    const emulator = await EmulatorProcess.start({
-      site,
-      profile,
-      extraArgs: ['--push-url', push.url, '--offline'],
-    });
+    const emulator = await suite.start(['--offline']);
     try {
       await emulator.frameWhere('the offline view', (frame) => layerKinds(frame).includes('offline'));
       const sent = await emulator.post<{ recipients: number }>('/push', {
