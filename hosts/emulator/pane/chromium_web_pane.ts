@@ -29,7 +29,6 @@ import { paneBinding, panePageScript } from './pane_page_script.js';
 import { EmulatorRefreshControl, pullDown, refreshViewOf } from './pane_refresh_control.js';
 
 export type { ActionResult } from './pane_actions.js';
-export { originOfUrl } from './pane_bridge.js';
 
 export interface PanePlatformOptions {
   /** Whether the emulated device has a connection: without one, the pane's requests fail. */
@@ -127,8 +126,8 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     const version = await browser.send('Browser.getVersion');
     this.#engineUserAgent = version.userAgent.replace(/HeadlessChrome/g, 'Chrome');
 
-    await page.addBinding(paneBinding, (frameId, message) =>
-      answerPageMessage(frames.paneOf(frameId), frameId, message, this.#bridge),
+    await page.addBinding(paneBinding, (frameId, message, origin) =>
+      answerPageMessage(frames.paneOf(frameId), frameId, origin, message, this.#bridge),
     );
     await page.addInitScript(panePageScript);
 

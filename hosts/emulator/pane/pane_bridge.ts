@@ -31,15 +31,6 @@ export interface BridgeHost {
   pulled(pane: BridgedPane): void;
 }
 
-/** The origin the engine gives a page of this URL; opaque ones read "null". */
-export function originOfUrl(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
-}
-
 /** A handler's answer as the page receives it: maps become objects. */
 function toScriptValue(value: unknown): unknown {
   if (value instanceof Map) {
@@ -56,10 +47,15 @@ function toScriptValue(value: unknown): unknown {
   return value;
 }
 
-/** The answer to a message of a frame of the pane; a throw reaches the page as a failure. */
+/**
+ * The answer to a message of a frame of the pane; a throw reaches the page as a failure. The caller is
+ * judged by its document's security origin as the engine holds it: a sandboxed frame of the site's URL
+ * is "null", an about:srcdoc frame of a site page is the site.
+ */
 export async function answerPageMessage(
   pane: BridgedPane | undefined,
   frameId: string,
+  origin: string,
   message: unknown,
   host: BridgeHost,
 ): Promise<unknown> {
@@ -73,7 +69,7 @@ export async function answerPageMessage(
       if (typeof name !== 'string' || !Array.isArray(args)) throw new TypeError('Unreadable handler call');
       const handler = pane.scriptHandlers.get(name);
       if (handler === undefined) throw new Error(`No handler is registered under the name ${name}`);
-      const caller: ScriptCaller = { origin: originOfUrl(url), url };
+      const caller: ScriptCaller = { origin, url };
       return toScriptValue(await handler(args, caller));
     }
     case 'permission': {
@@ -82,7 +78,7 @@ export async function answerPageMessage(
         throw new TypeError('Unreadable permission request');
       }
       const answer = await pane.handlers.onPermissionRequest(pane.controller, {
-        origin: originOfUrl(url),
+        origin,
         resources,
         frameUrl: url,
       });
