@@ -116,6 +116,8 @@ export interface NavigationRequest {
   /** The navigation's target; may be absent. */
   readonly url?: string;
   readonly isForMainFrame?: boolean;
+  /** The navigation is a server's redirect of one already under way. */
+  readonly isRedirect?: boolean;
   /** The URL of the page that the pane shows when the navigation is asked for, when known. */
   readonly pageUrl?: string;
 }

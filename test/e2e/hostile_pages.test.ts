@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   EmulatorProcess,
   eventually,
-  type Answer,
   overlayKinds,
   ReferenceServer,
   settleOnboarding,
@@ -224,18 +223,27 @@ describe('pages of another origin', () => {
 
   /**
    * Opens a page of the foreign site as a followed link, and waits for its load. A page that is still
-   * going somewhere cannot follow the link yet: it is tried again, a few times.
+   * going somewhere cannot follow the link yet, and a back press kept from a storm can land after the
+   * link: either way the link is followed again, a few times.
    */
   async function open(path: string): Promise<void> {
-    let answer: Answer<{ policy?: string | null; error?: string }>;
     for (let attempt = 0; ; attempt++) {
-      answer = await emulator.request('POST', '/navigate', { url: foreignUrl(path) });
-      if (answer.status !== 409 || attempt === 4) break;
-      await pause(200);
+      const answer = await emulator.request<{ policy?: string | null; error?: string }>('POST', '/navigate', {
+        url: foreignUrl(path),
+      });
+      if (answer.status === 409 && attempt < 4) {
+        await pause(200);
+        continue;
+      }
+      expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+      expect(answer.body.policy).toBe('ALLOW');
+      try {
+        await emulator.pageLoaded(path, (url) => url === foreignUrl(path), attempt < 2 ? 8_000 : undefined);
+        return;
+      } catch (error) {
+        if (attempt >= 2) throw error;
+      }
     }
-    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
-    expect(answer.body.policy).toBe('ALLOW');
-    await emulator.pageLoaded(path, (url) => url === foreignUrl(path));
   }
 
   beforeAll(async () => {

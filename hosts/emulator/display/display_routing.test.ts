@@ -16,6 +16,7 @@ interface RequestCase {
   readonly frameId: string;
   readonly atResponse?: boolean;
   readonly isRedirect?: boolean;
+  readonly isNavigation?: boolean;
 }
 
 /** Routes one request and tells what became of it. */
@@ -28,6 +29,7 @@ async function route(
   const request = {
     atResponse: false,
     isRedirect: false,
+    isNavigation: false,
     ...init,
     continue: async () => void (outcome = 'continued'),
     abort: async (reason: string) => void (outcome = `aborted: ${reason}`),
@@ -38,7 +40,13 @@ async function route(
   } as unknown as PausedRequest;
   const parts = {
     page: { mainFrameId: 'main' },
-    panes: { routePaneRequest: async () => situation.paneTakes ?? false },
+    panes: {
+      routePaneRequest: async () => situation.paneTakes ?? false,
+      navigateFromTop: (url: string) => {
+        outcome += `, then ${url} in the pane`;
+        return true;
+      },
+    },
     connectivity: { online: situation.online ?? true },
   };
   await routeRequest(request, parts, site);
@@ -86,8 +94,14 @@ describe('routeRequest', () => {
       'left to the pane',
     ],
     [
-      'a page taking the window over',
-      { url: 'https://erp.example/', frameId: 'main' },
+      'a page sending the window elsewhere',
+      { url: 'https://erp.example/', frameId: 'main', isNavigation: true },
+      {},
+      'aborted: Aborted, then https://erp.example/ in the pane',
+    ],
+    [
+      'a load of the window from elsewhere',
+      { url: 'https://cdn.example/a.js', frameId: 'main' },
       {},
       'aborted: BlockedByClient',
     ],

@@ -40,7 +40,7 @@ export interface DisplaySite {
 /** What the routing of the engine's requests reads. */
 export interface RoutingParts {
   readonly page: Pick<EnginePage, 'mainFrameId'>;
-  readonly panes: Pick<ChromiumWebPanePlatform, 'routePaneRequest'>;
+  readonly panes: Pick<ChromiumWebPanePlatform, 'routePaneRequest' | 'navigateFromTop'>;
   readonly connectivity: Pick<MachineConnectivity, 'online'>;
 }
 
@@ -76,8 +76,14 @@ export async function routeRequest(
     return request.fulfill({ status: 200, headers, body: file.body });
   }
   if (await panes.routePaneRequest(request)) return;
-  // The display loads nothing else, and no page takes its window over.
-  if (request.frameId === page.mainFrameId) return request.abort('BlockedByClient');
+  if (request.frameId === page.mainFrameId) {
+    // No page takes the display's window over: a navigation of it goes into the pane, and the
+    // display stays as it is (an abort leaves no error page). The display loads nothing else.
+    if (!request.isNavigation) return request.abort('BlockedByClient');
+    await request.abort('Aborted');
+    panes.navigateFromTop(url);
+    return;
+  }
   if (!connectivity.online) return request.abort('InternetDisconnected');
   return request.continue();
 }
@@ -150,7 +156,7 @@ export function displayReports(
 /** What the display page is opened with. */
 export interface DisplayParts extends RoutingParts {
   readonly page: EnginePage;
-  readonly panes: Pick<ChromiumWebPanePlatform, 'install' | 'routePaneRequest'>;
+  readonly panes: Pick<ChromiumWebPanePlatform, 'install' | 'routePaneRequest' | 'navigateFromTop'>;
   readonly display: Pick<EmulatorDisplay, 'attach' | 'invalidate'>;
   readonly toolkit: Pick<ToolkitCore, 'dispatch'>;
   readonly screens: Pick<SystemScreens, 'act' | 'back'>;

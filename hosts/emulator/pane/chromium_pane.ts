@@ -13,7 +13,7 @@ import {
   type WebPaneController,
   type WebPaneHandlers,
 } from '../../../src/platform/web_pane.js';
-import { NavigationQueue } from './navigation_queue.js';
+import { NavigationQueue, normalised } from './navigation_queue.js';
 import { PaneHistory, type CommitCause } from './pane_history.js';
 import { withExtraHeaders } from './pane_interception.js';
 import { PaneLoads } from './pane_loads.js';
@@ -191,6 +191,31 @@ export class ChromiumPane {
     return request.continue();
   }
 
+  /** A redirect of the pane's document, as the engine received it: answers whether to follow it. */
+  async decideRedirect(target: string): Promise<boolean> {
+    const policy = await this.#decide(target, true);
+    if (!this.destroyed && policy === NavigationPolicy.ALLOW) return true;
+    // The redirect is stopped: the page stays, as for a cancelled link.
+    this.#navigations.dropLetThrough();
+    return false;
+  }
+
+  /**
+   * A page of the pane sent the top document somewhere (`top.location`, a form aimed at "_top"): the
+   * pane goes there, through the decision. A page that sends the top to itself, as anti-framing scripts
+   * do, is where it would be in a web view already: nothing happens.
+   */
+  onTopNavigation(url: string): void {
+    if (this.destroyed || this.cdpFrameId === undefined) return;
+    const current = this.history.current;
+    if (current !== undefined && normalised(url) === normalised(current)) return;
+    void this.#decide(url).then((policy) => {
+      if (!this.destroyed && policy === NavigationPolicy.ALLOW && /^https?:/i.test(url)) {
+        this.#navigate('new', { url });
+      }
+    });
+  }
+
   /** A link of another scheme, from the page: answers whether the pane may try it itself. */
   async decideLink(url: string): Promise<boolean> {
     const policy = await this.#decide(url);
@@ -198,12 +223,13 @@ export class ChromiumPane {
   }
 
   /** The client's decision on a navigation of the pane, told to whoever waits for it. */
-  async #decide(url: string): Promise<NavigationPolicy> {
+  async #decide(url: string, isRedirect = false): Promise<NavigationPolicy> {
     let policy: NavigationPolicy;
     try {
       policy = await this.handlers.decideNavigation(this.controller, {
         url,
         isForMainFrame: true,
+        isRedirect,
         ...(this.history.current !== undefined ? { pageUrl: this.history.current } : {}),
       });
     } catch (error) {

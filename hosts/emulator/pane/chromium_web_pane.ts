@@ -152,6 +152,17 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     return true;
   }
 
+  /**
+   * A navigation of the display's own document, which only a page of the pane can ask for: on a phone
+   * the pane is the top document, so the URL goes to the pane instead. Answers whether a pane took it.
+   */
+  navigateFromTop(url: string): boolean {
+    const pane = this.#current;
+    if (pane === undefined || pane.destroyed) return false;
+    pane.onTopNavigation(url);
+    return true;
+  }
+
   #onRequestDone(done: RequestDone): void {
     if (done.frameId === undefined) return;
     const pane = this.#frames.ownerOf(done.frameId);

@@ -21,6 +21,8 @@ export interface InterceptedPane {
   /** The engine's frame of the pane's own document. */
   readonly cdpFrameId: string | undefined;
   onNavigationRequest(request: PausedRequest): Promise<void>;
+  /** Submits a redirect of the pane's document for a decision: true when the pane follows it. */
+  decideRedirect(target: string): Promise<boolean>;
   onDownload(request: Omit<DownloadRequest, 'pageUrl'>): void;
 }
 
@@ -55,6 +57,24 @@ export function withExtraHeaders(
       .map(([name, value]) => ({ name, value })),
     ...Object.entries(extra).map(([name, value]) => ({ name, value })),
   ];
+}
+
+const isWebUrl = (url: string) => /^https?:/i.test(url);
+
+/** Where an answer redirects to, resolved against the request's URL; undefined when it does not. */
+export function redirectTarget(
+  status: number,
+  headers: readonly HeaderEntry[],
+  requestUrl: string,
+): string | undefined {
+  if (status < 300 || status > 399 || status === 304) return undefined;
+  const location = headers.find((entry) => entry.name.toLowerCase() === 'location')?.value.trim();
+  if (location === undefined || location === '') return undefined;
+  try {
+    return new URL(location, requestUrl).href;
+  } catch {
+    return undefined;
+  }
 }
 
 /** A paused request of one of the pane's frames, its own or one nested in it. */
@@ -93,6 +113,17 @@ async function onDocumentPaused(
   const status = event.responseStatusCode;
   if (status === undefined || event.responseErrorReason !== undefined) return request.continue();
   const headers = event.responseHeaders ?? [];
+  const target = redirectTarget(status, headers, request.url);
+  if (target !== undefined) {
+    // A redirect is decided like a link, before the engine follows it: a web view never hands one to
+    // another application by itself, the client's decision does.
+    if (!(await pane.decideRedirect(target))) return request.abort('Aborted');
+    if (!isWebUrl(target)) {
+      host.log(`the redirect of ${request.url} to ${target} is not followed: the pane loads web pages only`);
+      return request.abort('Aborted');
+    }
+    return request.continue();
+  }
   if (isDownloadResponse(status, headers)) {
     await request.abort('Aborted');
     const disposition = contentDispositionOf(headers);
