@@ -46,4 +46,22 @@ describe('PaneHistory', () => {
     expect(history.current).toBe(`https://a/${120 - historyEntryLimit}`);
     expect(history.canGoBack).toBe(false);
   });
+
+  it('tells which commits took a new entry, and folds one the engine took in place of the last', () => {
+    const history = new PaneHistory();
+    expect([
+      history.commit('https://a/login', 'new'),
+      history.commit('https://a/flux', 'new'),
+      history.commit('https://a/flux', 'new'),
+      history.commit('https://a/flux', 'reload'),
+      history.commit('https://a/flux#/editeur', 'new'),
+    ]).toEqual([true, true, false, false, true]);
+    // The page replaced its entry: the engine kept one entry, at the new URL.
+    history.replacedByLast();
+    expect(history.snapshot()).toEqual({ entries: ['https://a/login', 'https://a/flux#/editeur'], index: 1 });
+    expect(history.previous).toBe('https://a/login');
+    history.commit('https://a/login', 'back');
+    history.replacedByLast();
+    expect(history.snapshot()).toEqual({ entries: ['https://a/login', 'https://a/flux#/editeur'], index: 0 });
+  });
 });

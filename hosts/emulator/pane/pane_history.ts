@@ -29,18 +29,32 @@ export class PaneHistory {
     return this.#index > 0 ? this.#entries[this.#index - 1] : undefined;
   }
 
-  commit(url: string, cause: CommitCause): void {
+  /** Records a commit; answers whether it took a new entry. */
+  commit(url: string, cause: CommitCause): boolean {
     if (cause === 'back' && this.#index > 0) {
       this.#index--;
       // The entry may have been redirected on its way back.
       this.#entries[this.#index] = url;
-    } else if ((cause === 'reload' || this.current === url) && this.#index >= 0) {
+      return false;
+    }
+    if ((cause === 'reload' || this.current === url) && this.#index >= 0) {
       // A reload, or a link to the page shown, replaces the entry as a browser does.
       this.#entries[this.#index] = url;
-    } else {
-      this.#entries = [...this.#entries.slice(0, this.#index + 1), url].slice(-historyEntryLimit);
-      this.#index = this.#entries.length - 1;
+      return false;
     }
+    this.#entries = [...this.#entries.slice(0, this.#index + 1), url].slice(-historyEntryLimit);
+    this.#index = this.#entries.length - 1;
+    return true;
+  }
+
+  /**
+   * The engine took the last commit in place of the entry before it (`history.replaceState`,
+   * `location.replace`, a navigation before the page had loaded): one entry, at the new URL.
+   */
+  replacedByLast(): void {
+    if (this.#index <= 0) return;
+    this.#entries.splice(this.#index - 1, 1);
+    this.#index--;
   }
 
   snapshot(): HistorySnapshot {
