@@ -114,6 +114,33 @@ describe('the pane page script', () => {
     await expect.poll(() => pane.url()).toBe('https://pane.test/other');
   });
 
+  it("cancels the browser's own history keys and buttons, and leaves other keys to the page", async () => {
+    await reset();
+    const cancelled = await pane.evaluate(() => {
+      const key = (init: KeyboardEventInit) => {
+        const event = new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true });
+        document.body.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+      const button = (type: string, buttonNumber: number) => {
+        const event = new MouseEvent(type, { button: buttonNumber, bubbles: true, cancelable: true });
+        document.body.dispatchEvent(event);
+        return event.defaultPrevented;
+      };
+      return [
+        key({ key: 'ArrowLeft', altKey: true }),
+        key({ key: 'ArrowRight', altKey: true }),
+        key({ key: 'BrowserBack' }),
+        button('mouseup', 3),
+        button('mousedown', 4),
+        key({ key: 'ArrowLeft' }),
+        key({ key: 'a', altKey: true }),
+        button('mouseup', 0),
+      ];
+    });
+    expect(cancelled).toEqual([true, true, true, true, true, false, false, false]);
+  });
+
   it('takes a drag down from the top of the page as the pull-down gesture', async () => {
     await reset();
     await page.mouse.move(200, 60);

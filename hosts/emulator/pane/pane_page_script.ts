@@ -111,6 +111,18 @@ export const panePageScript = `(() => {
     writable: false,
   });
 
+  // The phone has no browser keys or buttons: nothing but the system's back key moves the pane's history.
+  const browserKeys = new Set(['BrowserBack', 'BrowserForward']);
+  window.addEventListener('keydown', (event) => {
+    const arrow = event.key === 'ArrowLeft' || event.key === 'ArrowRight';
+    if (browserKeys.has(event.key) || (event.altKey && arrow)) event.preventDefault();
+  }, true);
+  for (const type of ['mousedown', 'mouseup', 'auxclick']) {
+    window.addEventListener(type, (event) => {
+      if (event.button === 3 || event.button === 4) event.preventDefault();
+    }, true);
+  }
+
   let drag = null;
   const atTop = () => (document.scrollingElement || document.documentElement).scrollTop <= 0;
   const begin = (x, y) => {
