@@ -320,8 +320,9 @@ describe('pages of another origin', () => {
     expect(text).not.toContain('1.2.2');
 
     // Each refusal is logged once, with the handler's name and the caller's origin.
+    // The empty frame the page adds has the page's origin, as the engine holds it.
     const expected: Record<(typeof handlerNames)[number], number> = {
-      GetAppVersion: 2,
+      GetAppVersion: 3,
       OneSignalHandler: 101,
       StartInAppUpdate: 2,
       OpenExternalUrl: 2,

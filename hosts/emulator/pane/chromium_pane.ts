@@ -26,8 +26,6 @@ export interface PaneHost {
   log(line: string): void;
   /** One step back in the display page's joint history. */
   historyBack(): Promise<void>;
-  /** The ids of the joint history's entries, and where it stands. */
-  historyEntries(): Promise<{ readonly ids: readonly number[]; readonly currentIndex: number }>;
 }
 
 export class ChromiumPane {
@@ -44,10 +42,8 @@ export class ChromiumPane {
   #running = false;
   #queue: Array<() => void> = [];
   #committedOnce = false;
-  /** The engine's current entry as last read, the commits since, and the readings in order. */
-  #entryId: number | undefined;
-  #sinceReading = { pushed: 0, backs: 0 };
-  #entryReadings: Promise<void> = Promise.resolve();
+  /** The last commit, while it stands as a new entry of the pane's history. */
+  #newEntry: string | undefined;
   readonly #navigations = new NavigationQueue({
     target: () => (this.cdpFrameId === undefined ? undefined : this.history.previous),
     // The engine's own back, as the system's back key gives it; it never leaves the display's entries.
@@ -271,7 +267,7 @@ export class ChromiumPane {
     // The iframe's own empty document is not a load of the pane.
     if (!this.#committedOnce && cause === undefined && url === 'about:blank') return;
     this.#committedOnce = true;
-    this.#followEntry(this.history.commit(url, cause ?? 'new'), cause === 'back');
+    this.#newEntry = this.history.commit(url, cause ?? 'new') ? url : undefined;
     this.#navigations.committed();
     this.#loads.started(frame.loaderId, url);
   }
@@ -279,32 +275,20 @@ export class ChromiumPane {
   onSameDocument(url: string): void {
     if (this.destroyed) return;
     const cause = this.#navigations.take(url)?.cause ?? 'new';
-    this.#followEntry(this.history.commit(url, cause), cause === 'back');
+    this.#newEntry = this.history.commit(url, cause) ? url : undefined;
     this.#navigations.committed();
   }
 
   /**
-   * Keeps the pane's history in step with the engine's: the engine's entries since the last reading
-   * tell how many of the commits the pane took as new entries were new there too; the others replaced
-   * the entry they came to (`history.replaceState`, `location.replace`, a navigation before the page
-   * had loaded). What a reading finds is counted against the commits told before its answer came.
+   * How the engine took the entry of the pane's document, as its page learns it from the engine's own
+   * history: an entry it replaced (`history.replaceState`, `location.replace`, a navigation before the
+   * page had loaded) replaces the pane's last one too, so the two histories never disagree.
    */
-  #followEntry(pushed: boolean, back: boolean): void {
-    if (pushed) this.#sinceReading.pushed++;
-    if (back) this.#sinceReading.backs++;
-    this.#entryReadings = this.#entryReadings.then(async () => {
-      const reading = await this.host.historyEntries().catch(() => undefined);
-      const since = this.#sinceReading;
-      this.#sinceReading = { pushed: 0, backs: 0 };
-      if (this.destroyed) return;
-      const from = this.#entryId === undefined ? -1 : (reading?.ids.indexOf(this.#entryId) ?? -1);
-      this.#entryId = reading?.ids[reading.currentIndex];
-      if (reading === undefined || from < 0) return;
-      const newThere = reading.currentIndex - from + since.backs;
-      for (let replaced = Math.max(newThere, 0); replaced < since.pushed; replaced++) {
-        this.history.replacedByLast();
-      }
-    });
+  onEntry(type: string, url: string): void {
+    if (this.destroyed || type !== 'replace' || this.#newEntry === undefined) return;
+    if (normalised(this.#newEntry) !== normalised(url)) return;
+    this.#newEntry = undefined;
+    this.history.replacedByLast();
   }
 
   onLifecycle(loaderId: string, name: string): void {

@@ -109,12 +109,6 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     }
   }
 
-  /** The ids of the joint history's entries: a document that replaces its entry keeps the id. */
-  async historyEntries(): Promise<{ readonly ids: readonly number[]; readonly currentIndex: number }> {
-    const { currentIndex, entries } = await this.page.session.send('Page.getNavigationHistory');
-    return { ids: entries.map((entry) => entry.id), currentIndex };
-  }
-
   get userAgentReady(): Promise<void> {
     return this.#userAgentReady;
   }

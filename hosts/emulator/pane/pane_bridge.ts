@@ -19,6 +19,8 @@ export interface BridgedPane {
   readonly controller: WebPaneController;
   /** Answers whether the pane may try a link of another scheme itself. */
   decideLink(url: string): Promise<boolean>;
+  /** How the engine took the entry of the pane's document ("push", "replace", ...). */
+  onEntry(type: string, url: string): void;
 }
 
 export interface BridgeHost {
@@ -98,6 +100,12 @@ export async function answerPageMessage(
       // Frames nested in the page go their own way, as in a browser.
       if (frameId !== pane.cdpFrameId) return true;
       return pane.decideLink(target);
+    }
+    case 'entry': {
+      const { type, url: entryUrl } = message as { type?: unknown; url?: unknown };
+      if (typeof type !== 'string' || typeof entryUrl !== 'string') throw new TypeError('Unreadable entry');
+      if (frameId === pane.cdpFrameId) pane.onEntry(type, entryUrl);
+      return null;
     }
     case 'pull': {
       if (frameId === pane.cdpFrameId) host.pulled(pane);

@@ -114,6 +114,23 @@ describe('the pane page script', () => {
     await expect.poll(() => pane.url()).toBe('https://pane.test/other');
   });
 
+  it('tells how each entry of the pane document was taken', async () => {
+    await reset();
+    messages.length = 0;
+    await pane.goto('https://pane.test/page');
+    await expect
+      .poll(() => messages.filter((item) => item.message.kind === 'entry').map((item) => item.message.type))
+      .toEqual(['push']);
+    messages.length = 0;
+    await pane.evaluate(`history.pushState({}, '', '/page?a'); history.replaceState({}, '', '/page?b')`);
+    await expect
+      .poll(() => messages.filter((item) => item.message.kind === 'entry').map((item) => item.message))
+      .toEqual([
+        { kind: 'entry', type: 'push', url: 'https://pane.test/page?a' },
+        { kind: 'entry', type: 'replace', url: 'https://pane.test/page?b' },
+      ]);
+  });
+
   it("cancels the browser's own history keys and buttons, and leaves other keys to the page", async () => {
     await reset();
     const cancelled = await pane.evaluate(() => {

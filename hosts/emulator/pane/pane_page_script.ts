@@ -1,5 +1,6 @@
 // The script every document of the pane runs before its own: the page side of the bridge, the camera and
-// microphone gate, links that leave the web, one window only, and the pull-down gesture.
+// microphone gate, links that leave the web, one window only, how its history entries were taken, the
+// browser's history keys, and the pull-down gesture.
 // Written as plain JavaScript text: the engine runs it as it is, outside this project's build.
 
 /** The binding through which pane documents reach Node. */
@@ -110,6 +111,16 @@ export const panePageScript = `(() => {
     configurable: false,
     writable: false,
   });
+
+  // How the engine took this document's entry, and each change of it within the document: Node keeps
+  // the pane's history in step (a replaced entry is not a new one).
+  if (window.parent === window.top && typeof navigation === 'object' && navigation !== null) {
+    const tellEntry = (type) => {
+      post({ kind: 'entry', type: String(type), url: location.href }).catch(() => undefined);
+    };
+    if (navigation.activation) tellEntry(navigation.activation.navigationType);
+    navigation.addEventListener('currententrychange', (event) => tellEntry(event.navigationType));
+  }
 
   // The phone has no browser keys or buttons: nothing but the system's back key moves the pane's history.
   const browserKeys = new Set(['BrowserBack', 'BrowserForward']);
