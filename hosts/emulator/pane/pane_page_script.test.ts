@@ -117,10 +117,12 @@ describe('the pane page script', () => {
   it('tells how each entry of the pane document was taken', async () => {
     await reset();
     messages.length = 0;
+    // A load of the page shown replaces its entry, as a browser does; another page takes a new one.
     await pane.goto('https://pane.test/page');
+    await pane.goto('https://pane.test/other');
     await expect
       .poll(() => messages.filter((item) => item.message.kind === 'entry').map((item) => item.message.type))
-      .toEqual(['push']);
+      .toEqual(['replace', 'push']);
     messages.length = 0;
     await pane.evaluate(`history.pushState({}, '', '/page?a'); history.replaceState({}, '', '/page?b')`);
     await expect
