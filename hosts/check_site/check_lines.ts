@@ -66,3 +66,13 @@ export function summaryText(summary: Summary): string {
   const plural = (count: number, word: string) => `${count} ${word}${count === 1 ? '' : 's'}`;
   return `${plural(summary.failure, 'failure')}, ${plural(summary.warning, 'warning')}, ${summary.ok} ok`;
 }
+
+/** A URL as the report shows it: a path for the site's own pages. */
+export function shortUrl(url: string, siteOrigin: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === siteOrigin ? `${parsed.pathname}${parsed.search}` : url;
+  } catch {
+    return url;
+  }
+}

@@ -47,10 +47,10 @@ th, td { text-align: left; vertical-align: top; padding: 10px 12px; border-botto
 th { background: #e2e8f0; font-size: 13px; text-transform: uppercase; letter-spacing: .04em; }
 .badge { display: inline-block; min-width: 64px; text-align: center; border-radius: 999px; padding: 2px 10px;
   font-weight: 600; font-size: 13px; color: #fff; }
-.ok { background: #15803d; } .warning { background: #b45309; } .failure { background: #b91c1c; }
+.badge.ok { background: #15803d; } .badge.warning { background: #b45309; } .badge.failure { background: #b91c1c; }
 td.title { font-weight: 600; white-space: nowrap; }
 ul { margin: 6px 0 0; padding-left: 18px; color: #334155; }
-li.warning, li.failure { background: none; font-weight: 600; }
+li.warning, li.failure { font-weight: 600; }
 li.warning { color: #b45309; } li.failure { color: #b91c1c; }
 .shots { display: flex; gap: 10px; flex-wrap: wrap; margin-top: 8px; }
 .shots img { width: 150px; border: 1px solid #cbd5e1; border-radius: 8px; }

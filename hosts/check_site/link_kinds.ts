@@ -5,7 +5,7 @@ import type { UpdateOffer } from '../../src/in_app_updater/update_offer.js';
 import { decideNavigation, inPageSchemes, isOfOrigin, urlScheme } from '../../src/main/navigation_policy.js';
 import { NavigationPolicy } from '../../src/platform/web_pane.js';
 import { RecordingLauncher } from '../emulator/system/recording_launcher.js';
-import { line, ok, warning, type CheckDetail, type CheckLine } from './check_lines.js';
+import { line, ok, shortUrl, warning, type CheckDetail, type CheckLine } from './check_lines.js';
 
 export const linksLineId = 'dashboard-links';
 
@@ -75,7 +75,8 @@ function isPackage(url: string, packageUrls: readonly string[]): boolean {
 }
 
 function linkDetail(link: SortedLink, siteOrigin: string, packageUrls: readonly string[]): CheckDetail {
-  const named = link.text === '' ? link.url : `«${link.text}» ${link.url}`;
+  const url = shortUrl(link.url, siteOrigin);
+  const named = link.text === '' ? url : `«${link.text}» ${url}`;
   switch (link.kind) {
     case 'update offer':
       return isPackage(link.url, packageUrls)

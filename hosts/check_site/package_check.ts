@@ -53,8 +53,8 @@ function lengthDetail(length: number, offer: UpdateOffer): CheckDetail {
   if (length < 0) {
     return failure(
       declared === undefined
-        ? 'the answer has no Content-Length and the offer no "apk_size_bytes": the progress bar stays at 0 % until the end'
-        : `the answer has no Content-Length: the progress bar relies on "apk_size_bytes" (${declared}) alone, and a body cut short reads as a whole one`,
+        ? `the answer has no Content-Length and the offer no "apk_size_bytes": the phone's progress bar stays at 0 % until the end`
+        : `the answer has no Content-Length: the phone's progress bar relies on "apk_size_bytes" (${declared}) alone`,
     );
   }
   if (declared !== undefined && declared !== length) {

@@ -52,16 +52,19 @@ function detailText(detail: CheckDetail): string {
 
 export function renderTable(lines: readonly CheckLine[], siteOrigin: string, style: TerminalStyle): string {
   const statusWidth = 'failure'.length;
-  const titleWidth = Math.min(28, Math.max(5, ...lines.map((item) => item.title.length)));
+  const titleWidth = Math.min(24, Math.max(5, ...lines.map((item) => item.title.length)));
   const indent = 2 + statusWidth + 2 + titleWidth + 2;
   const seenWidth = Math.max(20, style.width - indent);
   const out: string[] = [paint(style, '1', `KORVAN check-site: ${siteOrigin}`), ''];
   const pad = ' '.repeat(indent);
   for (const item of lines) {
-    const [first, ...more] = wrap(item.seen, seenWidth);
+    const seen = wrap(item.seen, seenWidth);
     const status = paint(style, `1;${colours[item.status]}`, item.status.padEnd(statusWidth));
-    out.push(`  ${status}  ${paint(style, '1', item.title.padEnd(titleWidth))}  ${first}`);
-    for (const text of more) out.push(pad + text);
+    const head = `  ${status}  ${paint(style, '1', item.title.padEnd(titleWidth))}`;
+    // A title too long for its column stands on a line of its own.
+    if (item.title.length > titleWidth) out.push(head);
+    else out.push(`${head}  ${seen.shift()!}`);
+    for (const text of seen) out.push(pad + text);
     const shown = item.details.filter(
       (detail, index) =>
         detail.status !== 'ok' || index < okDetailsShown || item.details.length <= okDetailsShown + 1,
