@@ -18,7 +18,7 @@ import {
   packageDigestLineId,
   packageNamedBy,
 } from './package_check.js';
-import { finalHop, type PaneDocument } from './pane_traffic.js';
+import { ended, finalHop, type PaneDocument } from './pane_traffic.js';
 import { overlayKinds, PhoneVisit, poll, type PhoneOptions } from './phone_visit.js';
 import type { SiteCookie } from './secrets.js';
 import { signInFormScript, type SignInForm } from './sign_in_form.js';
@@ -293,8 +293,6 @@ class Visit {
   async deepLink(path: string): Promise<void> {
     this.request.progress(`opening ${path} from a notification`);
     const target = targetOf(path, this.origin);
-    const before = await this.phone.frame();
-    const bannersBefore = before.overlays.length;
     const sent = await this.phone.request('POST', '/push', {
       to: { all: true },
       title: 'KORVAN check-site',
@@ -303,7 +301,7 @@ class Visit {
     });
     if (sent.status !== 200) throw new Error(`the notification was not sent: ${JSON.stringify(sent.body)}`);
     const banner = await this.phone.frameWhere(
-      (frame) => overlayKinds(frame).includes('notificationBanner') && frame.overlays.length >= bannersBefore,
+      (frame) => overlayKinds(frame).includes('notificationBanner'),
       10_000,
     );
     if (banner === undefined) throw new Error('the notification did not reach the phone');
@@ -347,7 +345,16 @@ async function visitSite(
   try {
     const first = await visit.firstLoad(offerShown);
     dialogShots = first.dialogShots;
-    if (first.document === undefined) return { lines: visit.lines, dialogShots };
+    // Without a page to stand on, the first line says why and the page checks have nothing to look at.
+    const status = first.document === undefined ? undefined : finalHop(first.document).status;
+    if (
+      first.document === undefined ||
+      !ended(first.document) ||
+      first.document.failure !== undefined ||
+      (status ?? 0) >= 500
+    ) {
+      return { lines: visit.lines, dialogShots };
+    }
     await visit.signedOut(first.document);
     const logMark = visit.signedIn ? 0 : (await phone.logLines()).length;
     const traceMark = visit.signedIn ? 0 : trace.requests.length;

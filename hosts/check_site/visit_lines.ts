@@ -77,18 +77,21 @@ export function firstRequestLine(
   }
   const first = document.hops[0]!;
   const details: CheckDetail[] = [];
-  const version = headerOf(first.headers, 'X-App-Version');
-  details.push(
-    version === expected.headers?.['X-App-Version']
-      ? ok(`X-App-Version: ${version}`)
-      : failure(`X-App-Version: ${version ?? 'absent'}, where the client sends ${appVersion}`),
-  );
-  const agent = headerOf(first.headers, 'User-Agent') ?? '';
-  details.push(
-    agent.endsWith(` ${applicationNameForUserAgent}`)
-      ? ok(`User-Agent: ${agent}`)
-      : failure(`User-Agent "${agent}" does not end with ${applicationNameForUserAgent}`),
-  );
+  // A request the engine gave up on before it went out has no headers to judge.
+  if (first.headers !== undefined) {
+    const version = headerOf(first.headers, 'X-App-Version');
+    details.push(
+      version === expected.headers?.['X-App-Version']
+        ? ok(`X-App-Version: ${version}`)
+        : failure(`X-App-Version: ${version ?? 'absent'}, where the client sends ${appVersion}`),
+    );
+    const agent = headerOf(first.headers, 'User-Agent') ?? '';
+    details.push(
+      agent.endsWith(` ${applicationNameForUserAgent}`)
+        ? ok(`User-Agent: ${agent}`)
+        : failure(`User-Agent "${agent}" does not end with ${applicationNameForUserAgent}`),
+    );
+  }
   if (first.url !== expected.url)
     details.push(failure(`the first request went to ${first.url}, not ${expected.url}`));
   details.push(...loadDetails(document, expected.url, siteOrigin));
