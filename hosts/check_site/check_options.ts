@@ -55,103 +55,81 @@ Exit status: 0 when no line failed, 1 when one did (or the check could not run),
 
 const passwordFlags = new Set(['--password', '--pass', '-p']);
 
-export function parseCheckOptions(argv: readonly string[]): CheckOptions {
-  let help = false;
-  let siteOrigin: string | undefined;
-  let caFile: string | undefined;
-  let user: string | undefined;
-  let passwordFile: string | undefined;
-  let cookieFile: string | undefined;
-  const deepLinks: string[] = [];
-  let reportDir: string | undefined;
-  let fullPackage = false;
-  let profileDir: string | undefined;
-  let chromium: string | undefined;
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+type Draft = Mutable<Omit<CheckOptions, 'deepLinks'>> & { deepLinks: string[] };
 
+/** Each flag: whether it takes a value, and what it sets. */
+const flags: Readonly<
+  Record<string, { readonly takesValue: boolean; set(draft: Draft, value: string): void }>
+> = {
+  '--help': { takesValue: false, set: (draft) => void (draft.help = true) },
+  '-h': { takesValue: false, set: (draft) => void (draft.help = true) },
+  '--site-origin': {
+    takesValue: true,
+    set: (draft, value) => void (draft.siteOrigin = parseSiteOrigin(value)),
+  },
+  '--ca': { takesValue: true, set: (draft, value) => void (draft.caFile = resolve(value)) },
+  '--user': { takesValue: true, set: (draft, value) => void (draft.user = value) },
+  '--password-file': {
+    takesValue: true,
+    set: (draft, value) => void (draft.passwordFile = value === '-' ? '-' : resolve(value)),
+  },
+  '--cookie': { takesValue: true, set: (draft, value) => void (draft.cookieFile = resolve(value)) },
+  '--deep-link': {
+    takesValue: true,
+    set: (draft, value) => {
+      if (/\s/.test(value) || [...value].some((character) => character.charCodeAt(0) < 0x20)) {
+        throw new UsageError(`--deep-link: no spaces or control characters: ${value}`);
+      }
+      draft.deepLinks.push(value);
+    },
+  },
+  '--report': { takesValue: true, set: (draft, value) => void (draft.reportDir = resolve(value)) },
+  '--full-package': { takesValue: false, set: (draft) => void (draft.fullPackage = true) },
+  '--profile': { takesValue: true, set: (draft, value) => void (draft.profileDir = resolve(value)) },
+  '--chromium': { takesValue: true, set: (draft, value) => void (draft.chromium = resolve(value)) },
+};
+
+export function parseCheckOptions(argv: readonly string[]): CheckOptions {
+  const draft: Draft = {
+    help: false,
+    siteOrigin: '',
+    caFile: undefined,
+    user: undefined,
+    passwordFile: undefined,
+    cookieFile: undefined,
+    deepLinks: [],
+    reportDir: undefined,
+    fullPackage: false,
+    profileDir: undefined,
+    chromium: undefined,
+  };
   const args = [...argv];
   while (args.length > 0) {
     const arg = args.shift()!;
     const cut = arg.startsWith('--') ? arg.indexOf('=') : -1;
-    const [flag, inline] = cut > 0 ? [arg.slice(0, cut), arg.slice(cut + 1)] : [arg, undefined];
-    const value = (): string => {
-      const next = inline ?? args.shift();
-      if (next === undefined || next === '') throw new UsageError(`${flag} needs a value`);
-      return next;
-    };
-    const noValue = (): void => {
-      if (inline !== undefined) throw new UsageError(`${flag} takes no value`);
-    };
-    if (passwordFlags.has(flag)) {
+    const name = cut > 0 ? arg.slice(0, cut) : arg;
+    const inline = cut > 0 ? arg.slice(cut + 1) : undefined;
+    if (passwordFlags.has(name)) {
       throw new UsageError(
-        `${flag}: a password is never given on the command line; put it in a file (--password-file FILE) or give it on standard input`,
+        `${name}: a password is never given on the command line; put it in a file (--password-file FILE) or give it on standard input`,
       );
     }
-    switch (flag) {
-      case '--help':
-      case '-h':
-        noValue();
-        help = true;
-        break;
-      case '--site-origin':
-        siteOrigin = parseSiteOrigin(value());
-        break;
-      case '--ca':
-        caFile = resolve(value());
-        break;
-      case '--user':
-        user = value();
-        break;
-      case '--password-file': {
-        const file = value();
-        passwordFile = file === '-' ? '-' : resolve(file);
-        break;
-      }
-      case '--cookie':
-        cookieFile = resolve(value());
-        break;
-      case '--deep-link': {
-        const path = value();
-        if (/\s/.test(path) || [...path].some((character) => character.charCodeAt(0) < 0x20))
-          throw new UsageError(`--deep-link: no spaces or control characters: ${path}`);
-        deepLinks.push(path);
-        break;
-      }
-      case '--report':
-        reportDir = resolve(value());
-        break;
-      case '--full-package':
-        noValue();
-        fullPackage = true;
-        break;
-      case '--profile':
-        profileDir = resolve(value());
-        break;
-      case '--chromium':
-        chromium = resolve(value());
-        break;
-      default:
-        throw new UsageError(`unknown option: ${arg} (see --help)`);
-    }
+    const flag = flags[name];
+    if (flag === undefined) throw new UsageError(`unknown option: ${arg} (see --help)`);
+    if (!flag.takesValue && inline !== undefined) throw new UsageError(`${name} takes no value`);
+    const value = flag.takesValue ? (inline ?? args.shift()) : '';
+    if (flag.takesValue && (value === undefined || value === ''))
+      throw new UsageError(`${name} needs a value`);
+    flag.set(draft, value!);
   }
-  if (!help) {
-    if (siteOrigin === undefined) throw new UsageError('--site-origin URL is needed (see --help)');
-    if (passwordFile !== undefined && user === undefined)
-      throw new UsageError('--password-file goes with --user');
-    if (user !== undefined && cookieFile !== undefined) {
-      throw new UsageError('--user and --cookie are two ways to sign in: give one of them');
-    }
+  if (draft.help) return draft;
+  if (draft.siteOrigin === '') throw new UsageError('--site-origin URL is needed (see --help)');
+  if (draft.passwordFile !== undefined && draft.user === undefined) {
+    throw new UsageError('--password-file goes with --user');
   }
-  return {
-    help,
-    siteOrigin: siteOrigin ?? '',
-    caFile,
-    user,
-    passwordFile,
-    cookieFile,
-    deepLinks,
-    reportDir,
-    fullPackage,
-    profileDir,
-    chromium,
-  };
+  if (draft.user !== undefined && draft.cookieFile !== undefined) {
+    throw new UsageError('--user and --cookie are two ways to sign in: give one of them');
+  }
+  return draft;
 }

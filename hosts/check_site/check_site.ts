@@ -7,7 +7,7 @@ import { dashboardPath } from '../../src/main/constants.js';
 import { loadTargetUrl } from '../../src/main/notifications.js';
 import { errorText } from '../../src/platform/diagnostic_log.js';
 import { NodeHttpClientFactory } from '../node/http_client.js';
-import { line, ok, shortUrl, type CheckLine } from './check_lines.js';
+import { line, ok, shortUrl, type CheckDetail, type CheckLine } from './check_lines.js';
 import { HttpTrace } from './http_trace.js';
 import { linksLine, pageLinksScript, sortLinks, type PageLink } from './link_kinds.js';
 import { fetchVersionCheck, judgeVersionCheck } from './offer_check.js';
@@ -139,15 +139,56 @@ class Visit {
     this.lines.push(loginPageLine(url, loggedOut, this.origin));
   }
 
-  /** The next page the pane loads after `mark`, and whether it still holds a sign-in form. */
-  async landing(mark: number): Promise<{ document: PaneDocument | undefined; form: boolean }> {
+  /**
+   * The line of a sign-in, from the page the pane loads after `mark`: signed in, unless nothing loads or the
+   * page is a sign-in page still.
+   */
+  async signInOutcome(
+    mark: number,
+    title: string,
+    how: string,
+    hint: string,
+    details: CheckDetail[],
+    shots: string[],
+  ): Promise<void> {
     const document = await this.phone.traffic.next(mark, loadWaitMs);
     await this.phone.settled();
     const form = await this.phone
       .paneScript<SignInForm>(signInFormScript('find'))
       .then((found) => found.ok)
       .catch(() => false);
-    return { document, form };
+    shots.push(...(await this.shot('signed-in')));
+    if (document === undefined) {
+      this.lines.push(line(signInLineId, title, 'failure', `${how}: no page loaded`, details, shots));
+      return;
+    }
+    const path = documentPath(document, this.origin);
+    const landed = finalHop(document).url;
+    if (form || landed.includes('/login')) {
+      this.lines.push(
+        line(
+          signInLineId,
+          title,
+          'failure',
+          `${how}: still on a sign-in page (${path}): ${hint}`,
+          details,
+          shots,
+        ),
+      );
+      return;
+    }
+    this.signedIn = true;
+    const onDashboard = shortUrl(landed, this.origin) === dashboardPath;
+    this.lines.push(
+      line(
+        signInLineId,
+        title,
+        'ok',
+        `${how}: ${path}`,
+        [...details, ...(onDashboard ? [] : [ok(`the sign-in leads to ${shortUrl(landed, this.origin)}`)])],
+        shots,
+      ),
+    );
   }
 
   async signInWithForm(user: string, password: string): Promise<void> {
@@ -168,75 +209,38 @@ class Visit {
       );
       return;
     }
-    const filled = [
-      ok(`fields ${found.identity} and ${found.password}, button «${found.button}», sent to ${found.action}`),
-    ];
     const shots = await this.shot('sign-in-form');
     const mark = this.phone.traffic.count;
     const tapped =
       found.button === '' ? undefined : await this.phone.request('POST', '/pane/tap', { text: found.button });
     if (tapped?.status !== 200) await this.phone.paneScript(signInFormScript('submit'));
-    const { document, form } = await this.landing(mark);
-    shots.push(...(await this.shot('signed-in')));
-    if (document === undefined) {
-      this.lines.push(
-        line(signInLineId, title, 'failure', 'submitting the form loaded no page', filled, shots),
-      );
-      return;
-    }
-    const landed = shortUrl(finalHop(document).url, this.origin);
-    if (form || finalHop(document).url.includes('/login')) {
-      this.lines.push(
-        line(
-          signInLineId,
-          title,
-          'failure',
-          `still on a sign-in page after submitting (${documentPath(document, this.origin)}): check --user and the password`,
-          filled,
-          shots,
+    await this.signInOutcome(
+      mark,
+      title,
+      `signing in as ${user}`,
+      'check --user and the password',
+      [
+        ok(
+          `fields ${found.identity} and ${found.password}, button «${found.button}», sent to ${found.action}`,
         ),
-      );
-      return;
-    }
-    this.signedIn = true;
-    this.lines.push(
-      line(
-        signInLineId,
-        title,
-        'ok',
-        `signed in as ${user}: ${documentPath(document, this.origin)}`,
-        [...filled, ...(landed === dashboardPath ? [] : [ok(`the form leads to ${landed}`)])],
-        shots,
-      ),
+      ],
+      shots,
     );
   }
 
   async signInWithCookies(cookies: readonly SiteCookie[]): Promise<void> {
-    const title = 'Sign-in (cookies)';
     this.request.progress('signing in with the cookie file');
     await this.phone.setCookies(cookies);
     const mark = this.phone.traffic.count;
     await this.phone.request('POST', '/navigate', { url: this.origin + dashboardPath });
-    const { document, form } = await this.landing(mark);
-    const shots = await this.shot('signed-in');
     const names = cookies.map((cookie) => cookie.name).join(', ');
-    if (document === undefined || form || finalHop(document).url.includes('/login')) {
-      const where = document === undefined ? 'nothing loaded' : documentPath(document, this.origin);
-      this.lines.push(
-        line(signInLineId, title, 'failure', `the cookies (${names}) did not sign in: ${where}`, [], shots),
-      );
-      return;
-    }
-    this.signedIn = true;
-    this.lines.push(
-      line(
-        signInLineId,
-        title,
-        'ok',
-        `signed in with ${names}: ${documentPath(document, this.origin)}`,
-        [],
-        shots,
-      ),
+    await this.signInOutcome(
+      mark,
+      'Sign-in (cookies)',
+      `signing in with ${names}`,
+      'the cookies are stale, or of another site',
+      [],
+      [],
     );
   }
 

@@ -3,6 +3,7 @@
 
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import type { ClientRequest, IncomingMessage } from 'node:http';
+import { ChangeWaiters } from './change_waiters.js';
 
 export interface TracedRequest {
   readonly method: string;
@@ -27,7 +28,7 @@ function normalised(url: string): string {
 export class HttpTrace {
   readonly requests: TracedRequest[] = [];
   readonly #byRequest = new WeakMap<ClientRequest, TracedRequest>();
-  readonly #listeners = new Set<() => void>();
+  readonly #waiters = new ChangeWaiters();
 
   readonly #onStart = (message: unknown): void => {
     const { request } = message as { request: ClientRequest };
@@ -72,7 +73,7 @@ export class HttpTrace {
   }
 
   #changed(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#waiters.changed();
   }
 
   /** The first request from `from` on that passes the test and has ended, or undefined after the wait. */
@@ -85,20 +86,7 @@ export class HttpTrace {
       this.requests
         .slice(from)
         .find((request) => test(request) && (request.status !== undefined || request.error !== undefined));
-    return new Promise((resolve) => {
-      const done = (found: TracedRequest | undefined) => {
-        clearTimeout(timer);
-        this.#listeners.delete(listener);
-        resolve(found);
-      };
-      const listener = () => {
-        const found = find();
-        if (found !== undefined) done(found);
-      };
-      const timer = setTimeout(() => done(undefined), timeoutMs);
-      this.#listeners.add(listener);
-      listener();
-    });
+    return this.#waiters.until(find, timeoutMs, () => undefined);
   }
 }
 

@@ -2,6 +2,7 @@
 // and the status that came back), its load or its failure, and its timing.
 
 import type { CdpSession } from '../emulator/engine/cdp_connection.js';
+import { ChangeWaiters } from './change_waiters.js';
 
 export interface DocumentHop {
   readonly url: string;
@@ -53,7 +54,7 @@ export class PaneTraffic {
   readonly #byRequest = new Map<string, PaneDocument>();
   /** Sent headers by request, hop by hop: the engine may report them before the request itself. */
   readonly #sentHeaders = new Map<string, Array<Record<string, string>>>();
-  readonly #listeners = new Set<() => void>();
+  readonly #waiters = new ChangeWaiters();
 
   constructor(
     session: CdpSession,
@@ -120,7 +121,7 @@ export class PaneTraffic {
   }
 
   #changed(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.#waiters.changed();
   }
 
   /** How many documents have started so far: a mark for `next`. */
@@ -130,21 +131,12 @@ export class PaneTraffic {
 
   /** The first document after the mark once it has loaded or failed; undefined after the wait. */
   next(after: number, timeoutMs: number): Promise<PaneDocument | undefined> {
-    return new Promise((resolve) => {
-      const done = (found: PaneDocument | undefined) => {
-        clearTimeout(timer);
-        this.#listeners.delete(listener);
-        resolve(found);
-      };
-      const listener = () => {
-        const found = this.documents
-          .slice(after)
-          .find((document) => !document.failure?.includes('ERR_ABORTED'));
-        if (found !== undefined && ended(found)) done(found);
-      };
-      const timer = setTimeout(() => done(this.documents[after]), timeoutMs);
-      this.#listeners.add(listener);
-      listener();
-    });
+    const find = () => {
+      const found = this.documents
+        .slice(after)
+        .find((document) => !document.failure?.includes('ERR_ABORTED'));
+      return found !== undefined && ended(found) ? found : undefined;
+    };
+    return this.#waiters.until(find, timeoutMs, () => this.documents[after]);
   }
 }

@@ -212,57 +212,59 @@ describe('check-site against a site that breaks the contract in other ways', () 
     );
     expect(run.code).toBe(1);
     const lines = linesById(await readReport(report));
-    const expectLine = (id: string, status: string, ...words: string[]) => {
+    // Each line: its status, and words of what it says.
+    const expected: ReadonlyArray<readonly [string, string, readonly string[]]> = [
+      ['first-request', 'ok', ['GET /dashboard → 302 → /connexion → 200']],
+      ['login-page', 'failure', ['/connexion, whose URL does not contain "/login"']],
+      // A form without labels is found by its fields.
+      ['sign-in', 'ok', ['input[type=text][name=identifiant]', '«Entrer»', '/connexion → 302 → /dashboard']],
+      ['user-marker', 'failure', [`cannot read "${tooLargeId}" as a 64-bit id`]],
+      ['device-sync', 'failure', ['POST /api/mobile/sync answered 404']],
+      [
+        'version-check',
+        'failure',
+        [
+          'warning: Content-Type: text/plain; charset=utf-8, not JSON',
+          'failure: "update_available" is "true", not a boolean',
+          'failure: "is_force_update" is 1 (a number), not a boolean',
+          'failure: "download_url" "http://127.0.0.1:9/app.apk" is no HTTPS URL',
+          'failure: "sha256" is 6 characters long once trimmed, not 64',
+          'failure: "apk_size_bytes" is "4096", not a number',
+          'unknown keys, carried along unread: "changelog"',
+        ],
+      ],
+      [
+        'package-download',
+        'failure',
+        ['the phone refuses it with « Le lien de téléchargement doit utiliser HTTPS. »'],
+      ],
+      [
+        'dashboard-links',
+        'warning',
+        [
+          'ok: update offer: «Application» /app/korvan-1.4.0.apk',
+          'warning: update offer: «Manuel (PDF)» /downloads/manuel.pdf: the phone offers it as an app update',
+          'ok: another app: «Support» mailto:support@chantier.test',
+          'ok: pane: «Rapport» /rapport',
+          'warning: nowhere: «Plans» sftp://plans.chantier.test/lot-3.dwg',
+        ],
+      ],
+      ['deep-link:/rapport', 'ok', ['notification tapped: GET /rapport → 200']],
+      ['deep-link:/absent', 'failure', ['the page answered 404']],
+      [
+        'bridge',
+        'failure',
+        [
+          'ok: GetAppVersion() from /dashboard → "1.2.2"',
+          'failure: GetVersion() from /dashboard: no such handler; the client offers GetAppVersion, OneSignalHandler, StartInAppUpdate, OpenExternalUrl',
+          `failure: GetAppVersion() from ${site.origin.replace('127.0.0.1', 'localhost')}/widget: refused`,
+        ],
+      ],
+    ];
+    for (const [id, status, words] of expected) {
       expect(lines.get(id)?.status, id).toBe(status);
       for (const word of words) expect(lines.get(id)?.text, id).toContain(word);
-    };
-
-    expectLine('first-request', 'ok', 'GET /dashboard → 302 → /connexion → 200');
-    expectLine('login-page', 'failure', '/connexion, whose URL does not contain "/login"');
-    // A form without labels is found by its fields.
-    expectLine(
-      'sign-in',
-      'ok',
-      'input[type=text][name=identifiant]',
-      '«Entrer»',
-      '/connexion → 302 → /dashboard',
-    );
-    expectLine('user-marker', 'failure', `cannot read "${tooLargeId}" as a 64-bit id`);
-    expectLine('device-sync', 'failure', 'POST /api/mobile/sync answered 404');
-    expectLine(
-      'version-check',
-      'failure',
-      'warning: Content-Type: text/plain; charset=utf-8, not JSON',
-      'failure: "update_available" is "true", not a boolean',
-      'failure: "is_force_update" is 1 (a number), not a boolean',
-      'failure: "download_url" "http://127.0.0.1:9/app.apk" is no HTTPS URL',
-      'failure: "sha256" is 6 characters long once trimmed, not 64',
-      'failure: "apk_size_bytes" is "4096", not a number',
-      'unknown keys, carried along unread: "changelog"',
-    );
-    expectLine(
-      'package-download',
-      'failure',
-      'is no HTTPS URL: the phone refuses it with « Le lien de téléchargement doit utiliser HTTPS. »',
-    );
-    expectLine(
-      'dashboard-links',
-      'warning',
-      'ok: update offer: «Application» /app/korvan-1.4.0.apk',
-      'warning: update offer: «Manuel (PDF)» /downloads/manuel.pdf: the phone offers it as an app update',
-      'ok: another app: «Support» mailto:support@chantier.test',
-      'ok: pane: «Rapport» /rapport',
-      'warning: nowhere: «Plans» sftp://plans.chantier.test/lot-3.dwg',
-    );
-    expectLine('deep-link:/rapport', 'ok', 'notification tapped: GET /rapport → 200');
-    expectLine('deep-link:/absent', 'failure', 'the page answered 404');
-    expectLine(
-      'bridge',
-      'failure',
-      'ok: GetAppVersion() from /dashboard → "1.2.2"',
-      'failure: GetVersion() from /dashboard: no such handler; the client offers GetAppVersion, OneSignalHandler, StartInAppUpdate, OpenExternalUrl',
-      `failure: GetAppVersion() from ${site.origin.replace('127.0.0.1', 'localhost')}/widget: refused`,
-    );
+    }
     expect(lines.has('package-digest')).toBe(false);
     expect(run.stdout + run.stderr).not.toContain(breakingAccount.password);
 
