@@ -249,15 +249,13 @@ class Visit {
     this.request.progress('reading the user marker and waiting for the device sync');
     const pageUrl = this.phone.emulator.panes.status().url ?? '';
     const raw = await this.marker();
-    let externalId: string | undefined;
-    const deadline = Date.now() + clientWaitMs;
-    while (raw !== null && raw !== undefined && externalId === undefined && Date.now() < deadline) {
-      const linked = (await this.phone.logLines())
+    const linkedUser = async () =>
+      (await this.phone.logLines())
         .slice(logMark)
-        .filter((entry) => entry.startsWith(externalIdLogPrefix));
-      externalId = linked.at(-1)?.slice(externalIdLogPrefix.length);
-      if (externalId === undefined) await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+        .filter((entry) => entry.startsWith(externalIdLogPrefix))
+        .at(-1)
+        ?.slice(externalIdLogPrefix.length);
+    const externalId = raw === null || raw === undefined ? undefined : await poll(linkedUser, clientWaitMs);
     this.lines.push(markerLine(raw, externalId, pageUrl, this.origin));
     if (externalId === undefined) return;
     const sync = await this.trace.ended(
