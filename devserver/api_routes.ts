@@ -16,6 +16,8 @@ export function registerApiRoutes(app: App, state: DevServerState): void {
   });
 
   app.post('/api/mobile/sync', (request, reply) => {
+    if (state.contractFault.sync === '500')
+      return reply.code(500).send({ error: 'Erreur interne du serveur.' });
     const check = checkSyncBody(request.body);
     if (!check.ok) return reply.code(400).send({ error: check.error });
     state.syncs.push({

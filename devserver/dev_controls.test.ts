@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isLoopbackAddress } from './loopback.js';
-import { TEST_PACKAGE_SIZE, postJson, request, startTestServer, type TestServer } from './test_helpers.js';
+import {
+  CHEF,
+  TEST_PACKAGE_SIZE,
+  postJson,
+  request,
+  signIn,
+  startTestServer,
+  userMarker,
+  type TestServer,
+} from './test_helpers.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -64,6 +73,7 @@ describe('reset', () => {
     await postJson(t.server, '/api/mobile/sync', { player_id: 'p', user_id: 1, app_version: '1.2.2' });
     await postJson(t.server, '/__dev/update', { update_available: true, sha256: 'off', package_size: 4000 });
     await postJson(t.server, '/__dev/download-fault', { mode: '500' });
+    await postJson(t.server, '/__dev/contract-fault', { marker: 'email', sync: '500' });
 
     const answer = await postJson(t.server, '/__dev/reset', {});
     expect(answer.json()).toEqual({ ok: true });
@@ -71,6 +81,7 @@ describe('reset', () => {
     expect(await requests()).toEqual([]);
     const state = (await request(t.server, '/__dev/state')).json() as Record<string, Record<string, unknown>>;
     expect(state.fault).toEqual({ mode: 'none', after_bytes: null, bytes_per_second: null });
+    expect(state.contract_fault).toEqual({ marker: 'id', sync: 'ok' });
     expect(state.settings?.update).toMatchObject({ update_available: false, sha256: 'on' });
     expect(state.package?.size).toBe(TEST_PACKAGE_SIZE);
   });
@@ -164,6 +175,45 @@ describe('download fault control', () => {
     const answer = await request(t.server, '/__dev/inconnu');
     expect(answer.status).toBe(404);
     expect(answer.json()).toEqual({ error: 'Ressource introuvable.' });
+  });
+});
+
+describe('contract fault control', () => {
+  it('puts the e-mail address in the marker of every signed-in page, error pages included', async () => {
+    const cookie = await signIn(t.server);
+    const answer = await postJson(t.server, '/__dev/contract-fault', { marker: 'email' });
+    expect(answer.json()).toEqual({ contract_fault: { marker: 'email', sync: 'ok' } });
+    for (const path of ['/dashboard', '/chantiers/3', '/nulle-part']) {
+      expect(userMarker((await request(t.server, path, { cookie })).text)).toBe(CHEF.email);
+    }
+    await postJson(t.server, '/__dev/contract-fault', { marker: 'id' });
+    expect(userMarker((await request(t.server, '/dashboard', { cookie })).text)).toBe(String(CHEF.id));
+  });
+
+  it('fails the device sync with a 500 and records nothing, until it is switched back', async () => {
+    const sync = { player_id: 'p', user_id: 42, app_version: '1.2.2' };
+    await postJson(t.server, '/__dev/contract-fault', { sync: '500' });
+    const failed = await postJson(t.server, '/api/mobile/sync', sync);
+    expect(failed.status).toBe(500);
+    expect(failed.json()).toEqual({ error: 'Erreur interne du serveur.' });
+    expect(((await request(t.server, '/__dev/syncs')).json() as { syncs: unknown[] }).syncs).toEqual([]);
+
+    await postJson(t.server, '/__dev/contract-fault', { sync: 'ok' });
+    expect((await postJson(t.server, '/api/mobile/sync', sync)).status).toBe(200);
+  });
+
+  it.each([
+    [{ marker: 'uuid' }, 'marker'],
+    [{ sync: 500 }, 'sync'],
+    [{ sync: '404' }, 'sync'],
+    [{ marker: 'email', delay: 1 }, 'delay'],
+    [[], 'objet'],
+  ])('refuses %j with 400 and changes nothing', async (body, word) => {
+    const answer = await postJson(t.server, '/__dev/contract-fault', body);
+    expect(answer.status).toBe(400);
+    expect((answer.json() as { error: string }).error).toContain(word);
+    const state = (await request(t.server, '/__dev/state')).json() as Record<string, unknown>;
+    expect(state.contract_fault).toEqual({ marker: 'id', sync: 'ok' });
   });
 });
 

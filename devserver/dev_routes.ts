@@ -1,6 +1,7 @@
 // Development controls for tests and demos, under /__dev/ and for loopback peers only.
 import type { App } from './app_types.js';
 import { badRequest } from './client_error.js';
+import { parseContractFault } from './contract_fault.js';
 import { parseDownloadFault } from './download_fault.js';
 import { hasKey, isJsonObject } from './json_checks.js';
 import type { DevServerState } from './server_state.js';
@@ -44,6 +45,11 @@ export function registerDevRoutes(app: App, state: DevServerState): void {
     return { fault: state.fault };
   });
 
+  app.post('/__dev/contract-fault', (request) => {
+    state.contractFault = parseContractFault(request.body, state.contractFault);
+    return { contract_fault: state.contractFault };
+  });
+
   app.get('/__dev/state', () => {
     const pkg = state.packages.current;
     return {
@@ -55,6 +61,7 @@ export function registerDevRoutes(app: App, state: DevServerState): void {
       },
       package: { size: pkg.size, sha256: pkg.sha256, path: pkg.path },
       fault: state.fault,
+      contract_fault: state.contractFault,
       offer: state.offer(),
     };
   });

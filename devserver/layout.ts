@@ -17,6 +17,8 @@ export interface PageInput {
   title: string;
   /** The signed-in user; pages without one carry no marker and no navigation. */
   user: DemoAccount | undefined;
+  /** The text of the user's "user-id" marker; default the user's id. */
+  marker?: string;
   active?: NavKey;
   main: SafeHtml;
   /** Nonce of this answer's inline scripts (the CSP names it). */
@@ -37,7 +39,8 @@ ${links}<a href="/logout">Déconnexion</a>
 
 export function renderDocument(page: PageInput): string {
   const { user } = page;
-  const marker = user === undefined ? '' : markup`<meta name="user-id" content="${user.id}">`;
+  const marker =
+    user === undefined ? '' : markup`<meta name="user-id" content="${page.marker ?? String(user.id)}">`;
   const footer = user === undefined ? '' : markup` · ${user.name}`;
   const script =
     page.script === undefined

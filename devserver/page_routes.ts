@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import type { App, AppReply, AppRequest } from './app_types.js';
 import { chantierById } from './demo_data.js';
 import { isJsonObject } from './json_checks.js';
+import type { PageInput } from './layout.js';
 import { sendPage } from './page_reply.js';
 import {
   EMPTY_ANNONCE_FORM,
@@ -33,6 +34,11 @@ export function currentUser(request: AppRequest, state: DevServerState): DemoAcc
   return state.accountById(state.sessions.userOf(request.cookies[SESSION_COOKIE]));
 }
 
+/** The page with its user's marker as the server's faults have it. */
+export function withMarker<T extends Omit<PageInput, 'nonce'>>(state: DevServerState, page: T): T {
+  return page.user === undefined ? page : { ...page, marker: state.markerOf(page.user) };
+}
+
 function formText(body: unknown, key: string): string {
   if (!isJsonObject(body)) return '';
   const value = body[key];
@@ -41,6 +47,8 @@ function formText(body: unknown, key: string): string {
 
 export async function registerPageRoutes(app: App, state: DevServerState): Promise<void> {
   const css = await readFile(new URL('./static/korvan.css', import.meta.url), 'utf8');
+  const send = (reply: AppReply, status: number, page: Omit<PageInput, 'nonce'>) =>
+    sendPage(reply, status, withMarker(state, page));
 
   app.get('/static/korvan.css', (_request, reply) =>
     reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'max-age=3600').send(css),
@@ -50,14 +58,14 @@ export async function registerPageRoutes(app: App, state: DevServerState): Promi
 
   app.get('/login', (request, reply) => {
     if (currentUser(request, state) !== undefined) return reply.redirect('/dashboard', 302);
-    return sendPage(reply, 200, { title: 'Connexion', user: undefined, main: loginMain({}) });
+    return send(reply, 200, { title: 'Connexion', user: undefined, main: loginMain({}) });
   });
 
   app.post('/login', async (request, reply) => {
     const email = formText(request.body, 'email').trim();
     const password = formText(request.body, 'password');
     if (email === '' || password === '') {
-      return sendPage(reply, 400, {
+      return send(reply, 400, {
         title: 'Connexion',
         user: undefined,
         main: loginMain({ error: 'Saisissez votre adresse e-mail et votre mot de passe.', email }),
@@ -66,7 +74,7 @@ export async function registerPageRoutes(app: App, state: DevServerState): Promi
     const account = state.accountByEmail(email);
     const accepted = account !== undefined && (await verifyPassword(password, account.password));
     if (!accepted) {
-      return sendPage(reply, 401, {
+      return send(reply, 401, {
         title: 'Connexion',
         user: undefined,
         main: loginMain({ error: 'Adresse e-mail ou mot de passe incorrect.', email }),
@@ -99,7 +107,7 @@ export async function registerPageRoutes(app: App, state: DevServerState): Promi
   app.get(
     '/dashboard',
     signedIn((user, request, reply) =>
-      sendPage(reply, 200, {
+      send(reply, 200, {
         title: 'Tableau de bord',
         user,
         active: 'dashboard',
@@ -111,7 +119,7 @@ export async function registerPageRoutes(app: App, state: DevServerState): Promi
   app.get(
     '/chantiers',
     signedIn((user, _request, reply) =>
-      sendPage(reply, 200, { title: 'Chantiers', user, active: 'chantiers', main: chantiersMain() }),
+      send(reply, 200, { title: 'Chantiers', user, active: 'chantiers', main: chantiersMain() }),
     ),
   );
 
@@ -124,7 +132,7 @@ export async function registerPageRoutes(app: App, state: DevServerState): Promi
         reply.callNotFound();
         return reply;
       }
-      return sendPage(reply, 200, {
+      return send(reply, 200, {
         title: chantier.nom,
         user,
         active: 'chantiers',
@@ -136,7 +144,7 @@ export async function registerPageRoutes(app: App, state: DevServerState): Promi
   app.get(
     '/validations',
     signedIn((user, _request, reply) =>
-      sendPage(reply, 200, { title: 'Validations', user, active: 'validations', main: validationsMain() }),
+      send(reply, 200, { title: 'Validations', user, active: 'validations', main: validationsMain() }),
     ),
   );
 
@@ -147,7 +155,7 @@ export async function registerPageRoutes(app: App, state: DevServerState): Promi
     form: AnnonceForm,
     outcome?: { ok: boolean; text: string },
   ) =>
-    sendPage(reply, status, {
+    send(reply, status, {
       title: 'Annonces',
       user,
       active: 'annonces',
@@ -193,7 +201,7 @@ export async function registerPageRoutes(app: App, state: DevServerState): Promi
   app.get(
     '/outils-client',
     signedIn((user, _request, reply) =>
-      sendPage(reply, 200, {
+      send(reply, 200, {
         title: 'Outils client',
         user,
         active: 'outils',

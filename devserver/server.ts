@@ -13,7 +13,7 @@ import { DEV_PREFIX, registerDevRoutes } from './dev_routes.js';
 import { registerDownloadRoutes } from './download_routes.js';
 import { isLoopbackAddress } from './loopback.js';
 import { sendPage } from './page_reply.js';
-import { currentUser, registerPageRoutes } from './page_routes.js';
+import { currentUser, registerPageRoutes, withMarker } from './page_routes.js';
 import { errorMain, notFoundMain } from './pages.js';
 import { hashPassword } from './passwords.js';
 import { parsePushServiceUrl } from './push_sender.js';
@@ -158,11 +158,15 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
 
   app.setNotFoundHandler((request, reply) => {
     if (wantsJson(request.url)) return reply.code(404).send({ error: 'Ressource introuvable.' });
-    return sendPage(reply, 404, {
-      title: 'Page introuvable',
-      user: currentUser(request, state),
-      main: notFoundMain(),
-    });
+    return sendPage(
+      reply,
+      404,
+      withMarker(state, {
+        title: 'Page introuvable',
+        user: currentUser(request, state),
+        main: notFoundMain(),
+      }),
+    );
   });
 
   await registerPageRoutes(app, state);
@@ -264,9 +268,9 @@ function sendError(
 ) {
   if (wantsJson(request.url)) return reply.code(status).send({ error: message });
   const title = status === 500 ? 'Erreur du serveur' : 'Requête refusée';
-  return sendPage(reply, status, {
-    title,
-    user: currentUser(request, state),
-    main: errorMain(title, message),
-  });
+  return sendPage(
+    reply,
+    status,
+    withMarker(state, { title, user: currentUser(request, state), main: errorMain(title, message) }),
+  );
 }

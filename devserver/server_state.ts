@@ -1,5 +1,6 @@
 // Everything the running server holds, shared by its routes.
 import { BoundedLog, LOG_CAPACITY, type RequestRecord, type SyncRecord } from './records.js';
+import { NO_CONTRACT_FAULT, type ContractFault } from './contract_fault.js';
 import { NO_FAULT, type DownloadFault } from './download_fault.js';
 import { SessionStore } from './sessions.js';
 import { normaliseEmail, type DemoAccount, type UpdateSettings } from './settings.js';
@@ -11,6 +12,7 @@ export class DevServerState {
   port = 0;
   update: UpdateSettings;
   fault: DownloadFault = { ...NO_FAULT };
+  contractFault: ContractFault = { ...NO_CONTRACT_FAULT };
   readonly requests = new BoundedLog<RequestRecord>(LOG_CAPACITY);
   readonly syncs = new BoundedLog<SyncRecord>(LOG_CAPACITY);
   readonly sessions = new SessionStore();
@@ -39,6 +41,11 @@ export class DevServerState {
     return this.accountsByEmail.get(normaliseEmail(email));
   }
 
+  /** The text of the "user-id" marker on the user's pages. */
+  markerOf(user: DemoAccount): string {
+    return this.contractFault.marker === 'email' ? user.email : String(user.id);
+  }
+
   offer(): Record<string, unknown> {
     return buildUpdateOffer(this.update, this.packages.current, this.origin);
   }
@@ -47,6 +54,7 @@ export class DevServerState {
     this.requests.clear();
     this.syncs.clear();
     this.fault = { ...NO_FAULT };
+    this.contractFault = { ...NO_CONTRACT_FAULT };
     this.update = { ...this.startUpdate };
     await this.packages.prepare(this.startPackageSize);
   }

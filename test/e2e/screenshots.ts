@@ -18,10 +18,17 @@ const shown = [
   'installer',
 ] as const;
 
+/** Screenshots that are not the phone's, under their own names: the check-site report's page. */
+const pages = ['check_site_report'] as const;
+
 const docs = join(projectRoot, 'docs');
 await mkdir(docs, { recursive: true });
 const missing: string[] = [];
-for (const name of shown) {
+const copies = [
+  ...shown.map((name) => [name, `emulator_${name}.png`] as const),
+  ...pages.map((name) => [name, `${name}.png`] as const),
+];
+for (const [name, target] of copies) {
   const from = join(screenshotDir, `${name}.png`);
   try {
     await stat(from);
@@ -29,8 +36,8 @@ for (const name of shown) {
     missing.push(name);
     continue;
   }
-  await copyFile(from, join(docs, `emulator_${name}.png`));
-  process.stdout.write(`docs/emulator_${name}.png\n`);
+  await copyFile(from, join(docs, target));
+  process.stdout.write(`docs/${target}\n`);
 }
 if (missing.length > 0) {
   process.stderr.write(`No screenshot for ${missing.join(', ')}: run the end-to-end tests first.\n`);

@@ -21,7 +21,7 @@ import { userAgentFor } from '../../../src/main/web_view_settings.js';
 import type { PaneView, RefreshView } from '../display/display_messages.js';
 import { ChromiumPane } from './chromium_pane.js';
 import { PaneActions, type ActionResult } from './pane_actions.js';
-import { answerPageMessage, type BridgeHost } from './pane_bridge.js';
+import { answerPageMessage, type BridgeCall, type BridgeHost } from './pane_bridge.js';
 import { PaneFrames } from './pane_frames.js';
 import type { HistorySnapshot } from './pane_history.js';
 import { routePaneRequest, type InterceptionHost } from './pane_interception.js';
@@ -29,6 +29,7 @@ import { paneBinding, panePageScript } from './pane_page_script.js';
 import { EmulatorRefreshControl, pullDown, refreshViewOf } from './pane_refresh_control.js';
 
 export type { ActionResult } from './pane_actions.js';
+export type { BridgeCall } from './pane_bridge.js';
 
 export interface PanePlatformOptions {
   /** Whether the emulated device has a connection: without one, the pane's requests fail. */
@@ -66,6 +67,8 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   #engineUserAgent = '';
   #appliedUserAgent: string | undefined;
   #userAgentReady: Promise<void> = Promise.resolve();
+  /** Told of each handler call of the pane's pages once it has ended; for tools that watch a visit. */
+  onBridgeCall: ((call: BridgeCall) => void) | undefined = undefined;
 
   constructor(
     private readonly engine: ChromiumEngine,
@@ -81,6 +84,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       pulled: (pane) => {
         if (pane === this.#current) this.pull();
       },
+      called: (call) => this.onBridgeCall?.(call),
     };
   }
 

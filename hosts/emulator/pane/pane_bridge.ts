@@ -2,6 +2,7 @@
 // the client's script handlers, judged by the calling document's origin, permission requests, links of
 // other schemes, the pull-down gesture) and the answers they get.
 
+import { errorText } from '../../../src/platform/diagnostic_log.js';
 import type {
   ScriptCaller,
   ScriptHandler,
@@ -23,6 +24,15 @@ export interface BridgedPane {
   onEntry(type: string, url: string): void;
 }
 
+/** A page's call of a script handler and how it ended. */
+export interface BridgeCall {
+  readonly name: string;
+  readonly args: readonly unknown[];
+  readonly caller: ScriptCaller;
+  readonly answer?: unknown;
+  readonly error?: string;
+}
+
 export interface BridgeHost {
   /** The URL of a frame's document. */
   urlOf(frameId: string): string;
@@ -31,6 +41,8 @@ export interface BridgeHost {
   log(line: string): void;
   /** The pull-down gesture, made on the own document of this pane. */
   pulled(pane: BridgedPane): void;
+  /** Told of each handler call once it has ended. */
+  called?(call: BridgeCall): void;
 }
 
 /** A handler's answer as the page receives it: maps become objects. */
@@ -69,10 +81,17 @@ export async function answerPageMessage(
     case 'call': {
       const { name, args } = message as { name?: unknown; args?: unknown };
       if (typeof name !== 'string' || !Array.isArray(args)) throw new TypeError('Unreadable handler call');
-      const handler = pane.scriptHandlers.get(name);
-      if (handler === undefined) throw new Error(`No handler is registered under the name ${name}`);
       const caller: ScriptCaller = { origin, url };
-      return toScriptValue(await handler(args, caller));
+      try {
+        const handler = pane.scriptHandlers.get(name);
+        if (handler === undefined) throw new Error(`No handler is registered under the name ${name}`);
+        const answer = toScriptValue(await handler(args, caller));
+        host.called?.({ name, args, caller, answer });
+        return answer;
+      } catch (error) {
+        host.called?.({ name, args, caller, error: errorText(error) });
+        throw error;
+      }
     }
     case 'permission': {
       const { resources } = message as { resources?: unknown };
