@@ -18,8 +18,9 @@ export const touchSlop = 15;
 
 /** The step between two moves of a swipe: about one display frame. */
 const frameMs = 16;
-/** The largest step of a finger that drags: small enough to be a steady motion. */
+/** A finger that drags moves by steps of this much at least, one a frame, in at most `dragSteps` steps. */
 const dragStepPx = 10;
+const dragSteps = 60;
 /** A finger that rests this long before it lifts leaves no speed for a fling (the engine's is 40 ms). */
 const restMs = 100;
 
@@ -66,17 +67,22 @@ export async function swipe(session: CdpSession, from: Point, to: Point, duratio
 
 /**
  * A finger that drags the content under a point by `by`, as a person scrolls: it travels the distance
- * and the touch slop, then rests before it lifts, so the content stops where the finger left it.
+ * and the touch slop, a step a frame, then rests before it lifts, so the content stops where the
+ * finger left it.
  */
 export async function dragScroll(session: CdpSession, at: Point, by: Point): Promise<void> {
   const distance = Math.hypot(by.x, by.y);
   if (distance === 0) return;
   const reach = (distance + touchSlop) / distance;
   const to = { x: at.x - by.x * reach, y: at.y - by.y * reach };
-  const steps = Math.ceil((distance + touchSlop) / dragStepPx);
+  const steps = Math.min(dragSteps, Math.ceil((distance + touchSlop) / dragStepPx));
   await touch(session, 'touchStart', at);
   try {
-    for (let step = 1; step <= steps; step++) await touch(session, 'touchMove', along(at, to, step / steps));
+    for (let step = 1; step <= steps; step++) {
+      // Moves sent faster than frames are merged by the engine, and the slop with them.
+      await sleep(frameMs);
+      await touch(session, 'touchMove', along(at, to, step / steps));
+    }
     await sleep(restMs);
   } finally {
     await lift(session);
