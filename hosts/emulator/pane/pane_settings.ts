@@ -60,6 +60,16 @@ function darkened(settings: WebPaneSettings): boolean {
   return settings.forceDark === 2 || (settings.forceDark === 1 && settings.algorithmicDarkeningAllowed);
 }
 
+/**
+ * A family of the record as this engine finds it. Android resolves the generic names ("sans-serif",
+ * "serif", "monospace") through its font configuration; Chromium on Linux asks fontconfig only by the
+ * names it lets fall back (measured: "sans-serif" itself finds nothing), so those stand in for them.
+ */
+function systemFamily(family: string): string {
+  const aliases: Record<string, string> = { 'sans-serif': 'Sans', serif: 'Serif', monospace: 'Monospace' };
+  return aliases[family.toLowerCase()] ?? family;
+}
+
 /** The settings Chromium takes for the page while it runs; each new document of the pane has them. */
 export async function applyPageSettings(session: CdpSession, settings: WebPaneSettings): Promise<void> {
   await Promise.all([
@@ -68,12 +78,12 @@ export async function applyPageSettings(session: CdpSession, settings: WebPaneSe
     }),
     session.send('Page.setFontFamilies', {
       fontFamilies: {
-        standard: settings.standardFontFamily,
-        serif: settings.serifFontFamily,
-        sansSerif: settings.sansSerifFontFamily,
-        fixed: settings.fixedFontFamily,
-        cursive: settings.cursiveFontFamily,
-        fantasy: settings.fantasyFontFamily,
+        standard: systemFamily(settings.standardFontFamily),
+        serif: systemFamily(settings.serifFontFamily),
+        sansSerif: systemFamily(settings.sansSerifFontFamily),
+        fixed: systemFamily(settings.fixedFontFamily),
+        cursive: systemFamily(settings.cursiveFontFamily),
+        fantasy: systemFamily(settings.fantasyFontFamily),
       },
     }),
     session.send('Emulation.setAutoDarkModeOverride', { enabled: darkened(settings) }),
