@@ -49,6 +49,7 @@ export class EnginePage {
       const frameId = this.#frameOfContext(exceptionDetails.executionContextId);
       if (frameId === undefined) this.onPageError(exceptionMessage(exceptionDetails));
       else this.#tellConsole(frameId, uncaughtMessage(exceptionDetails));
+      this.#releaseConsoleObjects();
     });
     session.on('Runtime.consoleAPICalled', (event) => {
       const frameId = this.#frameOfContext(event.executionContextId);
@@ -70,7 +71,6 @@ export class EnginePage {
 
   #tellConsole(frameId: string, message: ConsoleMessage): void {
     for (const listener of this.#consoleListeners) listener(frameId, message);
-    this.#releaseConsoleObjects();
   }
 
   /**
@@ -111,7 +111,7 @@ export class EnginePage {
           ? { type: 'portraitPrimary', angle: 0 }
           : { type: 'landscapePrimary', angle: 90 },
       }),
-      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: maxTouchPoints }),
+      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints }),
       session.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' }),
       // A window without focus still behaves as the one in front, as the phone's only app does.
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
