@@ -20,6 +20,7 @@ import { displayOriginFor, openDisplay } from './display/display_routing.js';
 import type { EmulatorDisplay } from './display/emulator_display.js';
 import { ChromiumEngine, type EnginePage } from './engine/chromium_engine.js';
 import type { ChromiumWebPanePlatform } from './pane/chromium_web_pane.js';
+import { engineStartSwitches, startRecord } from './pane/pane_settings.js';
 
 export { displayOriginFor } from './display/display_routing.js';
 
@@ -74,7 +75,11 @@ export class Emulator implements DeviceControl {
         XDG_CONFIG_HOME: `${profile.browserHome}/.config`,
         XDG_CACHE_HOME: `${profile.browserHome}/.cache`,
       },
-      args: [`--window-size=${deviceSize.width},${deviceSize.height + 80}`],
+      // The settings of the client's record that the engine reads only at its start.
+      args: [
+        `--window-size=${deviceSize.width},${deviceSize.height + 80}`,
+        ...engineStartSwitches(startRecord),
+      ],
       sandbox: !isRoot,
       viewport: { ...deviceSize },
       deviceScaleFactor: 2,

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { demoPushAppId, parseCliOptions, parsePushUrl, parseSiteOrigin, UsageError } from './cli_options.js';
+import {
+  demoPushAppId,
+  helpText,
+  parseCliOptions,
+  parsePushUrl,
+  parseSiteOrigin,
+  UsageError,
+} from './cli_options.js';
+import { controlRoutes, type ControlledParts, type DeviceControl } from './control_routes.js';
 
 describe('parseCliOptions', () => {
   it('has defaults: the in-process server, a cache profile, headless without a display, a free port', () => {
@@ -85,5 +93,20 @@ describe('parsePushUrl', () => {
     expect(() => parsePushUrl('http://127.0.0.1:9100/?key=1')).toThrow(UsageError);
     expect(() => parsePushUrl('http://user:secret@127.0.0.1:9100')).toThrow(UsageError);
     expect(() => parsePushUrl('127.0.0.1:9100')).toThrow(UsageError);
+  });
+});
+
+describe('the help text', () => {
+  it('documents every route of the control API', () => {
+    const routes = controlRoutes({} as ControlledParts, {} as DeviceControl);
+    const documented = helpText
+      .split('\n')
+      .map((line) => /^ {2}(GET|POST) +(\S.*)$/.exec(line))
+      .filter((match) => match !== null)
+      .flatMap(([, method, rest]) =>
+        rest!.split(/\s+/).map((word) => `${method} ${word.replace(/\?.*$/, '')}`),
+      );
+    const undocumented = [...routes.keys()].filter((route) => !documented.includes(route));
+    expect(undocumented).toEqual([]);
   });
 });

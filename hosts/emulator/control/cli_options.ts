@@ -56,6 +56,8 @@ Control API (JSON over HTTP, on 127.0.0.1 only; a request that does not apply an
   GET  /frame               the current frame: view model, overlays bottom to top, system UI, pane
   GET  /frames?after=SEQ    the frames drawn since SEQ
   GET  /log                 the client's diagnostic lines
+  GET  /console?after=N     the console of the pane's pages after the first N of the run: each message and
+                            uncaught error with its level, text, source and line
   GET  /pane  /pane/text    the pane's URL and history; the text of its page
   GET  /screenshot          PNG of the screen
   GET  /launcher /installer /push /permissions /connectivity
@@ -64,11 +66,16 @@ Control API (JSON over HTTP, on 127.0.0.1 only; a request that does not apply an
   POST /back                the back key: the topmost of the shade, settings, installer, prompt, then the app
   POST /tap                 {"label": text} or {"id": action}: a button of the topmost layer that has it
                             (refused while the phone's own screens cover the app, as /pane/*, /navigate, /pull)
-  POST /input/tap           {"x": n, "y": n}: a touch on the screen
+  POST /input/tap           {"x": n, "y": n}: a finger's tap on the screen, as touch input
+  POST /input/swipe         {"from": {"x", "y"}, "to": {"x", "y"}, "duration": ms (default 300, up to 3000)}:
+                            a finger drawn across the screen and lifted (a quick one flings)
+  POST /input/scroll        {"dx": n, "dy": n, "x": n, "y": n}: a finger that drags the content under
+                            (x, y) (default: the middle) by dx, dy and rests, so it stops there
   POST /navigate            {"url": url}: as if the page's user followed a link to it
   POST /pull                the pull-to-refresh gesture
-  POST /pane/fill           {"label": text, "text": text}: type into a field of the page
-  POST /pane/tap            {"text": name}: tap a link or button of the page
+  POST /pane/fill           {"label": text, "text": text}: type into a field of the page, found by its label
+                            or accessible name, else by its placeholder or title
+  POST /pane/tap            {"text": name}: tap a link, button, menu item or tab of the page, by its name
   POST /connectivity        {"kinds": [...]} ([] for the machine's own)
   POST /permissions         {"kind": k, "status": s}: set a status directly, with no prompt
   POST /install-permission  {"allowed": true|false}: set the install switch directly

@@ -5,7 +5,8 @@ import type { PermissionKind, PermissionStatus } from '../../../src/platform/per
 import type { DispatchResult } from '../../../src/toolkit/toolkit_core.js';
 import type { DeviceParts } from '../device_parts.js';
 import { deviceSize } from '../display/display_messages.js';
-import type { EnginePage } from '../engine/chromium_engine.js';
+import type { EnginePage, Point } from '../engine/chromium_engine.js';
+import { touchSlop } from '../engine/page_input.js';
 import { hostMemory } from '../host_memory.js';
 import { permissionKinds, permissionStatuses } from '../profile/profile_permissions.js';
 import type { InstallerAnswer } from '../system/installer_screen.js';
@@ -60,6 +61,31 @@ async function steadyScreenshot(page: ScreenPage): Promise<Buffer> {
   return fullest!;
 }
 
+const defaultSwipeMs = 300;
+/** A swipe's answer comes within the control API's time for an answer. */
+const longestSwipeMs = 3_000;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function isNumberIn(value: unknown, low: number, high: number): value is number {
+  return isFiniteNumber(value) && value >= low && value <= high;
+}
+
+/** A point of the request inside the screen, or undefined. */
+function screenPoint(value: unknown): Point | undefined {
+  if (!isRecord(value)) return undefined;
+  const { x, y } = value;
+  const inside = (coordinate: unknown, limit: number): coordinate is number =>
+    isFiniteNumber(coordinate) && coordinate >= 0 && coordinate < limit;
+  return inside(x, deviceSize.width) && inside(y, deviceSize.height) ? { x, y } : undefined;
+}
+
 /** The frame as the control API gives it: the app's last frame, the system UI around it, the pane. */
 export function frameAnswer(parts: Pick<DeviceParts, 'display' | 'panes'>): unknown {
   const frame = parts.display.frame;
@@ -96,6 +122,7 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
   on('GET /frame', async () => ok(frameAnswer(parts)));
   on('GET /frames', async ({ query }) => ok({ frames: parts.display.framesAfter(after(query)) }));
   on('GET /log', async ({ query }) => ok({ lines: parts.log.linesAfter(after(query)) }));
+  on('GET /console', async ({ query }) => ok({ entries: parts.panes.console.entriesAfter(after(query)) }));
   on('GET /pane', async () => ok(parts.panes.status()));
   on('GET /pane/text', async () => {
     const result = await parts.panes.pageText();
@@ -116,7 +143,8 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
     'POST /pane/tap',
     reachesApp(async ({ body }) => {
       const text = field(body, 'text');
-      if (typeof text !== 'string') return badRequest('give {"text": the name of a link or button}');
+      if (typeof text !== 'string')
+        return badRequest('give {"text": the name of a link, button, menu item or tab}');
       const result = await parts.panes.tap(text);
       return result.ok ? settled(ok()) : conflict(result.reason!);
     }),
@@ -143,16 +171,43 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
       return settled(result.ok ? ok({ ok: true, policy: result.policy }) : conflict(result.reason!));
     }),
   );
+  // A finger on the screen, as a phone's debug bridge gives one: a tap, a swipe, a drag that scrolls.
+  const screen = `the ${deviceSize.width} × ${deviceSize.height} screen`;
   on('POST /input/tap', async ({ body }) => {
-    // A touch on the screen at a point, as a phone's debug bridge gives one.
-    const x = field(body, 'x');
-    const y = field(body, 'y');
-    const inside = (value: unknown, limit: number): value is number =>
-      typeof value === 'number' && Number.isFinite(value) && value >= 0 && value < limit;
-    if (!inside(x, deviceSize.width) || !inside(y, deviceSize.height)) {
-      return badRequest(`give {"x", "y"} inside the ${deviceSize.width} × ${deviceSize.height} screen`);
+    const at = screenPoint(body);
+    if (at === undefined) return badRequest(`give {"x", "y"} inside ${screen}`);
+    await parts.page.tap(at.x, at.y);
+    return settled(ok());
+  });
+  on('POST /input/swipe', async ({ body }) => {
+    const from = screenPoint(field(body, 'from'));
+    const to = screenPoint(field(body, 'to'));
+    const duration = field(body, 'duration') ?? defaultSwipeMs;
+    if (from === undefined || to === undefined || !isNumberIn(duration, 0, longestSwipeMs)) {
+      return badRequest(
+        `give {"from": {"x", "y"}, "to": {"x", "y"}} inside ${screen}, ` +
+          `and "duration" in ms up to ${longestSwipeMs} (default ${defaultSwipeMs})`,
+      );
     }
-    await parts.page.click(x, y);
+    await parts.page.swipe(from, to, duration);
+    return settled(ok());
+  });
+  on('POST /input/scroll', async ({ body }) => {
+    const at = screenPoint({
+      x: deviceSize.width / 2,
+      y: deviceSize.height / 2,
+      ...(isRecord(body) ? body : {}),
+    });
+    const dx = field(body, 'dx') ?? 0;
+    const dy = field(body, 'dy') ?? 0;
+    const usage = `give {"dx", "dy"}, the content's move, and the point {"x", "y"} (default: the middle) of ${screen}`;
+    if (at === undefined || !isFiniteNumber(dx) || !isFiniteNumber(dy)) return badRequest(usage);
+    const by = { x: dx, y: dy };
+    const distance = Math.hypot(by.x, by.y);
+    const reach = distance === 0 ? 0 : (distance + touchSlop) / distance;
+    if (screenPoint({ x: at.x - by.x * reach, y: at.y - by.y * reach }) === undefined)
+      return badRequest(`the finger would leave the screen: ${usage}, in strokes that stay on it`);
+    await parts.page.dragScroll(at, by);
     return settled(ok());
   });
   on(

@@ -19,6 +19,11 @@ export interface PaneView {
   readonly allowFullscreen: boolean;
   /** Off: the pane is opaque white under its page, as a web view is. */
   readonly transparentBackground: boolean;
+  /**
+   * The width its page is laid out at, in CSS pixels, when a phone would not lay it out at the pane's
+   * own (a page without a viewport tag, say): the pane shows it scaled to fit.
+   */
+  readonly layoutWidth?: number;
 }
 
 export interface BarView {

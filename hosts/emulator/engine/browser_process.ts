@@ -3,6 +3,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import { joinBlinkSettings } from './blink_settings.js';
 import { CdpConnection } from './cdp_connection.js';
 import { chromiumSwitches, headlessSwitches } from './switches.js';
 
@@ -37,7 +38,7 @@ export class BrowserProcess {
   ) {}
 
   static start(options: ProcessOptions): BrowserProcess {
-    const args = [
+    const args = joinBlinkSettings([
       ...chromiumSwitches,
       ...(options.headless ? headlessSwitches : []),
       ...(options.sandbox ? [] : ['--no-sandbox']),
@@ -45,7 +46,7 @@ export class BrowserProcess {
       `--user-data-dir=${options.userDataDir}`,
       '--remote-debugging-pipe',
       'about:blank',
-    ];
+    ]);
     const child = spawn(options.executablePath, args, {
       env: options.env,
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

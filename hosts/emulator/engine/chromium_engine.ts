@@ -16,6 +16,8 @@ export type { EngineDownload } from './engine_downloads.js';
 export { PausedRequest, type HeaderEntry } from './paused_request.js';
 export type { RequestDone } from './request_log.js';
 export { exceptionMessage } from './page_values.js';
+export type { ConsoleLevel, ConsoleMessage } from './page_console.js';
+export type { Point } from './page_input.js';
 
 export interface EngineOptions extends ProcessOptions, PageMetrics {
   /** Where the engine may put the downloads it starts; each is cancelled at once. */

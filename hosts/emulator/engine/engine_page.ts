@@ -1,12 +1,15 @@
-// The display page: the one window's page, set up as the device's screen, with its frames and their
-// documents, its bindings and init scripts, its requests, what it says (errors, dialogs) and its input.
-// Nothing here keeps anything per navigation once the navigation is over.
+// The display page: the one window's page, set up as the device's screen (a phone's: mobile metrics,
+// portrait, touch), with its frames and their documents, its bindings and init scripts, its requests,
+// what it says (console, errors, dialogs) and its input. Nothing here keeps anything per navigation once
+// the navigation is over.
 
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { CdpSession } from './cdp_connection.js';
 import { FrameDocuments } from './frame_documents.js';
 import { PageBindings, type BindingHandler } from './page_bindings.js';
-import { click, screenshot } from './page_input.js';
+import { IsolatedWorld, type WorldReport } from './isolated_world.js';
+import { consoleCallMessage, uncaughtMessage, type ConsoleMessage } from './page_console.js';
+import { dragScroll, screenshot, swipe, tap, type Point } from './page_input.js';
 import { exceptionMessage, remoteValue } from './page_values.js';
 import { RequestInterception, type RequestHandler } from './paused_request.js';
 import { RequestLog, type RequestDone } from './request_log.js';
@@ -17,12 +20,18 @@ export interface PageMetrics {
   readonly deviceScaleFactor: number;
 }
 
+/** The fingers a phone's screen tells apart. */
+const maxTouchPoints = 5;
+
 export class EnginePage {
   readonly #frames: FrameDocuments;
   readonly #bindings: PageBindings;
   readonly #requests: RequestLog;
   readonly #interception: RequestInterception;
+  readonly #consoleListeners: Array<(frameId: string, message: ConsoleMessage) => void> = [];
+  #releaseDue = false;
   onDialog: (type: string, message: string) => void = () => undefined;
+  /** An uncaught error of the display's own document. */
   onPageError: (message: string) => void = () => undefined;
   onAuthRequest: (url: string, challenge: Protocol.Fetch.AuthChallenge) => void = () => undefined;
 
@@ -36,12 +45,44 @@ export class EnginePage {
     this.#interception = new RequestInterception(session, (url, challenge) =>
       this.onAuthRequest(url, challenge),
     );
-    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) =>
-      this.onPageError(exceptionMessage(exceptionDetails)),
-    );
+    session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
+      const frameId = this.#frameOfContext(exceptionDetails.executionContextId);
+      if (frameId === undefined) this.onPageError(exceptionMessage(exceptionDetails));
+      else this.#tellConsole(frameId, uncaughtMessage(exceptionDetails));
+      this.#releaseConsoleObjects();
+    });
+    session.on('Runtime.consoleAPICalled', (event) => {
+      const frameId = this.#frameOfContext(event.executionContextId);
+      const message = consoleCallMessage(event);
+      if (frameId !== undefined && message !== undefined) this.#tellConsole(frameId, message);
+      this.#releaseConsoleObjects();
+    });
     session.on('Page.javascriptDialogOpening', (event) => {
       this.onDialog(event.type, event.message);
       void session.sendMayFail('Page.handleJavaScriptDialog', { accept: false });
+    });
+  }
+
+  /** The frame of a document other than the display's own; undefined for the display's, or none. */
+  #frameOfContext(contextId: number | undefined): string | undefined {
+    const frameId = contextId === undefined ? undefined : this.#frames.frameOfDocument(contextId);
+    return frameId === this.#frames.mainFrameId ? undefined : frameId;
+  }
+
+  #tellConsole(frameId: string, message: ConsoleMessage): void {
+    for (const listener of this.#consoleListeners) listener(frameId, message);
+  }
+
+  /**
+   * The engine keeps every value a console call or an uncaught error reported, for this session, until
+   * it is let go: once a turn, it is, so a page that logs for days holds nothing here.
+   */
+  #releaseConsoleObjects(): void {
+    if (this.#releaseDue) return;
+    this.#releaseDue = true;
+    setImmediate(() => {
+      this.#releaseDue = false;
+      void this.session.sendMayFail('Runtime.releaseObjectGroup', { objectGroup: 'console' });
     });
   }
 
@@ -49,6 +90,7 @@ export class EnginePage {
     const tree = await session.send('Page.getFrameTree');
     const page = new EnginePage(session, tree.frameTree.frame);
     const { width, height } = metrics.viewport;
+    const portrait = width <= height;
     await Promise.all([
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -56,14 +98,21 @@ export class EnginePage {
       session.send('Network.enable'),
       // Answers are held and given anew by the interception; a cached one would pass it by.
       session.send('Network.setCacheDisabled', { cacheDisabled: true }),
+      // A phone's screen: mobile layout rules and overlay scroll bars, held upright, touched with a
+      // finger. A person's mouse in the window is a finger too.
       session.send('Emulation.setDeviceMetricsOverride', {
         width,
         height,
         deviceScaleFactor: metrics.deviceScaleFactor,
-        mobile: false,
+        mobile: true,
         screenWidth: width,
         screenHeight: height,
+        screenOrientation: portrait
+          ? { type: 'portraitPrimary', angle: 0 }
+          : { type: 'landscapePrimary', angle: 90 },
       }),
+      session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints }),
+      session.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' }),
       // A window without focus still behaves as the one in front, as the phone's only app does.
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
     ]);
@@ -125,6 +174,21 @@ export class EnginePage {
     return this.#bindings.addInitScript(source);
   }
 
+  /**
+   * A script every document runs in a world of its own, out of its page's reach, before the page's
+   * scripts; its global function `report` hands a text to `onReport`, with the reporting frame.
+   */
+  addWorldScript(world: string, report: string, source: string, onReport: WorldReport): Promise<void> {
+    return new IsolatedWorld(this.session, world).run(report, source, onReport);
+  }
+
+  // Console.
+
+  /** Told what the documents of the page, other than the display's own, write to their console. */
+  onConsole(listener: (frameId: string, message: ConsoleMessage) => void): void {
+    this.#consoleListeners.push(listener);
+  }
+
   // Requests.
 
   /** Holds every request, and the answers of documents at their headers, for this handler to settle. */
@@ -176,8 +240,18 @@ export class EnginePage {
     return screenshot(this.session);
   }
 
-  /** A press and release of the primary button at a point of the window, as a finger gives one. */
-  click(x: number, y: number): Promise<void> {
-    return click(this.session, x, y);
+  /** A finger's touch and release at a point of the window. */
+  tap(x: number, y: number): Promise<void> {
+    return tap(this.session, { x, y });
+  }
+
+  /** A finger drawn from one point of the window to another in about `durationMs`, then lifted. */
+  swipe(from: Point, to: Point, durationMs: number): Promise<void> {
+    return swipe(this.session, from, to, durationMs);
+  }
+
+  /** A finger that drags the content under a point by `by` and lets it rest there. */
+  dragScroll(at: Point, by: Point): Promise<void> {
+    return dragScroll(this.session, at, by);
   }
 }

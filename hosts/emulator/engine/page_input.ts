@@ -1,28 +1,90 @@
-// The page as the device's screen: its picture, and a finger's touch given as the primary button.
+// The page as the device's screen: its picture, and a finger on it. Every touch goes in as the engine's
+// touch input, so a page sees touch events and pointers of type touch, and the engine turns them into
+// taps, scrolls and flings as a phone's does.
 
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { CdpSession } from './cdp_connection.js';
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/**
+ * How far a finger moves before the engine takes the touch for a scroll (measured: Chromium's touch
+ * slop is 15 CSS pixels at scale 1); the content follows the finger from there on.
+ */
+export const touchSlop = 15;
+
+/** The step between two moves of a swipe: about one display frame. */
+const frameMs = 16;
+/** A finger that drags moves by steps of this much at least, one a frame, in at most `dragSteps` steps. */
+const dragStepPx = 10;
+const dragSteps = 60;
+/** A finger that rests this long before it lifts leaves no speed for a fling (the engine's is 40 ms). */
+const restMs = 100;
 
 export async function screenshot(session: CdpSession): Promise<Buffer> {
   const shot = await session.send('Page.captureScreenshot', { format: 'png' });
   return Buffer.from(shot.data, 'base64');
 }
 
-/** A press and release of the primary button at a point of the window, as a finger gives one. */
-export async function click(session: CdpSession, x: number, y: number): Promise<void> {
-  const at = { x, y };
-  await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
-  await session.send('Input.dispatchMouseEvent', {
-    type: 'mousePressed',
-    ...at,
-    button: 'left',
-    buttons: 1,
-    clickCount: 1,
-  });
-  await session.send('Input.dispatchMouseEvent', {
-    type: 'mouseReleased',
-    ...at,
-    button: 'left',
-    buttons: 0,
-    clickCount: 1,
-  });
+async function touch(session: CdpSession, type: 'touchStart' | 'touchMove', at: Point): Promise<void> {
+  await session.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x: at.x, y: at.y, id: 0 }] });
+}
+
+async function lift(session: CdpSession): Promise<void> {
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+const along = (from: Point, to: Point, share: number): Point => ({
+  x: from.x + (to.x - from.x) * share,
+  y: from.y + (to.y - from.y) * share,
+});
+
+/** A finger's touch and release at a point of the window. */
+export async function tap(session: CdpSession, at: Point): Promise<void> {
+  await touch(session, 'touchStart', at);
+  await lift(session);
+}
+
+/**
+ * A finger drawn from one point to another in about `durationMs`, lifted as it arrives: what it does
+ * is the page's and the engine's to say (a swipe handler, a scroll, a fling when it is quick).
+ */
+export async function swipe(session: CdpSession, from: Point, to: Point, durationMs: number): Promise<void> {
+  const steps = Math.max(1, Math.round(durationMs / frameMs));
+  await touch(session, 'touchStart', from);
+  try {
+    for (let step = 1; step <= steps; step++) {
+      await sleep(durationMs / steps);
+      await touch(session, 'touchMove', along(from, to, step / steps));
+    }
+  } finally {
+    await lift(session);
+  }
+}
+
+/**
+ * A finger that drags the content under a point by `by`, as a person scrolls: it travels the distance
+ * and the touch slop, a step a frame, then rests before it lifts, so the content stops where the
+ * finger left it.
+ */
+export async function dragScroll(session: CdpSession, at: Point, by: Point): Promise<void> {
+  const distance = Math.hypot(by.x, by.y);
+  if (distance === 0) return;
+  const reach = (distance + touchSlop) / distance;
+  const to = { x: at.x - by.x * reach, y: at.y - by.y * reach };
+  const steps = Math.min(dragSteps, Math.ceil((distance + touchSlop) / dragStepPx));
+  await touch(session, 'touchStart', at);
+  try {
+    for (let step = 1; step <= steps; step++) {
+      // Moves sent faster than frames are merged by the engine, and the slop with them.
+      await sleep(frameMs);
+      await touch(session, 'touchMove', along(at, to, step / steps));
+    }
+    await sleep(restMs);
+  } finally {
+    await lift(session);
+  }
 }

@@ -1,7 +1,9 @@
 // The web pane on Chromium: an iframe of the display page that Node drives over the engine's own
 // protocol. Node decides its navigations, keeps its history, reports its loads and answers its page's
 // bridge calls and camera requests. This file holds the platform the client sees: it shows and removes the
-// pane, wires the engine's events to it, and gives the display and the control API their view of it.
+// pane, gives it the settings record and a phone's web view identity before its first request, wires the
+// engine's events to it, and gives the display and the control API their view of it (its layout width,
+// its console).
 
 import type {
   ChromiumEngine,
@@ -18,15 +20,31 @@ import type {
   WebPanePlatform,
 } from '../../../src/platform/web_pane.js';
 import { userAgentFor } from '../../../src/main/web_view_settings.js';
-import type { PaneView, RefreshView } from '../display/display_messages.js';
+import { deviceSize, type PaneView, type RefreshView } from '../display/display_messages.js';
 import { ChromiumPane } from './chromium_pane.js';
 import { PaneActions, type ActionResult } from './pane_actions.js';
 import { answerPageMessage, type BridgeCall, type BridgeHost } from './pane_bridge.js';
+import { PaneConsole } from './pane_console.js';
 import { PaneFrames } from './pane_frames.js';
 import type { HistorySnapshot } from './pane_history.js';
 import { routePaneRequest, type InterceptionHost } from './pane_interception.js';
 import { paneBinding, panePageScript } from './pane_page_script.js';
 import { EmulatorRefreshControl, pullDown, refreshViewOf } from './pane_refresh_control.js';
+import { applyPageSettings, startDifferences } from './pane_settings.js';
+import {
+  layoutWidth,
+  readViewportReport,
+  viewportReportBinding,
+  viewportScript,
+  viewportWorld,
+} from './pane_viewport.js';
+import {
+  engineVersion,
+  phonePlatform,
+  webViewClientHints,
+  webViewUserAgent,
+  type Brand,
+} from './phone_identity.js';
 
 export type { ActionResult } from './pane_actions.js';
 export type { BridgeCall } from './pane_bridge.js';
@@ -64,17 +82,24 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   readonly #actions: PaneActions;
   readonly #interception: InterceptionHost;
   readonly #bridge: BridgeHost;
+  #engineVersion = '';
   #engineUserAgent = '';
-  #appliedUserAgent: string | undefined;
-  #userAgentReady: Promise<void> = Promise.resolve();
   /** Told of each handler call of the pane's pages once it has ended; for tools that watch a visit. */
   onBridgeCall: ((call: BridgeCall) => void) | undefined = undefined;
+  /** The engine's own brands, read once from the display before the pane's identity replaces them. */
+  #engineBrands: Promise<{ brands: Brand[]; fullVersionList: Brand[] }> | undefined;
+  #appliedSettings: string | undefined;
+  #settingsReady: Promise<void> = Promise.resolve();
+  /** The width the current pane's page is laid out at, when it is not the pane's own. */
+  #layout: { readonly pane: ChromiumPane; readonly width: number } | undefined;
+  readonly console: PaneConsole;
 
   constructor(
     private readonly engine: ChromiumEngine,
     private readonly options: PanePlatformOptions,
   ) {
     this.#frames = new PaneFrames(engine.page);
+    this.console = new PaneConsole((line) => this.log(line));
     this.#actions = new PaneActions(engine.page, () => this.#current);
     this.#interception = { online: () => options.online(), log: (line) => this.log(line) };
     this.#bridge = {
@@ -113,11 +138,12 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     }
   }
 
+  /** Settles once the pane's settings record and its identity (user agent, client hints) are applied. */
   get userAgentReady(): Promise<void> {
-    return this.#userAgentReady;
+    return this.#settingsReady;
   }
 
-  /** The engine's default user agent, as a phone's engine would name itself. */
+  /** The engine's default user agent, as a phone's web view of this engine version names itself. */
   get engineUserAgent(): string {
     return this.#engineUserAgent;
   }
@@ -128,12 +154,19 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     const cdp = page.session;
     const frames = this.#frames;
     const version = await browser.send('Browser.getVersion');
-    this.#engineUserAgent = version.userAgent.replace(/HeadlessChrome/g, 'Chrome');
+    this.#engineVersion = engineVersion(version.product);
+    this.#engineUserAgent = webViewUserAgent(this.#engineVersion);
 
     await page.addBinding(paneBinding, (frameId, message, origin) =>
       answerPageMessage(frames.paneOf(frameId), frameId, origin, message, this.#bridge),
     );
     await page.addInitScript(panePageScript);
+    await page.addWorldScript(viewportWorld, viewportReportBinding, viewportScript, (frameId, text) =>
+      this.#onViewport(frameId, text),
+    );
+    page.onConsole((frameId, message) => {
+      if (frames.paneOf(frameId) !== undefined) this.console.add(message);
+    });
 
     cdp.on('Page.frameAttached', (event) => void frames.attached(event.frameId, event.parentFrameId));
     cdp.on('Page.frameDetached', (event) => frames.detached(event.frameId));
@@ -202,7 +235,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     const pane = new ChromiumPane(++this.#instances, config, this);
     this.#current = pane;
     this.#frames.add(pane);
-    this.#applyUserAgent(config);
+    this.#applySettings(config);
     this.options.onChange();
     // The created event comes in a later turn, before any load of the pane's own.
     setImmediate(() => pane.reportCreated());
@@ -219,14 +252,57 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     this.options.onChange();
   }
 
-  #applyUserAgent(config: WebPaneConfig): void {
-    const userAgent = userAgentFor(config.settings, this.#engineUserAgent);
-    if (userAgent === this.#appliedUserAgent) return;
-    this.#appliedUserAgent = userAgent;
-    this.#userAgentReady = this.page.session
-      .send('Emulation.setUserAgentOverride', { userAgent })
-      .then(() => undefined)
-      .catch((error: unknown) => this.log(`user agent not applied: ${errorText(error)}`));
+  /**
+   * The record and the phone's identity, for the page: applied once for a record, before the pane's
+   * first request, and kept by the engine for every document and every later pane.
+   */
+  #applySettings(config: WebPaneConfig): void {
+    const { settings } = config;
+    const key = JSON.stringify(settings);
+    if (key === this.#appliedSettings) return;
+    this.#appliedSettings = key;
+    const userAgent = userAgentFor(settings, this.#engineUserAgent);
+    const cdp = this.page.session;
+    const identity = (async () => {
+      const userAgentMetadata = webViewClientHints(await this.#readEngineBrands(), this.#engineVersion);
+      await cdp.send('Emulation.setUserAgentOverride', {
+        userAgent,
+        platform: phonePlatform,
+        userAgentMetadata,
+      });
+    })().catch((error: unknown) => this.log(`user agent not applied: ${errorText(error)}`));
+    const page = applyPageSettings(cdp, settings).catch((error: unknown) =>
+      this.log(`settings not applied: ${errorText(error)}`),
+    );
+    const late = startDifferences(settings);
+    if (late.length > 0)
+      this.log(`settings the engine takes only at its start, kept as they were: ${late.join(', ')}`);
+    this.#settingsReady = Promise.all([identity, page]).then(() => undefined);
+  }
+
+  /** The engine's brands, as a secure document of the display reads them before any override. */
+  #readEngineBrands(): Promise<{ brands: Brand[]; fullVersionList: Brand[] }> {
+    const script = `navigator.userAgentData === undefined ? null : navigator.userAgentData
+      .getHighEntropyValues(['fullVersionList'])
+      .then((values) => ({ brands: values.brands, fullVersionList: values.fullVersionList }))`;
+    this.#engineBrands ??= this.page.evaluate(script).then(
+      (read) =>
+        (read as { brands: Brand[]; fullVersionList: Brand[] } | null) ?? { brands: [], fullVersionList: [] },
+      () => ({ brands: [], fullVersionList: [] }),
+    );
+    return this.#engineBrands;
+  }
+
+  /** A pane document said what viewport it declares: the display lays it out at a phone's width. */
+  #onViewport(frameId: string, text: string): void {
+    const pane = this.#frames.ownerOf(frameId);
+    const report = readViewportReport(text);
+    if (pane === undefined || pane !== this.#current || report === undefined) return;
+    const width = layoutWidth(report, pane.config.settings, deviceSize.width);
+    const before = this.#layout?.pane === pane ? this.#layout.width : deviceSize.width;
+    if (width === before) return;
+    this.#layout = width === deviceSize.width ? undefined : { pane, width };
+    this.options.onChange();
   }
 
   // What the display and the control API see.
@@ -241,6 +317,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       allow: paneAllowPolicy(settings.iframeAllow),
       allowFullscreen: settings.iframeAllowFullscreen,
       transparentBackground: settings.transparentBackground,
+      ...(this.#layout?.pane === pane ? { layoutWidth: this.#layout.width } : {}),
     };
   }
 

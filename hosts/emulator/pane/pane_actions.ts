@@ -1,5 +1,6 @@
 // What the control API does on the page of the pane shown, as a user would: follow a link (through the
-// navigation decision), read the page's text, type into a field, tap a link or a button where it is on screen.
+// navigation decision), read the page's text, type into a field, tap a link, a button, a menu item or a
+// tab with a finger where it is on screen.
 
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ChromiumEngine } from '../engine/chromium_engine.js';
@@ -29,7 +30,7 @@ export interface ActedPane {
   expectDecision(url: string): Promise<NavigationPolicy | undefined>;
 }
 
-type ActionPage = Pick<ChromiumEngine['page'], 'evaluate' | 'urlOf' | 'click'>;
+type ActionPage = Pick<ChromiumEngine['page'], 'evaluate' | 'urlOf' | 'tap'>;
 
 const inputTimeoutMs = 5_000;
 const inputRetryMs = 100;
@@ -102,7 +103,7 @@ export class PaneActions {
     }
   }
 
-  /** Types into the page's field with this label, as a user would. */
+  /** Types into the page's field with this label (or else this placeholder), as a user would. */
   async fill(label: string, text: string): Promise<ActionResult> {
     const live = this.#livePane();
     if ('reason' in live) return { ok: false, reason: live.reason };
@@ -112,11 +113,14 @@ export class PaneActions {
       : { ok: false, reason: `no field labelled "${label}" can be filled: ${answer.reason}` };
   }
 
-  /** Taps the page's link or button with this name, as a user would: a touch at its place on screen. */
+  /**
+   * Taps the page's link, button, menu item or tab with this name, as a user would: a finger's touch
+   * at its place on screen.
+   */
   async tap(name: string): Promise<ActionResult> {
     const refused = (reason: string) => ({
       ok: false,
-      reason: `no link or button named "${name}" can be tapped: ${reason}`,
+      reason: `no link, button, menu item or tab named "${name}" can be tapped: ${reason}`,
     });
     const live = this.#livePane();
     if ('reason' in live) return { ok: false, reason: live.reason };
@@ -127,7 +131,7 @@ export class PaneActions {
       const point = await this.#screenPoint(live.pane, answer.x, answer.y);
       if ('x' in point) {
         try {
-          await this.page.click(point.x, point.y);
+          await this.page.tap(point.x, point.y);
           return { ok: true };
         } catch (error) {
           return refused(errorText(error));
@@ -162,7 +166,10 @@ export class PaneActions {
     }
   }
 
-  /** A point of the pane's page on the screen, when nothing of the display covers it there. */
+  /**
+   * A point of the pane's page on the screen, when nothing of the display covers it there; a page laid
+   * out wider than the pane is drawn scaled, and so is the point.
+   */
   async #screenPoint(
     pane: ActedPane,
     x: number,
@@ -173,8 +180,9 @@ export class PaneActions {
       if (frame === null) return { reason: 'the pane is not on screen' };
       const box = frame.getBoundingClientRect();
       const style = getComputedStyle(frame);
-      const x = box.left + frame.clientLeft + parseFloat(style.paddingLeft) + ${x};
-      const y = box.top + frame.clientTop + parseFloat(style.paddingTop) + ${y};
+      const scale = frame.offsetWidth > 0 ? box.width / frame.offsetWidth : 1;
+      const x = box.left + (frame.clientLeft + parseFloat(style.paddingLeft) + ${x}) * scale;
+      const y = box.top + (frame.clientTop + parseFloat(style.paddingTop) + ${y}) * scale;
       return document.elementFromPoint(x, y) === frame ? { x, y } : { reason: 'something covers it' };
     })()`;
     try {

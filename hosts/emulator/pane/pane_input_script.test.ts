@@ -65,6 +65,13 @@ describe('the pane input scripts', () => {
     ],
     ['a label with spread whitespace', '<label for="f">\n  Full \t name </label><input id="f">', 'Full name'],
     ['a label of quotes and backslashes', `<input id="f" aria-label='Say "hi" \\ \`'>`, 'Say "hi" \\ `'],
+    ['a placeholder', '<input id="f" placeholder="Full name">', 'Full name'],
+    ['a title', '<textarea id="f" title="Full name"></textarea>', 'Full name'],
+    [
+      'a label before another field with that placeholder',
+      '<input placeholder="Full name"><label>Full name <input id="f"></label>',
+      'Full name',
+    ],
   ])('fills the field named by %s and tells the page', async (_what, html, label) => {
     expect(await fill(html, label, tricky)).toEqual({ ok: true });
     expect(
@@ -153,6 +160,20 @@ describe('the pane input scripts', () => {
       /type checkbox and takes no text/,
     ],
     ['a number field', '<input type="number" aria-label="Name" value="4">', 'Name', false, /type number/],
+    [
+      'a placeholder of a labelled field',
+      '<label>Other <input placeholder="Name"></label>',
+      'Name',
+      true,
+      /^no field is labelled "Name"$/,
+    ],
+    [
+      'two fields of that placeholder',
+      '<input placeholder="Name"><textarea placeholder="Name"></textarea>',
+      'Name',
+      false,
+      /^2 fields are labelled "Name"$/,
+    ],
   ])('refuses %s', async (_what, html, label, retry, reason) => {
     const answer = await fill(html, label, 'Ada');
     expect(answer).toEqual({ ok: false, retry, reason: expect.stringMatching(reason) });
@@ -182,6 +203,19 @@ describe('the pane input scripts', () => {
       'Next',
     ],
     ['a button below the fold', `${far}<button id="t">Far</button>${far}`, 'Far'],
+    ['a button given the tab role', '<button id="t" role="tab">Next</button>', 'Next'],
+    [
+      'a tab by its aria-label',
+      '<div role="tablist"><span id="t" role="tab" tabindex="0" aria-label="Plans">P</span></div>',
+      'Plans',
+    ],
+    [
+      'menu items of each kind',
+      '<ul role="menu"><li role="menuitemcheckbox">Gras</li><li role="menuitemradio">Petit</li>' +
+        '<li id="t" role="menuitem">Copier</li></ul>',
+      'Copier',
+    ],
+    ['a checkable menu item', '<div role="menu"><div id="t" role="menuitemradio">Grand</div></div>', 'Grand'],
     [
       'a button whose own methods lie',
       `<button id="t">Real</button><script>
@@ -207,13 +241,26 @@ describe('the pane input scripts', () => {
   });
 
   it.each([
-    ['a name it only contains', '<button>Next page</button>', /^no link or button is named "Next"$/],
-    ['a name of another case', '<a href="/n">next</a>', /^no link or button is named "Next"$/],
-    ['a link with no address', '<a>Next</a>', /^no link or button is named "Next"$/],
+    [
+      'a name it only contains',
+      '<button>Next page</button>',
+      /^no link, button, menu item or tab is named "Next"$/,
+    ],
+    [
+      'a name of another case',
+      '<a href="/n">next</a>',
+      /^no link, button, menu item or tab is named "Next"$/,
+    ],
+    ['a link with no address', '<a>Next</a>', /^no link, button, menu item or tab is named "Next"$/],
     [
       'a button given another role',
-      '<button role="tab">Next</button>',
-      /^no link or button is named "Next"$/,
+      '<button role="option">Next</button>',
+      /^no link, button, menu item or tab is named "Next"$/,
+    ],
+    [
+      'a menu and a tab list themselves',
+      '<div role="menu" aria-label="Next"></div><div role="tablist" aria-label="Next"></div>',
+      /^no link, button, menu item or tab is named "Next"$/,
     ],
     [
       'only a disabled button',

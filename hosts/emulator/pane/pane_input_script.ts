@@ -1,5 +1,5 @@
-// Expressions Node evaluates in a pane document to fill a labelled field or to find the link or button
-// to tap. Written as plain JavaScript text, like the page script; the values arrive as JSON literals,
+// Expressions Node evaluates in a pane document to fill a labelled field or to find the link, button,
+// menu item or tab to tap. Written as plain JavaScript text, like the page script; the values arrive as JSON literals,
 // never as code. Each answers at once: Node asks again, for a while, when the answer says retry.
 
 /** The answer of {@link fieldFillScript}. */
@@ -104,7 +104,11 @@ const domTools = `
   };
 `;
 
-/** An expression that fills the one field labelled exactly `label` with `text`, as typing would. */
+/**
+ * An expression that fills the one field labelled exactly `label` with `text`, as typing would. A field
+ * is labelled by its accessible name's own sources (aria-labelledby, aria-label, its labels); when no
+ * field is, the one whose placeholder or title says `label` is taken, as its accessible name is then.
+ */
 export function fieldFillScript(label: string, text: string): string {
   return `(() => {
   'use strict';
@@ -152,10 +156,24 @@ export function fieldFillScript(label: string, text: string): string {
     return texts;
   };
 
-  const found = [];
+  // What names a field that has no label: its placeholder (aria-placeholder for an editable element),
+  // then its title.
+  const hintsOf = (element, kind) => {
+    const placeholder = attribute(element, kind === 'editable' ? 'aria-placeholder' : 'placeholder');
+    return [placeholder, attribute(element, 'title')].filter((hint) => hint !== '');
+  };
+
+  const fields = [];
   for (const element of elements('input, textarea, [contenteditable]')) {
     const kind = kindOf(element);
-    if (kind !== null && labelsOf(element, kind).includes(wanted)) found.push({ element, kind });
+    if (kind !== null) fields.push({ element, kind });
+  }
+  let found = fields.filter(({ element, kind }) => labelsOf(element, kind).includes(wanted));
+  if (found.length === 0) {
+    found = fields.filter(
+      ({ element, kind }) =>
+        labelsOf(element, kind).every((own) => own === '') && hintsOf(element, kind).includes(wanted),
+    );
   }
   if (found.length === 0) return { ok: false, retry: true, reason: 'no field is labelled ' + named };
   if (found.length > 1) {
@@ -204,7 +222,10 @@ export function fieldFillScript(label: string, text: string): string {
 })()`;
 }
 
-/** An expression that finds the first link or button named exactly `name` and brings it into view. */
+/**
+ * An expression that finds the first link, button, menu item or tab named exactly `name` and brings it
+ * into view.
+ */
 export function tapTargetScript(name: string): string {
   return `(() => {
   'use strict';
@@ -215,6 +236,7 @@ export function tapTargetScript(name: string): string {
   const inputValue = property(HTMLInputElement.prototype, 'value').get;
   const scrollIntoView = method(Element.prototype, 'scrollIntoView');
   const buttonTypes = ['button', 'submit', 'reset', 'image'];
+  const tappable = ['link', 'button', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'tab'];
 
   // An explicit role wins over the element's own, as it does for assistive technology.
   const roleOf = (element) => {
@@ -244,8 +266,7 @@ export function tapTargetScript(name: string): string {
 
   let onlyDisabled = false;
   for (const element of elements('a, area, button, input, summary, [role]')) {
-    const role = roleOf(element);
-    if (role !== 'link' && role !== 'button') continue;
+    if (!tappable.includes(roleOf(element))) continue;
     if (nameOf(element) !== wanted) continue;
     if (closest(element, '[hidden], [inert], [aria-hidden="true" i]') !== null || !shown(element)) continue;
     if (disabled(element)) {
@@ -257,7 +278,8 @@ export function tapTargetScript(name: string): string {
     const { x, y, width, height } = box(element);
     return { ok: true, x: x + width / 2, y: y + height / 2 };
   }
-  if (onlyDisabled) return { ok: false, retry: true, reason: 'every link or button named ' + named + ' is disabled' };
-  return { ok: false, retry: true, reason: 'no link or button is named ' + named };
+  const what = 'link, button, menu item or tab';
+  if (onlyDisabled) return { ok: false, retry: true, reason: 'every ' + what + ' named ' + named + ' is disabled' };
+  return { ok: false, retry: true, reason: 'no ' + what + ' is named ' + named };
 })()`;
 }

@@ -1,0 +1,91 @@
+// The settings record as Chromium takes it: the entries it reads only when it starts become switches,
+// those it takes while it runs become protocol commands for the page; what the pane, the display or the
+// profile does for the others, and what this engine has none of, is in the README's table.
+
+import type { CdpSession } from '../engine/cdp_connection.js';
+import { blinkSettingsSwitch } from '../engine/blink_settings.js';
+import type { WebPaneSettings } from '../../../src/platform/web_pane.js';
+import { buildWebPaneSettings } from '../../../src/main/web_view_settings.js';
+
+/** The Blink settings that only the start of the engine sets, for every document it shows. */
+export function startBlinkSettings(settings: WebPaneSettings): Record<string, string | number | boolean> {
+  return {
+    minimumFontSize: settings.minimumFontSize,
+    minimumLogicalFontSize: settings.minimumLogicalFontSize,
+    defaultTextEncodingName: settings.defaultTextEncodingName,
+    // A web view's text zoom is the engine's font scale.
+    accessibilityFontScaleFactor: settings.textZoom / 100,
+    loadsImagesAutomatically: settings.loadsImagesAutomatically,
+    imagesEnabled: !settings.blockNetworkImage,
+    javaScriptCanOpenWindowsAutomatically: settings.javaScriptCanOpenWindowsAutomatically,
+  };
+}
+
+/** The switches that give the engine those settings of the record it reads only at its start. */
+export function engineStartSwitches(settings: WebPaneSettings): string[] {
+  const autoplay = settings.mediaPlaybackRequiresUserGesture
+    ? 'user-gesture-required'
+    : 'no-user-gesture-required';
+  return [blinkSettingsSwitch(startBlinkSettings(settings)), `--autoplay-policy=${autoplay}`];
+}
+
+/**
+ * The record the engine is started with: the client's own, which every pane of its screen is given.
+ * A pane given another record later is told apart by {@link startDifferences}.
+ */
+export const startRecord: WebPaneSettings = buildWebPaneSettings();
+
+/** The entries of the record that the engine reads only at its start. */
+const startEntries = [
+  'minimumFontSize',
+  'minimumLogicalFontSize',
+  'defaultTextEncodingName',
+  'textZoom',
+  'loadsImagesAutomatically',
+  'blockNetworkImage',
+  'javaScriptCanOpenWindowsAutomatically',
+  'mediaPlaybackRequiresUserGesture',
+] as const satisfies ReadonlyArray<keyof WebPaneSettings>;
+
+/** The start-only entries in which a record differs from the one the engine was started with. */
+export function startDifferences(
+  settings: WebPaneSettings,
+  started: WebPaneSettings = startRecord,
+): string[] {
+  return startEntries.filter((entry) => settings[entry] !== started[entry]);
+}
+
+/** The dark rendering the record asks of the engine: only a forced one, or one it allows the engine. */
+function darkened(settings: WebPaneSettings): boolean {
+  return settings.forceDark === 2 || (settings.forceDark === 1 && settings.algorithmicDarkeningAllowed);
+}
+
+/**
+ * A family of the record as this engine finds it. Android resolves the generic names ("sans-serif",
+ * "serif", "monospace") through its font configuration; Chromium on Linux asks fontconfig only by the
+ * names it lets fall back (measured: "sans-serif" itself finds nothing), so those stand in for them.
+ */
+function systemFamily(family: string): string {
+  const aliases: Record<string, string> = { 'sans-serif': 'Sans', serif: 'Serif', monospace: 'Monospace' };
+  return aliases[family.toLowerCase()] ?? family;
+}
+
+/** The settings Chromium takes for the page while it runs; each new document of the pane has them. */
+export async function applyPageSettings(session: CdpSession, settings: WebPaneSettings): Promise<void> {
+  await Promise.all([
+    session.send('Page.setFontSizes', {
+      fontSizes: { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize },
+    }),
+    session.send('Page.setFontFamilies', {
+      fontFamilies: {
+        standard: systemFamily(settings.standardFontFamily),
+        serif: systemFamily(settings.serifFontFamily),
+        sansSerif: systemFamily(settings.sansSerifFontFamily),
+        fixed: systemFamily(settings.fixedFontFamily),
+        cursive: systemFamily(settings.cursiveFontFamily),
+        fantasy: systemFamily(settings.fantasyFontFamily),
+      },
+    }),
+    session.send('Emulation.setAutoDarkModeOverride', { enabled: darkened(settings) }),
+  ]);
+}

@@ -1,0 +1,60 @@
+// How the pane's engine names itself to a page: as an Android web view of the engine's own version,
+// on the phone the emulator stands for, in its user agent and its user agent client hints.
+
+import type { Protocol } from 'devtools-protocol/types/protocol.js';
+
+/** The phone: its Android release, its model and its build, as its web view writes them. */
+export const phone = { android: '14', model: 'Pixel 7', build: 'UQ1A.240205.004' } as const;
+
+/** The engine's own brand of a web view, in place of a browser's. */
+const webViewBrand = 'Android WebView';
+
+export type Brand = Protocol.Emulation.UserAgentBrandVersion;
+
+/** The engine's version from its product token ("Chrome/156.0.8078.149", "HeadlessChrome/..."). */
+export function engineVersion(product: string): string {
+  return /\/(\d+(?:\.\d+)*)/.exec(product)?.[1] ?? '0.0.0.0';
+}
+
+/** The default user agent of an Android web view of this engine version. */
+export function webViewUserAgent(version: string): string {
+  return (
+    `Mozilla/5.0 (Linux; Android ${phone.android}; ${phone.model} Build/${phone.build}; wv) ` +
+    `AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/${version} Mobile Safari/537.36`
+  );
+}
+
+/**
+ * A web view's brand list from the engine's: its "Chromium" and its GREASE brand stay, a browser's own
+ * brand gives way to the web view's, which comes first.
+ */
+export function webViewBrands(engineBrands: readonly Brand[], version: string): Brand[] {
+  const kept = engineBrands.filter(
+    (brand) => brand.brand === 'Chromium' || /^Not.A.Brand$/.test(brand.brand),
+  );
+  if (!kept.some((brand) => brand.brand === 'Chromium')) kept.unshift({ brand: 'Chromium', version });
+  return [{ brand: webViewBrand, version }, ...kept];
+}
+
+/** The client hints of an Android web view: mobile, Android, the phone's model. */
+export function webViewClientHints(
+  engine: { readonly brands: readonly Brand[]; readonly fullVersionList: readonly Brand[] },
+  version: string,
+): Protocol.Emulation.UserAgentMetadata {
+  const major = version.split('.')[0]!;
+  return {
+    brands: webViewBrands(engine.brands, major),
+    fullVersionList: webViewBrands(engine.fullVersionList, version),
+    platform: 'Android',
+    platformVersion: `${phone.android}.0.0`,
+    architecture: '',
+    model: phone.model,
+    mobile: true,
+    bitness: '',
+    wow64: false,
+    formFactors: ['Mobile'],
+  };
+}
+
+/** What `navigator.platform` answers on the phone. */
+export const phonePlatform = 'Linux aarch64';
