@@ -6,7 +6,7 @@ import type {
   UpdateDialogViewModel,
 } from '../in_app_updater/update_dialog_view_model.js';
 import { ExitDialog } from '../main/exit_dialog.js';
-import { drawFrame, overlay, screenPage } from './view_test_support.js';
+import { drawFrame, overlay, screenPage, touch } from './view_test_support.js';
 import { offlineLayer } from '../main/screen_view_model.js';
 
 afterEach(cleanup);
@@ -55,7 +55,7 @@ describe('the exit dialog', () => {
     expect(screen.getByText("Voulez-vous vraiment fermer l'application ?")).toBeTruthy();
     fireEvent.click(screen.getByTestId('cancel'));
     fireEvent.click(screen.getByTestId('quit'));
-    fireEvent.click(screen.getByTestId('barrier'));
+    touch(screen.getByTestId('barrier'));
     expect(drawn.events).toEqual([
       { type: 'action', action: 'cancel', overlayId: 4 },
       { type: 'action', action: 'quit', overlayId: 4 },

@@ -62,3 +62,8 @@ export function drag(target: Element, points: ReadonlyArray<readonly [number, nu
   points.forEach((point, i) => send(i === 0 ? 'touchStart' : 'touchMove', point));
   send('touchEnd', points[points.length - 1]!);
 }
+
+/** A finger's tap at one point: down and up without moving. */
+export function touch(target: Element, point: readonly [number, number] = [10, 10]): void {
+  drag(target, [point]);
+}
