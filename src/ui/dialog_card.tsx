@@ -49,6 +49,7 @@ const styles = StyleSheet.create({
     width: '100%',
     flexShrink: 1,
     // Focus is given to the dialog for a screen reader; it is no control of its own to outline.
+    outlineStyle: 'solid',
     outlineWidth: 0,
   },
   scroll: { flexGrow: 0, flexShrink: 1 },

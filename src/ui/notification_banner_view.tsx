@@ -8,6 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import type { NotificationBannerViewModel } from '../main/notification_banner_view_model.js';
 import { BadgeView } from './badge_view.js';
 import { ButtonView } from './button_view.js';
+import { headingProps } from './focus.js';
 import { ScaledText, useTextRatio } from './font_scale.js';
 import { argb } from './theme.js';
 
@@ -54,7 +55,10 @@ export function NotificationBannerView({ model, onAction }: NotificationBannerVi
       <View style={styles.row}>
         <BadgeView badge={badge} style={{ marginRight: badge.gap }} />
         <View style={styles.texts}>
-          <ScaledText style={[styles.title, { color: argb(title.color), fontSize: title.size }]}>
+          <ScaledText
+            {...headingProps(2)}
+            style={[styles.title, { color: argb(title.color), fontSize: title.size }]}
+          >
             {title.text}
           </ScaledText>
           {body !== undefined ? (

@@ -97,7 +97,7 @@ export function PermissionSheetView({ model, onAction }: PermissionSheetViewProp
 
 const styles = StyleSheet.create({
   // Focus is given to the sheet for a screen reader; it is no control of its own to outline.
-  sheet: { alignItems: 'center', outlineWidth: 0 },
+  sheet: { alignItems: 'center', outlineStyle: 'solid', outlineWidth: 0 },
   title: { fontWeight: 'bold', textAlign: 'center' },
   centred: { textAlign: 'center' },
   primary: { alignSelf: 'stretch' },

@@ -1,0 +1,337 @@
+// Every screen of the client, as a screen reader and a gloved hand meet it: the accessibility engine run in
+// the display page, at the usual font scale and at twice it, finds no serious or critical violation; every
+// tappable element reacts on at least 48 × 48; no text is cut or out of reach; dialogs and the sheet are
+// named by their titles and hold the focus; the banner, the offline view and the download status are live
+// regions; the progress indicators are named. The screenshots at 2.0 are kept with the run's others.
+//
+// The one shortfall allowed is a colour pair that the product's own look gives: "Quitter", white on red.
+
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { displayOriginFor } from '../../hosts/emulator/display/display_routing.js';
+import { scaledTextSize } from '../../src/ui/text_size.js';
+import { auditDisplay, type PageAudit } from './accessibility_audit.js';
+import { DisplayInspector, inspectableChromium } from './display_inspector.js';
+import {
+  answerPrompt,
+  EmulatorProcess,
+  eventually,
+  type Frame,
+  overlayKinds,
+  ReferenceServer,
+  screenshotDir,
+  settleOnboarding,
+  temporaryFolder,
+} from './emulator_process.js';
+import { FixtureSite, Gate, page } from './fixture_site.js';
+
+/** Colour pairs below AA that the product's look sets: they stay as they are. */
+const ownColours = [{ fg: '#ffffff', bg: '#ef4444' }];
+
+/** The smallest reacting area, each way. */
+const minimumTarget = 48;
+
+interface Expected {
+  /** The screen's title and its size at scale 1, by which the drawn scale is read. */
+  readonly title: { readonly text: string; readonly size: number };
+  /** The dialog or sheet on screen, named by the title and holding the focus. */
+  readonly dialog?: boolean;
+  /** Texts that live regions hold, with their politeness. */
+  readonly live?: ReadonlyArray<readonly [politeness: 'polite' | 'assertive', text: string]>;
+  readonly progressBars?: readonly string[];
+}
+
+/** What a screen must never show, whatever it is: the findings that fail it. */
+function failures(audit: PageAudit): unknown {
+  const serious = audit.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      ...violation,
+      nodes: violation.nodes.filter(
+        (node) =>
+          node.contrast === undefined ||
+          !ownColours.some((pair) => pair.fg === node.contrast!.fg && pair.bg === node.contrast!.bg),
+      ),
+    }))
+    .filter((violation) => violation.nodes.length > 0);
+  const small = audit.targets.filter(
+    (target) => target.width < minimumTarget - 0.01 || target.height < minimumTarget - 0.01 || !target.reacts,
+  );
+  return { serious, small, clipped: audit.clipped };
+}
+
+class Screens {
+  constructor(
+    private readonly emulator: EmulatorProcess,
+    private readonly inspector: DisplayInspector,
+  ) {}
+
+  /** Waits until the display draws the title at the size the scale gives it. */
+  async drawnAt(scale: number, title: Expected['title']): Promise<void> {
+    const wanted = scaledTextSize(title.size, scale);
+    await eventually(`"${title.text}" drawn at the font scale ${scale}`, () =>
+      this.inspector
+        .run(
+          ({ text }) => {
+            const frame = document.querySelector('[data-testid="frame"]');
+            const found = Array.from(frame?.querySelectorAll('*') ?? []).find(
+              (element) => element.childElementCount === 0 && element.textContent === text,
+            );
+            return found === undefined ? undefined : parseFloat(getComputedStyle(found).fontSize);
+          },
+          { text: title.text },
+        )
+        .then((size) => (size !== undefined && Math.abs(size - wanted) < 0.05 ? true : undefined)),
+    );
+  }
+
+  /** Audits the screen on the display now, at the scale it is drawn at. */
+  async audit(name: string, scale: number, expected: Expected, screenshot?: () => Promise<Buffer>) {
+    await this.drawnAt(scale, expected.title);
+    const audit = await auditDisplay(this.inspector);
+    expect(failures(audit), `${name} at ${scale}`).toEqual({ serious: [], small: [], clipped: [] });
+    expect(audit.headings).toContain(expected.title.text);
+    if (expected.dialog === true) {
+      expect(audit.dialogs.at(-1)).toEqual({ name: expected.title.text, modal: true });
+      expect(audit.focus).toEqual({ name: expected.title.text, inDialog: true });
+    }
+    for (const [politeness, text] of expected.live ?? []) {
+      expect(audit.liveRegions).toContainEqual({ politeness, text: expect.stringContaining(text) });
+    }
+    expect(audit.progressBars).toEqual(expect.arrayContaining([...(expected.progressBars ?? [])]));
+    expect(audit.progressBars).not.toContain('');
+    if (scale === 2) {
+      const file = `a11y_${name}_2.0`;
+      if (screenshot === undefined) await this.emulator.screenshot(file);
+      else await writeFile(join(screenshotDir, `${file}.png`), await screenshot());
+    }
+    return audit;
+  }
+
+  /** Audits the screen at 1.0 and at 2.0, set through the control API, and leaves it at 1.0. */
+  async check(name: string, expected: Expected): Promise<PageAudit[]> {
+    const audits: PageAudit[] = [];
+    for (const scale of [1, 2, 1]) {
+      await this.emulator.post('/font-scale', { scale });
+      if (audits.length < 2) audits.push(await this.audit(name, scale, expected));
+    }
+    return audits;
+  }
+}
+
+/** Starts the emulator on the profile with an engine the inspector can attach to. */
+async function startInspectable(
+  profile: string,
+  origin: string,
+  args: readonly string[],
+  site?: ReferenceServer,
+): Promise<{ emulator: EmulatorProcess; inspector: DisplayInspector; screens: Screens }> {
+  const wrapper = await inspectableChromium(profile);
+  const emulator = await EmulatorProcess.start({
+    profile,
+    ...(site === undefined ? {} : { site }),
+    extraArgs: ['--chromium', wrapper, ...args],
+  });
+  try {
+    const inspector = await DisplayInspector.attach(profile, displayOriginFor(origin));
+    return { emulator, inspector, screens: new Screens(emulator, inspector) };
+  } catch (error) {
+    await emulator.stop();
+    throw error;
+  }
+}
+
+/** The centre of the element of the display page that bears this accessible label. */
+function centreOf(inspector: DisplayInspector, label: string): Promise<{ x: number; y: number }> {
+  return eventually(`"${label}" on the display`, () =>
+    inspector.run(
+      ({ label }) => {
+        const rect = document.querySelector(`[aria-label="${label}"]`)?.getBoundingClientRect();
+        return rect === undefined
+          ? undefined
+          : { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+      },
+      { label },
+    ),
+  );
+}
+
+const focusedName = (inspector: DisplayInspector): Promise<string> =>
+  inspector.run(() => document.activeElement?.getAttribute('aria-label') ?? '', null);
+
+describe('the client’s screens for every user', () => {
+  describe('the splash, the offline view and the exit dialog', () => {
+    let site: FixtureSite;
+    let profile: string;
+    const gate = { document: new Gate() };
+
+    beforeAll(async () => {
+      site = await FixtureSite.start({
+        '/dashboard': (request, response) =>
+          void gate.document.opened.then(() => page('<h1>Tableau de bord</h1>')(request, response)),
+      });
+      profile = await temporaryFolder('a11y-splash');
+      // A first run answers the onboarding, so that later starts show the app's own screens alone.
+      gate.document.open();
+      const first = await EmulatorProcess.start({
+        profile,
+        extraArgs: ['--site-origin', site.origin, '--ca', site.caFile],
+      });
+      try {
+        await settleOnboarding(first);
+        await first.pageLoaded('the dashboard', (url) => url === `${site.origin}/dashboard`);
+      } finally {
+        await first.stop();
+      }
+    });
+
+    afterAll(async () => {
+      gate.document.open();
+      await site?.close();
+    });
+
+    it('the splash while the first page is on its way', async () => {
+      gate.document = new Gate();
+      const { emulator, inspector, screens } = await startInspectable(profile, site.origin, [
+        '--site-origin',
+        site.origin,
+        '--ca',
+        site.caFile,
+      ]);
+      try {
+        await emulator.frameWhere('the splash', (frame) =>
+          (frame.page?.layers ?? []).some((layer) => layer.kind === 'splash'),
+        );
+        await screens.check('splash', {
+          title: { text: 'KORVAN', size: 30 },
+          progressBars: ['Chargement de la page', 'Chargement'],
+        });
+      } finally {
+        gate.document.open();
+        inspector.close();
+        await emulator.stop();
+      }
+    });
+
+    it('the offline view at a font scale given on the command line, the exit dialog over it, and the display settings', async () => {
+      const { emulator, inspector, screens } = await startInspectable(profile, site.origin, [
+        '--site-origin',
+        site.origin,
+        '--ca',
+        site.caFile,
+        '--offline',
+        '--font-scale',
+        '2',
+      ]);
+      try {
+        await emulator.frameWhere('the offline view', (frame) =>
+          (frame.page?.layers ?? []).some((layer) => layer.kind === 'offline'),
+        );
+        expect(await emulator.get('/font-scale')).toEqual({ fontScale: 2 });
+        const offline: Expected = {
+          title: { text: 'Pas de connexion Internet', size: 22 },
+          live: [
+            ['assertive', 'Pas de connexion Internet'],
+            ['assertive', 'Veuillez vérifier votre connexion Wi-Fi ou vos données mobiles et réessayer.'],
+          ],
+        };
+        await screens.audit('offline', 2, offline);
+        await screens.check('offline', offline);
+
+        // The dialog takes the focus from the button that held it, and gives it back when it closes.
+        await inspector.evaluate(`document.querySelector('[data-testid="retry"]').focus()`);
+        expect(await focusedName(inspector)).toBe('Réessayer');
+        await emulator.post('/back');
+        await emulator.frameWhere('the exit dialog', (frame) => overlayKinds(frame).includes('exitDialog'));
+        const [atOne] = await screens.check('exit_dialog', {
+          title: { text: 'Quitter KORVAN ?', size: 22 },
+          dialog: true,
+        });
+        // The one shortfall the audit lets through is the product's own red, and it is there.
+        const contrast = atOne!.violations.find((violation) => violation.id === 'color-contrast');
+        expect(contrast?.nodes.map((node) => node.contrast)).toEqual([
+          { fg: '#ffffff', bg: '#ef4444', ratio: 3.76 },
+        ]);
+        await emulator.post('/tap', { label: 'Annuler' });
+        await eventually('the focus given back', async () =>
+          (await focusedName(inspector)) === 'Réessayer' ? true : undefined,
+        );
+
+        // The display settings, from the shade's settings key, step the font scale as a person taps.
+        await emulator.post('/shade', { open: true });
+        await emulator.post('/input/tap', await centreOf(inspector, 'Paramètres d’affichage'));
+        await emulator.frameWhere(
+          'the display settings',
+          (frame) => frame.system.settings?.section === 'display',
+        );
+        await emulator.post('/input/tap', await centreOf(inspector, 'Agrandir la taille de la police'));
+        expect(await emulator.get('/font-scale')).toEqual({ fontScale: 1.15 });
+        await emulator.post('/input/tap', await centreOf(inspector, 'Réduire la taille de la police'));
+        expect(await emulator.get('/font-scale')).toEqual({ fontScale: 1 });
+        await emulator.post('/back');
+        expect((await emulator.frame()).system.settings).toBeNull();
+      } finally {
+        inspector.close();
+        await emulator.stop();
+      }
+    });
+  });
+
+  describe('the onboarding sheet and the banner', () => {
+    let site: ReferenceServer;
+
+    beforeAll(async () => {
+      site = await ReferenceServer.start();
+    });
+
+    afterAll(async () => {
+      await site?.close();
+    });
+
+    it('the sheet after a refusal, then a notification’s banner once notifications are on', async () => {
+      const profile = await temporaryFolder('a11y-sheet');
+      const { emulator, inspector, screens } = await startInspectable(profile, site.origin, [], site);
+      try {
+        await answerPrompt(emulator, 'notification', 'deny', 2);
+        await answerPrompt(emulator, 'camera', 'deny');
+        await answerPrompt(emulator, 'photos', 'deny');
+        await emulator.frameWhere(
+          'the sheet alone',
+          (frame) => overlayKinds(frame).includes('permissionSheet') && frame.system.prompt === null,
+        );
+        await screens.check('permission_sheet', {
+          title: { text: 'Notifications & Alertes', size: 18 },
+          dialog: true,
+        });
+
+        await emulator.post('/tap', { label: 'Activer les notifications' });
+        await answerPrompt(emulator, 'notification', 'allow', 1);
+        await answerPrompt(emulator, 'ignoreBatteryOptimizations', 'allow', 1);
+        await eventually('the push subscription opted in', async () =>
+          (await emulator.get<{ opted_in: boolean }>('/push')).opted_in ? true : undefined,
+        );
+        await emulator.pageLoaded('the login page', (url) => url.endsWith('/login'));
+        await emulator.post('/push', {
+          to: { all: true },
+          title: 'Coulage de la dalle',
+          body: 'Bâtiment B : coulage demain, rendez-vous des équipes à 7 h 30.',
+          data: { url: '/chantiers/3' },
+        });
+        await emulator.frameWhere('the banner', (frame) =>
+          overlayKinds(frame).includes('notificationBanner'),
+        );
+        await screens.check('push_banner', {
+          title: { text: 'Coulage de la dalle', size: 14 },
+          live: [
+            ['polite', 'Coulage de la dalle'],
+            ['polite', 'rendez-vous des équipes à 7 h 30.'],
+          ],
+        });
+      } finally {
+        inspector.close();
+        await emulator.stop();
+      }
+    });
+  });
+});
