@@ -1,21 +1,12 @@
 // One button of a view model: its label, icon and action id; a disabled button sends nothing. The filled
 // button of the dialogs, the sheet and the offline view takes its colours from its model.
 //
-// The button is drawn as an MD3 button of the component library, but it reacts on at least 48 × 48: where
-// the drawn button is smaller, the reacting area reaches past it on each side by invisible padding, which
-// takes no room in the layout. Its label wraps instead of being cut, so that it keeps its end at a large
-// font scale.
+// The button is drawn as an MD3 button of the component library, and reacts on at least 48 × 48: where the
+// drawn button is smaller, invisible padding around it makes up the rest, as a phone pads its buttons. Its
+// label wraps instead of being cut, so that it keeps its end at a large font scale.
 
-import { useState, type ReactNode } from 'react';
-import {
-  Pressable,
-  StyleSheet,
-  View,
-  type LayoutChangeEvent,
-  type StyleProp,
-  type TextStyle,
-  type ViewStyle,
-} from 'react-native';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { useTheme, type MD3Theme } from 'react-native-paper';
 
 import type { ButtonModel } from '../platform/ui_toolkit.js';
@@ -44,19 +35,6 @@ export interface ButtonViewProps {
   readonly labelStyle?: StyleProp<TextStyle>;
 }
 
-/** How far the reacting area reaches past a drawn button of this size, each way. */
-function reachPast(size: { width: number; height: number } | undefined): ViewStyle {
-  if (size === undefined) return {};
-  const across = Math.max(0, (minimumTarget - size.width) / 2);
-  const down = Math.max(0, (minimumTarget - size.height) / 2);
-  return {
-    marginHorizontal: -across,
-    marginVertical: -down,
-    paddingHorizontal: across,
-    paddingVertical: down,
-  };
-}
-
 export function ButtonView(props: ButtonViewProps): ReactNode {
   const {
     button,
@@ -72,16 +50,11 @@ export function ButtonView(props: ButtonViewProps): ReactNode {
     labelStyle,
   } = props;
   const theme = useTheme<MD3Theme>();
-  const [drawn, setDrawn] = useState<{ width: number; height: number }>();
   const icon = button.icon;
   const enabled = button.enabled;
   const shownOpacity = opacity ?? (enabled ? undefined : 0.5);
   const filled = mode === 'contained';
   const labelSize = StyleSheet.flatten(labelStyle)?.fontSize;
-  const onLayout = ({ nativeEvent }: LayoutChangeEvent): void => {
-    const { width, height } = nativeEvent.layout;
-    if (drawn?.width !== width || drawn?.height !== height) setDrawn({ width, height });
-  };
   // The library greys a disabled button out; the view model asks for its own colours at reduced opacity.
   return (
     <View style={[styles.box, style, shownOpacity !== undefined && { opacity: shownOpacity }]}>
@@ -92,12 +65,11 @@ export function ButtonView(props: ButtonViewProps): ReactNode {
         aria-disabled={!enabled}
         disabled={!enabled}
         onPress={enabled ? () => onAction(button.action) : undefined}
-        style={[styles.target, enabled && styles.enabled, reachPast(drawn)]}
+        style={[styles.target, enabled && styles.enabled]}
       >
         {({ pressed }) => (
           <View
             testID={`${button.action}-container`}
-            onLayout={onLayout}
             style={[
               styles.shape,
               { borderRadius: radius ?? 5 * theme.roundness },
@@ -171,7 +143,7 @@ export function FilledButtonView({ button, radius, ...layout }: FilledButtonView
 // The library's MD3 button metrics: its shape, and the label's and icon's margins in each mode.
 const styles = StyleSheet.create({
   box: { maxWidth: '100%', flexShrink: 1 },
-  target: { justifyContent: 'center' },
+  target: { minWidth: minimumTarget, minHeight: minimumTarget, justifyContent: 'center' },
   enabled: { cursor: 'pointer' },
   shape: { minWidth: 64, overflow: 'hidden' },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },

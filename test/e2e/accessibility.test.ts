@@ -39,7 +39,8 @@ interface Expected {
   readonly dialog?: boolean;
   /** Texts that live regions hold, with their politeness. */
   readonly live?: ReadonlyArray<readonly [politeness: 'polite' | 'assertive', text: string]>;
-  readonly progressBars?: readonly string[];
+  /** Names of progress indicators on screen, or matchers of them. */
+  readonly progressBars?: readonly unknown[];
 }
 
 /** What a screen must never show, whatever it is: the findings that fail it. */
@@ -56,7 +57,10 @@ function failures(audit: PageAudit): unknown {
     }))
     .filter((violation) => violation.nodes.length > 0);
   const small = audit.targets.filter(
-    (target) => target.width < minimumTarget - 0.01 || target.height < minimumTarget - 0.01 || !target.reacts,
+    (target) =>
+      target.width < minimumTarget - 0.01 ||
+      target.height < minimumTarget - 0.01 ||
+      (!target.disabled && !target.reacts),
   );
   return { serious, small, clipped: audit.clipped };
 }
@@ -87,7 +91,12 @@ class Screens {
   }
 
   /** Audits the screen on the display now, at the scale it is drawn at. */
-  async audit(name: string, scale: number, expected: Expected, screenshot?: () => Promise<Buffer>) {
+  async audit(
+    name: string,
+    scale: number,
+    expected: Expected,
+    screenshot?: () => Promise<Buffer>,
+  ): Promise<PageAudit> {
     await this.drawnAt(scale, expected.title);
     const audit = await auditDisplay(this.inspector);
     expect(failures(audit), `${name} at ${scale}`).toEqual({ serious: [], small: [], clipped: [] });
@@ -328,6 +337,186 @@ describe('the client’s screens for every user', () => {
             ['polite', 'rendez-vous des équipes à 7 h 30.'],
           ],
         });
+      } finally {
+        inspector.close();
+        await emulator.stop();
+      }
+    });
+  });
+  describe('the update dialog', () => {
+    // Large enough that its digest takes a good part of a second, in which the dialog is looked at.
+    const packageSize = 256 * 1024 * 1024;
+    const verifyingLine = 'Vérification de sécurité (SHA-256)...';
+    const hint =
+      "Veuillez autoriser l'installation depuis cette source dans les paramètres Android, puis revenez et appuyez sur « Continuer l'installation ».";
+    let site: ReferenceServer;
+    /** The offer's title, as the dialog shows it; drawn at 20. */
+    let title: Expected['title'];
+
+    beforeAll(async () => {
+      site = await ReferenceServer.start({
+        update: { update_available: true, latest_version: '1.3.0' },
+        packageSize,
+      });
+    });
+
+    afterAll(async () => {
+      await site?.close();
+    });
+
+    const dialogOf = (frame: Pick<Frame, 'overlays'>) =>
+      frame.overlays.find((overlay) => overlay.content.kind === 'updateDialog')?.content as
+        | {
+            title: string;
+            progress?: { status: string };
+            permissionHint?: string;
+            error?: { text: string };
+            actions: Array<{ label: string }>;
+          }
+        | undefined;
+
+    /**
+     * Waits for the verification on the display, then holds the emulator's process still: the display
+     * keeps the verification on screen while it is looked at through the inspector. `resume` lets it go.
+     */
+    async function heldInVerification(
+      emulator: EmulatorProcess,
+      inspector: DisplayInspector,
+    ): Promise<{ resume(): void }> {
+      const shows = (): Promise<boolean> =>
+        inspector.run(({ line }) => document.body.innerText.includes(line), { line: verifyingLine });
+      for (;;) {
+        const dialog = dialogOf(await emulator.frame());
+        if (dialog?.progress?.status === verifyingLine) break;
+        if (dialog === undefined || dialog.progress === undefined)
+          throw new Error('the verification ended before it was seen');
+      }
+      while (!(await shows())) {
+        if (dialogOf(await emulator.frame())?.progress?.status !== verifyingLine)
+          throw new Error('the verification ended before the display showed it');
+      }
+      emulator.child.kill('SIGSTOP');
+      const resume = { resume: () => void emulator.child.kill('SIGCONT') };
+      // A state already on its way to the page would still arrive: the line must stay.
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      if (!(await shows())) {
+        resume.resume();
+        throw new Error('the verification ended as the emulator was held');
+      }
+      return resume;
+    }
+
+    it('in each phase: offered, downloading, verifying, waiting for the install switch, failed; open after the installer on a forced offer', async () => {
+      await site.call('POST', '/__dev/reset');
+      // Ten seconds of download: time to look at it at both scales.
+      await site.call('POST', '/__dev/download-fault', {
+        mode: 'slow',
+        bytes_per_second: Math.round(packageSize / 10),
+      });
+      const profile = await temporaryFolder('a11y-update');
+      let { emulator, inspector, screens } = await startInspectable(profile, site.origin, [], site);
+      try {
+        await settleOnboarding(emulator);
+        const offered = await emulator.frameWhere(
+          'the offer',
+          (frame) => dialogOf(frame) !== undefined && frame.system.prompt === null,
+        );
+        title = { text: dialogOf(offered)!.title, size: 20 };
+        await screens.check('update_dialog', { title, dialog: true });
+
+        await emulator.post('/tap', { label: 'Mettre à jour' });
+        await emulator.frameWhere('the download under way', (frame) =>
+          /: [1-9]\d?%$/.test(dialogOf(frame)?.progress?.status ?? ''),
+        );
+        const downloading = /^Téléchargement en cours : \d+%$/;
+        await screens.check('update_downloading', {
+          title,
+          dialog: true,
+          live: [['polite', 'Téléchargement en cours : ']],
+          progressBars: [expect.stringMatching(downloading)],
+        });
+
+        // The verification, at 2.0: the bar is named by its status line, which is read out.
+        await emulator.post('/font-scale', { scale: 2 });
+        let held = await heldInVerification(emulator, inspector);
+        try {
+          await screens.audit(
+            'update_verifying',
+            2,
+            { title, dialog: true, live: [['polite', verifyingLine]], progressBars: [verifyingLine] },
+            () => inspector.screenshot(),
+          );
+        } finally {
+          held.resume();
+        }
+
+        // The install switch is off: the settings screen opens at it; back from it, the hint.
+        await emulator.frameWhere('the install settings', (frame) => frame.system.settings !== null, 60_000);
+        await emulator.post('/back');
+        await emulator.post('/font-scale', { scale: 1 });
+        await emulator.frameWhere(
+          'the hint',
+          (frame) => dialogOf(frame)?.permissionHint === hint && frame.system.settings === null,
+        );
+        await screens.check('update_permission_required', {
+          title,
+          dialog: true,
+          live: [['polite', hint]],
+        });
+
+        // A package that fails its digest: the verification at 1.0, then the failure.
+        await rm(join(profile, 'update-cache', 'korvan-v1.3.0.apk'), { force: true });
+        await site.call('POST', '/__dev/download-fault', { mode: 'wrong-bytes' });
+        await emulator.post('/tap', { label: "Continuer l'installation" });
+        held = await heldInVerification(emulator, inspector);
+        try {
+          await screens.audit('update_verifying', 1, {
+            title,
+            dialog: true,
+            live: [['polite', verifyingLine]],
+            progressBars: [verifyingLine],
+          });
+        } finally {
+          held.resume();
+        }
+        const failed = await emulator.frameWhere(
+          'the failure',
+          (frame) => dialogOf(frame)?.error !== undefined,
+        );
+        await screens.check('update_error', {
+          title,
+          dialog: true,
+          live: [['assertive', dialogOf(failed)!.error!.text]],
+        });
+
+        // Allowed and downloaded whole, the package goes to the installer and the dialog closes.
+        await site.call('POST', '/__dev/download-fault', { mode: 'none' });
+        await emulator.post('/install-permission', { allowed: true });
+        await emulator.post('/tap', { label: 'Réessayer' });
+        await emulator.frameWhere('the installer', (frame) => frame.system.installer !== null, 60_000);
+        await emulator.post('/installer', { answer: 'cancel' });
+      } finally {
+        inspector.close();
+        await emulator.stop();
+      }
+
+      // A forced offer stays once the installer has opened, with the package kept from the last run.
+      await site.call('POST', '/__dev/update', { is_force_update: true });
+      ({ emulator, inspector, screens } = await startInspectable(profile, site.origin, [], site));
+      try {
+        await emulator.frameWhere('the forced offer', (frame) => dialogOf(frame) !== undefined);
+        await emulator.post('/tap', { label: 'Mettre à jour' });
+        await emulator.frameWhere('the installer', (frame) => frame.system.installer !== null, 60_000);
+        await emulator.post('/installer', { answer: 'cancel' });
+        await emulator.frameWhere(
+          'the dialog after the installer',
+          (frame) =>
+            frame.system.installer === null &&
+            dialogOf(frame)
+              ?.actions.map((action) => action.label)
+              .join() === "Continuer l'installation",
+        );
+        await screens.check('update_installer_opened', { title, dialog: true });
       } finally {
         inspector.close();
         await emulator.stop();

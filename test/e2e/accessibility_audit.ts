@@ -27,9 +27,11 @@ export interface Target {
   readonly name: string;
   readonly width: number;
   readonly height: number;
+  /** Shown but taking no touch now, as the download's main button. */
+  readonly disabled: boolean;
   /**
-   * A touch at each corner of the area, just inside it and clear of the phone's bars, lands on it; for
-   * the barrier, which the overlay lies on, a touch at one of them does.
+   * Scrolled into view, a touch at each corner of the area, just inside it and clear of the phone's bars,
+   * lands on it; for the barrier, which the overlay lies on, a touch at one of them does.
    */
   readonly reacts: boolean;
 }
@@ -109,9 +111,15 @@ async function pageAudit(bars: { top: number; bottom: number }): Promise<PageAud
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
       return hit !== null && hit !== element && hit.getAttribute('data-testid') === 'barrier';
     };
+    // Where the frame is scrolled, to be put back once the targets have been scrolled to.
+    const scrolled = Array.from(frame.querySelectorAll('*'))
+      .filter((element) => element.scrollHeight > element.clientHeight)
+      .map((element) => [element, element.scrollTop] as const);
     const targets = tappable
       .filter((element) => element.getClientRects().length > 0 && !underBarrier(element))
       .map((element) => {
+        // A control below the fold of a dialog that scrolls is scrolled to, as a person would.
+        element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
         const box = element.getBoundingClientRect();
         const top = Math.max(box.top, bars.top) + 1;
         const bottom = Math.min(box.bottom, window.innerHeight - bars.bottom) - 1;
@@ -131,9 +139,12 @@ async function pageAudit(bars: { top: number; bottom: number }): Promise<PageAud
           name: nameOf(element) || (element.getAttribute('data-testid') ?? element.tagName),
           width: Math.round(box.width * 100) / 100,
           height: Math.round(box.height * 100) / 100,
+          disabled: element.getAttribute('aria-disabled') === 'true' || element.hasAttribute('disabled'),
           reacts,
         };
       });
+
+    for (const [element, top] of scrolled) element.scrollTop = top;
 
     const viewport = { width: window.innerWidth, height: window.innerHeight };
     const scrolls = (element: Element | null): boolean => {
@@ -188,12 +199,18 @@ async function pageAudit(bars: { top: number; bottom: number }): Promise<PageAud
   }
 }
 
-/** Runs in the display page: settles once the client's frame has stopped moving (the splash's dots aside). */
+/**
+ * Runs in the display page: settles once nothing of the client's frame moves any more (an overlay's
+ * entrance, say), the progress indicators aside, which may move for as long as they are shown.
+ */
 async function pageSteady(): Promise<boolean> {
   const snapshot = (): string => {
-    const frame = document.querySelector('[data-testid="frame"]')?.cloneNode(true) as Element | undefined;
-    frame?.querySelector('[data-testid="splash-indicator"]')?.replaceChildren();
-    return frame?.outerHTML ?? '';
+    const frame = document.querySelector('[data-testid="frame"]');
+    if (frame === null) return '';
+    return Array.from(frame.querySelectorAll('[style]'))
+      .filter((element) => element.parentElement?.closest('[role="progressbar"]') === null)
+      .map((element) => element.getAttribute('style'))
+      .join('\n');
   };
   let before = snapshot();
   for (let round = 0; round < 50; round++) {

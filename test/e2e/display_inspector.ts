@@ -6,6 +6,7 @@
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { deviceSize } from '../../hosts/emulator/display/display_messages.js';
 import { locateChromium } from '../../hosts/emulator/engine/chromium_locator.js';
 import { eventually } from './emulator_process.js';
 
@@ -100,9 +101,15 @@ export class DisplayInspector {
       throw new Error(`in the display page: ${answer.exceptionDetails.text}`);
   }
 
-  /** A PNG of the page, taken by the engine itself (for a moment when the emulator cannot answer). */
+  /**
+   * A PNG of the page at the phone's pixel density, taken by the engine itself (for a moment when the
+   * emulator cannot answer).
+   */
   async screenshot(): Promise<Buffer> {
-    const { data } = await this.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    const { data } = await this.send<{ data: string }>('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x: 0, y: 0, width: deviceSize.width, height: deviceSize.height, scale: 2 },
+    });
     return Buffer.from(data, 'base64');
   }
 
