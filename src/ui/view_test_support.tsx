@@ -31,6 +31,7 @@ export interface DrawnFrame extends RenderResult {
 export function drawFrame(
   frame: Partial<Frame>,
   renderPane: (key: string) => ReactNode = () => null,
+  fontScale?: number,
 ): DrawnFrame {
   const events: ViewEvent[] = [];
   let seq = 0;
@@ -41,6 +42,7 @@ export function drawFrame(
         if (event.type !== 'framePainted') events.push(event);
       }}
       renderPane={(layer) => renderPane(layer.key)}
+      fontScale={fontScale}
     />
   );
   const result = render(element(frame));

@@ -238,6 +238,8 @@ describe('the client’s screens for every user', () => {
           (frame.page?.layers ?? []).some((layer) => layer.kind === 'offline'),
         );
         expect(await emulator.get('/font-scale')).toEqual({ fontScale: 2 });
+        for (const scale of [0.5, 2.5, '1.5', null])
+          expect((await emulator.request('POST', '/font-scale', { scale })).status).toBe(400);
         const offline: Expected = {
           title: { text: 'Pas de connexion Internet', size: 22 },
           live: [
