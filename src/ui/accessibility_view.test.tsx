@@ -1,38 +1,14 @@
 import { cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import type { UpdateDialogViewModel } from '../in_app_updater/update_dialog_view_model.js';
 import { ExitDialog } from '../main/exit_dialog.js';
 import { notificationBannerViewModel } from '../main/notification_banner_view_model.js';
 import { permissionSheetViewModel } from '../main/permission_sheet_view_model.js';
 import { offlineLayer, progressBarLayer, splashLayer } from '../main/screen_view_model.js';
 import type { OverlayFrame } from '../platform/ui_toolkit.js';
-import { drawFrame, overlay, screenPage } from './view_test_support.js';
+import { drawFrame, overlay, screenPage, updateDialogModel as updateDialog } from './view_test_support.js';
 
 afterEach(cleanup);
-
-function updateDialog(extra: Partial<UpdateDialogViewModel>): UpdateDialogViewModel {
-  return {
-    kind: 'updateDialog',
-    accent: 0xff2563eb,
-    titleIcon: 'system_update_rounded',
-    title: 'Mise à jour disponible',
-    versionLabel: 'Nouvelle version : v1.3.0',
-    message: 'Une nouvelle version de KORVAN ERP est disponible.',
-    actions: [
-      {
-        kind: 'button',
-        action: 'update',
-        label: 'Mettre à jour',
-        enabled: true,
-        style: 'filled',
-        background: 0xff2563eb,
-        opacity: 1,
-      },
-    ],
-    ...extra,
-  };
-}
 
 const offlinePage = screenPage([offlineLayer]);
 

@@ -129,6 +129,25 @@ class Screens {
   }
 }
 
+/** A reference server for a suite's tests: started before them, closed after them. */
+function suiteServer(options?: Parameters<typeof ReferenceServer.start>[0]): {
+  readonly site: ReferenceServer;
+} {
+  let site: ReferenceServer | undefined;
+  beforeAll(async () => {
+    site = await ReferenceServer.start(options);
+  });
+  afterAll(async () => {
+    await site?.close();
+  });
+  return {
+    get site() {
+      if (site === undefined) throw new Error('the reference server is used before its suite started');
+      return site;
+    },
+  };
+}
+
 /** Starts the emulator on the profile with an engine the inspector can attach to. */
 async function startInspectable(
   profile: string,
@@ -173,6 +192,7 @@ describe('the client’s screens for every user', () => {
   describe('the splash, the offline view and the exit dialog', () => {
     let site: FixtureSite;
     let profile: string;
+    let siteArgs: string[];
     const gate = { document: new Gate() };
 
     beforeAll(async () => {
@@ -181,18 +201,13 @@ describe('the client’s screens for every user', () => {
           void gate.document.opened.then(() => page('<h1>Tableau de bord</h1>')(request, response)),
       });
       profile = await temporaryFolder('a11y-splash');
+      siteArgs = ['--site-origin', site.origin, '--ca', site.caFile];
       // A first run answers the onboarding, so that later starts show the app's own screens alone.
       gate.document.open();
-      const first = await EmulatorProcess.start({
-        profile,
-        extraArgs: ['--site-origin', site.origin, '--ca', site.caFile],
-      });
-      try {
-        await settleOnboarding(first);
-        await first.pageLoaded('the dashboard', (url) => url === `${site.origin}/dashboard`);
-      } finally {
-        await first.stop();
-      }
+      const first = await EmulatorProcess.start({ profile, extraArgs: siteArgs });
+      await settleOnboarding(first)
+        .then(() => first.pageLoaded('the dashboard', (url) => url === `${site.origin}/dashboard`))
+        .finally(() => first.stop());
     });
 
     afterAll(async () => {
@@ -202,12 +217,7 @@ describe('the client’s screens for every user', () => {
 
     it('the splash while the first page is on its way', async () => {
       gate.document = new Gate();
-      const { emulator, inspector, screens } = await startInspectable(profile, site.origin, [
-        '--site-origin',
-        site.origin,
-        '--ca',
-        site.caFile,
-      ]);
+      const { emulator, inspector, screens } = await startInspectable(profile, site.origin, siteArgs);
       try {
         await emulator.frameWhere('the splash', (frame) =>
           (frame.page?.layers ?? []).some((layer) => layer.kind === 'splash'),
@@ -225,10 +235,7 @@ describe('the client’s screens for every user', () => {
 
     it('the offline view at a font scale given on the command line, the exit dialog over it, and the display settings', async () => {
       const { emulator, inspector, screens } = await startInspectable(profile, site.origin, [
-        '--site-origin',
-        site.origin,
-        '--ca',
-        site.caFile,
+        ...siteArgs,
         '--offline',
         '--font-scale',
         '2',
@@ -268,6 +275,16 @@ describe('the client’s screens for every user', () => {
         await eventually('the focus given back', async () =>
           (await focusedName(inspector)) === 'Réessayer' ? true : undefined,
         );
+        // The barrier is no control for a screen reader, but a touch outside the dialog still closes it.
+        await emulator.post('/back');
+        await emulator.frameWhere('the exit dialog again', (frame) =>
+          overlayKinds(frame).includes('exitDialog'),
+        );
+        await emulator.post('/input/tap', { x: 206, y: 120 });
+        await emulator.frameWhere(
+          'the dialog closed by a touch outside',
+          (frame) => frame.overlays.length === 0,
+        );
 
         // The display settings, from the shade's settings key, step the font scale as a person taps.
         await emulator.post('/shade', { open: true });
@@ -290,23 +307,16 @@ describe('the client’s screens for every user', () => {
   });
 
   describe('the onboarding sheet and the banner', () => {
-    let site: ReferenceServer;
-
-    beforeAll(async () => {
-      site = await ReferenceServer.start();
-    });
-
-    afterAll(async () => {
-      await site?.close();
-    });
+    const server = suiteServer();
 
     it('the sheet after a refusal, then a notification’s banner once notifications are on', async () => {
+      const { site } = server;
       const profile = await temporaryFolder('a11y-sheet');
       const { emulator, inspector, screens } = await startInspectable(profile, site.origin, [], site);
       try {
-        await answerPrompt(emulator, 'notification', 'deny', 2);
-        await answerPrompt(emulator, 'camera', 'deny');
-        await answerPrompt(emulator, 'photos', 'deny');
+        // Refused, the notifications are explained in the sheet; the camera and photo prompts come over it.
+        for (const kind of ['notification', 'camera', 'photos'] as const)
+          await answerPrompt(emulator, kind, 'deny', kind === 'notification' ? 2 : undefined);
         await emulator.frameWhere(
           'the sheet alone',
           (frame) => overlayKinds(frame).includes('permissionSheet') && frame.system.prompt === null,
@@ -351,20 +361,9 @@ describe('the client’s screens for every user', () => {
     const verifyingLine = 'Vérification de sécurité (SHA-256)...';
     const hint =
       "Veuillez autoriser l'installation depuis cette source dans les paramètres Android, puis revenez et appuyez sur « Continuer l'installation ».";
-    let site: ReferenceServer;
+    const server = suiteServer({ update: { update_available: true, latest_version: '1.3.0' }, packageSize });
     /** The offer's title, as the dialog shows it; drawn at 20. */
     let title: Expected['title'];
-
-    beforeAll(async () => {
-      site = await ReferenceServer.start({
-        update: { update_available: true, latest_version: '1.3.0' },
-        packageSize,
-      });
-    });
-
-    afterAll(async () => {
-      await site?.close();
-    });
 
     const dialogOf = (frame: Pick<Frame, 'overlays'>) =>
       frame.overlays.find((overlay) => overlay.content.kind === 'updateDialog')?.content as
@@ -387,11 +386,14 @@ describe('the client’s screens for every user', () => {
     ): Promise<{ resume(): void }> {
       const shows = (): Promise<boolean> =>
         inspector.run(({ line }) => document.body.innerText.includes(line), { line: verifyingLine });
+      // Asked for again at once: the verification lasts a fraction of a second.
+      const deadline = Date.now() + 90_000;
       for (;;) {
         const dialog = dialogOf(await emulator.frame());
         if (dialog?.progress?.status === verifyingLine) break;
         if (dialog === undefined || dialog.progress === undefined)
           throw new Error('the verification ended before it was seen');
+        if (Date.now() > deadline) throw new Error('gave up waiting for the verification');
       }
       while (!(await shows())) {
         if (dialogOf(await emulator.frame())?.progress?.status !== verifyingLine)
@@ -409,6 +411,7 @@ describe('the client’s screens for every user', () => {
     }
 
     it('in each phase: offered, downloading, verifying, waiting for the install switch, failed; open after the installer on a forced offer', async () => {
+      const { site } = server;
       await site.call('POST', '/__dev/reset');
       // Ten seconds of download: time to look at it at both scales.
       await site.call('POST', '/__dev/download-fault', {

@@ -61,6 +61,22 @@ export function fontScaleText(scale: number): string {
   return `${Math.round(scale * 100)}\u00a0%`;
 }
 
+/** One step of the font size, a step smaller or larger; it is disabled at the end of the steps. */
+function FontStep({ label, icon, to, send }: { label: string; icon: string; to?: number; send: SystemSend }) {
+  return (
+    <SystemButton
+      style={styles.fontStep}
+      label={label}
+      disabled={to === undefined}
+      onClick={() => {
+        if (to !== undefined) send({ kind: 'fontScale', scale: to });
+      }}
+    >
+      <Icon name={icon} size={24} color={system.onSurface} />
+    </SystemButton>
+  );
+}
+
 function FontScaleSetting({
   label,
   fontScale,
@@ -74,33 +90,26 @@ function FontScaleSetting({
   // A scale set between the steps goes to the nearest step on the way.
   const smaller = steps.findLast((step) => step < value - 1e-9);
   const larger = steps.find((step) => step > value + 1e-9);
-  const stepTo = (scale: number | undefined) => () => {
-    if (scale !== undefined) send({ kind: 'fontScale', scale });
-  };
   return (
     <div style={styles.fontRow}>
-      <SystemButton
-        style={styles.fontStep}
+      <FontStep
         label="Réduire la taille de la police"
-        disabled={smaller === undefined}
-        onClick={stepTo(smaller)}
-      >
-        <Icon name="text_decrease_rounded" size={24} color={system.onSurface} />
-      </SystemButton>
+        icon="text_decrease_rounded"
+        to={smaller}
+        send={send}
+      />
       <span style={styles.fontTexts}>
         <span style={styles.settingLabel}>{label}</span>
         <span style={styles.fontValue} aria-live="polite">
           {fontScaleText(value)}
         </span>
       </span>
-      <SystemButton
-        style={styles.fontStep}
+      <FontStep
         label="Agrandir la taille de la police"
-        disabled={larger === undefined}
-        onClick={stepTo(larger)}
-      >
-        <Icon name="text_increase_rounded" size={24} color={system.onSurface} />
-      </SystemButton>
+        icon="text_increase_rounded"
+        to={larger}
+        send={send}
+      />
     </div>
   );
 }
