@@ -295,6 +295,7 @@ describe('the client’s screens for every user', () => {
         );
         await emulator.post('/input/tap', await centreOf(inspector, 'Agrandir la taille de la police'));
         expect(await emulator.get('/font-scale')).toEqual({ fontScale: 1.15 });
+        await emulator.screenshot('display_settings');
         await emulator.post('/input/tap', await centreOf(inspector, 'Réduire la taille de la police'));
         expect(await emulator.get('/font-scale')).toEqual({ fontScale: 1 });
         await emulator.post('/back');
