@@ -37,6 +37,8 @@ export interface DeviceOptions {
   readonly profile: ProfileLayout;
   readonly pushAppId: string;
   readonly offline: boolean;
+  /** The system font scale at start, 1 to 2; 1 when absent. */
+  readonly fontScale?: number;
   /** The emulator's own messages. */
   readonly say: (line: string) => void;
   /** The client's diagnostic lines, already prefixed. */
@@ -95,7 +97,12 @@ export async function assembleDevice(
   const log = new EmulatorLog(options.writeClientLog);
   const permissions = await ProfilePermissionService.open(profile.permissionsFile);
   const installPermission = await ProfileInstallPermission.open(profile.installPermissionFile);
-  const settings = new SettingsScreen(permissions, installPermission, systemChanged.report);
+  const settings = new SettingsScreen(
+    permissions,
+    installPermission,
+    systemChanged.report,
+    options.fontScale,
+  );
   const installer = new InstallerScreen(systemChanged.report, say);
   const shade = new NotificationShade(systemChanged.report);
   const screens = new SystemScreens({ permissions, installer, settings, shade });

@@ -4,6 +4,8 @@ import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 export interface BouncingDotsProps {
+  /** What the indicator stands for, for a screen reader. */
+  readonly name: string;
   readonly color: string;
   /** The indicator's height; it is twice as wide. */
   readonly size: number;
@@ -22,7 +24,7 @@ function scaleAt(phase: number): number {
   return 0;
 }
 
-export function BouncingDots({ color, size, periodMs }: BouncingDotsProps): ReactNode {
+export function BouncingDots({ name, color, size, periodMs }: BouncingDotsProps): ReactNode {
   const progress = useRef(new Animated.Value(0)).current;
 
   useEffect(() => {
@@ -52,7 +54,8 @@ export function BouncingDots({ color, size, periodMs }: BouncingDotsProps): Reac
   const dot = size / 2;
   return (
     <View
-      accessibilityRole="progressbar"
+      role="progressbar"
+      aria-label={name}
       style={[styles.row, { width: size * 2, height: size }]}
       testID="splash-indicator"
     >

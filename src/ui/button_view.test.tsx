@@ -36,8 +36,8 @@ describe('the filled button', () => {
   ])('is drawn %s', (_case, button, radius, expected) => {
     render(<FilledButtonView button={button} radius={radius} onAction={() => {}} />);
     const container = screen.getByTestId('go-container');
-    // The opacity is the outer box's, around the library's button.
-    const wrapper = container.parentElement as HTMLElement;
+    // The opacity is the outer box's, around the reacting area.
+    const wrapper = screen.getByTestId('go').parentElement as HTMLElement;
     expect({
       fill: getComputedStyle(container).backgroundColor,
       label: getComputedStyle(screen.getByText('Continuer')).color,

@@ -1,27 +1,37 @@
-// The MD3 dialog surface that both dialogs sit on.
+// The MD3 dialog surface that both dialogs sit on: a modal dialog named by its title, which takes focus
+// when it opens; its content scrolls when it is taller than the screen leaves room for.
 
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Surface } from 'react-native-paper';
 
+import { useTakesFocus } from './focus.js';
 import { argb } from './theme.js';
 
 export interface DialogCardProps {
   readonly background: number;
+  /** The id of the dialog's title, which names it. */
+  readonly titleId: string;
   readonly children: ReactNode;
   readonly testID?: string;
 }
 
-export function DialogCard({ background, children, testID }: DialogCardProps): ReactNode {
+export function DialogCard({ background, titleId, children, testID }: DialogCardProps): ReactNode {
+  const ref = useTakesFocus<View>();
   return (
     <Surface
+      ref={ref}
       elevation={3}
       testID={testID}
       role="dialog"
       aria-modal
+      aria-labelledby={titleId}
+      tabIndex={-1}
       style={[styles.card, { backgroundColor: argb(background) }]}
     >
-      <View style={styles.inner}>{children}</View>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.inner}>
+        {children}
+      </ScrollView>
     </Surface>
   );
 }
@@ -32,7 +42,17 @@ export function DialogActions({ children }: { readonly children: ReactNode }): R
 }
 
 const styles = StyleSheet.create({
-  card: { borderRadius: 28, minWidth: 280, maxWidth: 560, width: '100%' },
+  card: {
+    borderRadius: 28,
+    minWidth: 280,
+    maxWidth: 560,
+    width: '100%',
+    flexShrink: 1,
+    // Focus is given to the dialog for a screen reader; it is no control of its own to outline.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
+  scroll: { flexGrow: 0, flexShrink: 1 },
   inner: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 20 },
   actions: {
     flexDirection: 'row',

@@ -1,49 +1,19 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import type {
-  UpdateDialogButton,
-  UpdateDialogViewModel,
-} from '../in_app_updater/update_dialog_view_model.js';
 import { ExitDialog } from '../main/exit_dialog.js';
-import { drawFrame, overlay, screenPage } from './view_test_support.js';
+import {
+  drawFrame,
+  later,
+  mainButton,
+  overlay,
+  screenPage,
+  touch,
+  updateDialogModel as updateDialog,
+} from './view_test_support.js';
 import { offlineLayer } from '../main/screen_view_model.js';
 
 afterEach(cleanup);
-
-const later: UpdateDialogButton = {
-  kind: 'button',
-  action: 'later',
-  label: 'Plus tard',
-  enabled: true,
-  style: 'text',
-};
-
-function mainButton(label: string, icon: string, enabled: boolean): UpdateDialogButton {
-  return {
-    kind: 'button',
-    action: 'update',
-    label,
-    enabled,
-    icon,
-    style: 'filled',
-    background: 0xff2563eb,
-    opacity: enabled ? 1 : 0.5,
-  };
-}
-
-function updateDialog(extra: Partial<UpdateDialogViewModel>): UpdateDialogViewModel {
-  return {
-    kind: 'updateDialog',
-    accent: 0xff2563eb,
-    titleIcon: 'system_update_rounded',
-    title: 'Mise à jour disponible',
-    versionLabel: 'Nouvelle version : v1.3.0',
-    message: 'Une nouvelle version de KORVAN ERP est disponible.',
-    actions: [later, mainButton('Mettre à jour', 'download_rounded', true)],
-    ...extra,
-  };
-}
 
 describe('the exit dialog', () => {
   it('shows its texts over the page and sends its two actions with the overlay id', () => {
@@ -55,7 +25,7 @@ describe('the exit dialog', () => {
     expect(screen.getByText("Voulez-vous vraiment fermer l'application ?")).toBeTruthy();
     fireEvent.click(screen.getByTestId('cancel'));
     fireEvent.click(screen.getByTestId('quit'));
-    fireEvent.click(screen.getByTestId('barrier'));
+    touch(screen.getByTestId('barrier'));
     expect(drawn.events).toEqual([
       { type: 'action', action: 'cancel', overlayId: 4 },
       { type: 'action', action: 'quit', overlayId: 4 },

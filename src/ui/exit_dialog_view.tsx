@@ -1,12 +1,13 @@
 // The dialog that asks before the application closes.
 
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import type { ExitDialogViewModel } from '../main/exit_dialog.js';
 import { ButtonView, FilledButtonView } from './button_view.js';
 import { DialogActions, DialogCard } from './dialog_card.js';
+import { headingProps } from './focus.js';
+import { ScaledText } from './font_scale.js';
 import { palette } from './palette.js';
 import { argb } from './theme.js';
 
@@ -17,10 +18,13 @@ export interface ExitDialogViewProps {
 
 export function ExitDialogView({ model, onAction }: ExitDialogViewProps): ReactNode {
   const [cancel, quit] = model.actions;
+  const titleId = useId();
   return (
-    <DialogCard background={model.background} testID="exit-dialog">
-      <Text style={styles.title}>{model.title}</Text>
-      <Text style={styles.text}>{model.text}</Text>
+    <DialogCard background={model.background} titleId={titleId} testID="exit-dialog">
+      <ScaledText {...headingProps(2)} nativeID={titleId} style={styles.title}>
+        {model.title}
+      </ScaledText>
+      <ScaledText style={styles.text}>{model.text}</ScaledText>
       <DialogActions>
         <ButtonView button={cancel} mode="text" onAction={onAction} color={argb(cancel.color)} />
         <FilledButtonView button={quit} onAction={onAction} />

@@ -7,6 +7,8 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { PaneLayer, ScreenViewModel } from '../main/screen_view_model.js';
 import type { ColorSchemeSeed, Frame, OverlayFrame, ViewEvent } from '../platform/ui_toolkit.js';
+import { FocusTrackerContext, useFocusTracker } from './focus.js';
+import { FontScaleContext } from './font_scale.js';
 import { paperIcon } from './icon.js';
 import { ModalLayer } from './modal_layer.js';
 import { SnackBarLayer } from './snack_bar_layer.js';
@@ -22,6 +24,8 @@ export interface FrameViewProps {
   readonly renderPane: (layer: PaneLayer) => ReactNode;
   /** The safe-area insets to start with, before the display has measured its own. */
   readonly initialMetrics?: Metrics;
+  /** The system's font scale, 1 for the usual size. */
+  readonly fontScale?: number;
 }
 
 const noInsets: Metrics = {
@@ -31,25 +35,45 @@ const noInsets: Metrics = {
 
 const paperSettings = { icon: paperIcon };
 
-export function FrameView({ frame, onEvent, renderPane, initialMetrics }: FrameViewProps): ReactNode {
+export function FrameView({
+  frame,
+  onEvent,
+  renderPane,
+  initialMetrics,
+  fontScale = 1,
+}: FrameViewProps): ReactNode {
   const scheme = frame.app.colorScheme;
   const theme = useThemeOf(scheme);
   const send = useRef(onEvent);
   send.current = onEvent;
+  const focus = useFocusTracker();
 
   useEffect(() => {
     send.current({ type: 'framePainted', seq: frame.seq });
   }, [frame.seq]);
 
+  // The toolkit keeps snack bars under the modal overlays.
+  const snackBars = frame.overlays.filter((overlay) => overlay.kind === 'snackBar');
+  const others = frame.overlays.filter((overlay) => overlay.kind !== 'snackBar');
   return (
     <SafeAreaProvider initialMetrics={initialMetrics ?? noInsets} style={styles.fill}>
       <PaperProvider theme={theme} settings={paperSettings}>
-        <View style={styles.fill}>
-          <PageView page={frame.page} onEvent={onEvent} renderPane={renderPane} />
-          {frame.overlays.map((overlay) => (
-            <OverlayView key={overlay.id} overlay={overlay} onEvent={onEvent} />
-          ))}
-        </View>
+        <FontScaleContext.Provider value={fontScale}>
+          <FocusTrackerContext.Provider value={focus.tracker}>
+            <View style={styles.fill} testID="frame" onFocus={focus.onFocus}>
+              <PageView page={frame.page} onEvent={onEvent} renderPane={renderPane} />
+              {/* A live region that is there before any banner comes, so that each one is read out. */}
+              <View aria-live="polite" pointerEvents="box-none" style={StyleSheet.absoluteFill}>
+                {snackBars.map((overlay) => (
+                  <SnackBarLayer key={overlay.id} overlay={overlay} onEvent={onEvent} />
+                ))}
+              </View>
+              {others.map((overlay) => (
+                <OverlayView key={overlay.id} overlay={overlay} onEvent={onEvent} />
+              ))}
+            </View>
+          </FocusTrackerContext.Provider>
+        </FontScaleContext.Provider>
       </PaperProvider>
     </SafeAreaProvider>
   );
@@ -96,8 +120,6 @@ function OverlayView({
   onEvent: (event: ViewEvent) => void;
 }): ReactNode {
   switch (overlay.kind) {
-    case 'snackBar':
-      return <SnackBarLayer overlay={overlay} onEvent={onEvent} />;
     case 'dialog':
     case 'bottomSheet':
       return <ModalLayer overlay={overlay} onEvent={onEvent} />;

@@ -1,7 +1,7 @@
 // Dialogs and bottom sheets over a dim barrier; the barrier and the sheet's drag report to the toolkit.
 
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, PanResponder, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { OverlayFrame, ViewEvent } from '../platform/ui_toolkit.js';
@@ -30,11 +30,14 @@ export function ModalLayer({ overlay, onEvent }: ModalLayerProps): ReactNode {
   return (
     <View style={StyleSheet.absoluteFill}>
       <Animated.View style={[StyleSheet.absoluteFill, { opacity: shown }]}>
-        <Pressable
+        {/* A tap outside reaches the toolkit; the barrier is no control of its own to a screen reader,
+            which closes the overlay with back or the overlay's own buttons. */}
+        <View
           testID="barrier"
-          accessibilityLabel="Fermer"
+          aria-hidden
           style={[StyleSheet.absoluteFill, styles.barrier]}
-          onPress={() => onEvent({ type: 'barrier' })}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={() => onEvent({ type: 'barrier' })}
         />
       </Animated.View>
       {overlay.kind === 'bottomSheet' ? (
@@ -123,7 +126,7 @@ function Sheet({
 const styles = StyleSheet.create({
   barrier: { backgroundColor: argb(palette.barrier) },
   centre: { alignItems: 'center', justifyContent: 'center' },
-  dialog: { width: '100%', maxWidth: 560, alignItems: 'center' },
+  dialog: { width: '100%', maxWidth: 560, maxHeight: '100%', alignItems: 'center' },
   bottom: { justifyContent: 'flex-end', alignItems: 'center' },
   sheet: {
     width: '100%',

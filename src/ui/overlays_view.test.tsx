@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { notificationBannerViewModel } from '../main/notification_banner_view_model.js';
 import { permissionSheetViewModel } from '../main/permission_sheet_view_model.js';
 import { offlineLayer } from '../main/screen_view_model.js';
-import { drag, drawFrame, overlay, screenPage } from './view_test_support.js';
+import { drag, drawFrame, overlay, screenPage, touch } from './view_test_support.js';
 
 afterEach(cleanup);
 
@@ -76,7 +76,7 @@ describe('the permission sheet', () => {
 
   it('is dragged down by its handle and closed by a tap outside', async () => {
     const drawn = drawFrame({ overlays: [overlay(3, 'bottomSheet', permissionSheetViewModel)] });
-    fireEvent.click(screen.getByTestId('barrier'));
+    touch(screen.getByTestId('barrier'));
     drag(screen.getByTestId('sheet-handle'), [
       [180, 400],
       [180, 450],

@@ -1,12 +1,13 @@
 // The bottom sheet that explains why notifications matter and offers to enable them.
 
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import type { PermissionSheetViewModel } from '../main/permission_sheet_view_model.js';
 import { BadgeView } from './badge_view.js';
 import { ButtonView, FilledButtonView } from './button_view.js';
+import { headingProps, useTakesFocus } from './focus.js';
+import { ScaledText } from './font_scale.js';
 import { argb } from './theme.js';
 
 export interface PermissionSheetViewProps {
@@ -17,9 +18,16 @@ export interface PermissionSheetViewProps {
 export function PermissionSheetView({ model, onAction }: PermissionSheetViewProps): ReactNode {
   const { handleBar, badge, title, text, primary, secondary } = model;
   const gap = (index: number): number => model.gaps[index] ?? 0;
+  const titleId = useId();
+  const ref = useTakesFocus<View>();
   return (
     <View
+      ref={ref}
       testID="permission-sheet"
+      role="dialog"
+      aria-modal
+      aria-labelledby={titleId}
+      tabIndex={-1}
       style={[
         styles.sheet,
         {
@@ -40,15 +48,17 @@ export function PermissionSheetView({ model, onAction }: PermissionSheetViewProp
         }}
       />
       <BadgeView badge={badge} style={{ marginTop: gap(0) }} />
-      <Text
+      <ScaledText
+        {...headingProps(2)}
+        nativeID={titleId}
         style={[
           styles.title,
           { marginTop: gap(1), color: argb(title.color), fontSize: title.size, lineHeight: title.size * 1.3 },
         ]}
       >
         {title.text}
-      </Text>
-      <Text
+      </ScaledText>
+      <ScaledText
         style={[
           styles.centred,
           {
@@ -60,12 +70,12 @@ export function PermissionSheetView({ model, onAction }: PermissionSheetViewProp
         ]}
       >
         {text.text}
-      </Text>
+      </ScaledText>
       <FilledButtonView
         button={primary}
         onAction={onAction}
         style={[styles.primary, { marginTop: gap(3) }]}
-        contentStyle={{ height: primary.height }}
+        contentStyle={{ minHeight: primary.height }}
         labelStyle={styles.primaryLabel}
       />
       <View style={[styles.secondary, { marginTop: gap(4), gap: secondary.gap }]}>
@@ -86,10 +96,11 @@ export function PermissionSheetView({ model, onAction }: PermissionSheetViewProp
 }
 
 const styles = StyleSheet.create({
-  sheet: { alignItems: 'center' },
+  // Focus is given to the sheet for a screen reader; it is no control of its own to outline.
+  sheet: { alignItems: 'center', outlineStyle: 'solid', outlineWidth: 0 },
   title: { fontWeight: 'bold', textAlign: 'center' },
   centred: { textAlign: 'center' },
   primary: { alignSelf: 'stretch' },
   primaryLabel: { fontWeight: 'bold' },
-  secondary: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  secondary: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center' },
 });

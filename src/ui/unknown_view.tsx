@@ -2,8 +2,8 @@
 
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
 
+import { ScaledText } from './font_scale.js';
 import { palette } from './palette.js';
 import { argb } from './theme.js';
 
@@ -16,7 +16,7 @@ export function kindOf(model: unknown): string {
 export function UnknownView({ model }: { readonly model: unknown }): ReactNode {
   return (
     <View style={styles.box} testID="unknown-view">
-      <Text style={styles.text}>{`Vue non prise en charge : ${kindOf(model)}`}</Text>
+      <ScaledText style={styles.text}>{`Vue non prise en charge : ${kindOf(model)}`}</ScaledText>
     </View>
   );
 }

@@ -1,8 +1,8 @@
 // The update dialog: the offer, the run's progress, the install permission hint and the failure.
 
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
+import { ProgressBar } from 'react-native-paper';
 
 import type {
   UpdateDialogButton,
@@ -10,6 +10,8 @@ import type {
 } from '../in_app_updater/update_dialog_view_model.js';
 import { ButtonView, FilledButtonView } from './button_view.js';
 import { DialogActions, DialogCard } from './dialog_card.js';
+import { headingProps } from './focus.js';
+import { ScaledText } from './font_scale.js';
 import { Icon } from './icon.js';
 import { palette } from './palette.js';
 import { argb } from './theme.js';
@@ -21,42 +23,54 @@ export interface UpdateDialogViewProps {
 
 export function UpdateDialogView({ model, onAction }: UpdateDialogViewProps): ReactNode {
   const accent = model.accent;
+  const titleId = useId();
+  const statusId = useId();
   return (
-    <DialogCard background={palette.card} testID="update-dialog">
+    <DialogCard background={palette.card} titleId={titleId} testID="update-dialog">
       <View style={styles.titleRow}>
         <View style={[styles.badge, { backgroundColor: argb(accent, 0.2) }]}>
           <Icon name={model.titleIcon} size={24} color={argb(palette.accentLight)} />
         </View>
-        <Text style={styles.title}>{model.title}</Text>
+        <ScaledText {...headingProps(2)} nativeID={titleId} style={styles.title}>
+          {model.title}
+        </ScaledText>
       </View>
       <View style={[styles.pill, { backgroundColor: argb(accent) }]} testID="update-version">
-        <Text style={styles.pillText}>{model.versionLabel}</Text>
+        <ScaledText style={styles.pillText}>{model.versionLabel}</ScaledText>
       </View>
-      <Text style={styles.message}>{model.message}</Text>
+      <ScaledText style={styles.message}>{model.message}</ScaledText>
       {model.progress !== undefined ? (
         <View style={styles.progress}>
-          {/* The bar needs a box of fixed height on the web. */}
+          {/* The bar needs a box of fixed height on the web. It is named by the status line under it, which
+              is read out as it changes. */}
           <View style={styles.barBox}>
             <ProgressBar
               testID="update-progress"
+              aria-labelledby={statusId}
               progress={model.progress.value ?? 0}
               indeterminate={model.progress.indeterminate}
-              color={argb(accent)}
+              color={argb(palette.accentLight)}
               style={styles.bar}
             />
           </View>
-          <Text style={styles.status}>{model.progress.status}</Text>
+          <ScaledText nativeID={statusId} role="status" style={styles.status}>
+            {model.progress.status}
+          </ScaledText>
         </View>
       ) : null}
       {model.permissionHint !== undefined ? (
-        <View style={styles.hint} testID="update-permission-hint">
-          <Text style={styles.hintText}>{model.permissionHint}</Text>
+        <View style={styles.hint} testID="update-permission-hint" role="status">
+          <ScaledText style={styles.hintText}>{model.permissionHint}</ScaledText>
         </View>
       ) : null}
       {model.error !== undefined ? (
-        <Text testID="update-error" style={[styles.error, { color: argb(model.error.color) }]}>
+        <ScaledText
+          testID="update-error"
+          role="alert"
+          style={[styles.error, { color: argb(model.error.color) }]}
+        >
           {model.error.text}
-        </Text>
+        </ScaledText>
       ) : null}
       <DialogActions>
         {model.actions.map((button) => (

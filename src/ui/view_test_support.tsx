@@ -3,6 +3,10 @@
 import { createEvent, fireEvent, render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 
+import type {
+  UpdateDialogButton,
+  UpdateDialogViewModel,
+} from '../in_app_updater/update_dialog_view_model.js';
 import { korvanAppModel } from '../main/korvan_app.js';
 import { screenBackground, type ScreenLayer } from '../main/screen_view_model.js';
 import type { Frame, OverlayFrame, ViewEvent } from '../platform/ui_toolkit.js';
@@ -31,6 +35,7 @@ export interface DrawnFrame extends RenderResult {
 export function drawFrame(
   frame: Partial<Frame>,
   renderPane: (key: string) => ReactNode = () => null,
+  fontScale?: number,
 ): DrawnFrame {
   const events: ViewEvent[] = [];
   let seq = 0;
@@ -41,6 +46,7 @@ export function drawFrame(
         if (event.type !== 'framePainted') events.push(event);
       }}
       renderPane={(layer) => renderPane(layer.key)}
+      fontScale={fontScale}
     />
   );
   const result = render(element(frame));
@@ -61,4 +67,46 @@ export function drag(target: Element, points: ReadonlyArray<readonly [number, nu
   };
   points.forEach((point, i) => send(i === 0 ? 'touchStart' : 'touchMove', point));
   send('touchEnd', points[points.length - 1]!);
+}
+
+/** A finger's tap at one point: down and up without moving. */
+export function touch(target: Element, point: readonly [number, number] = [10, 10]): void {
+  drag(target, [point]);
+}
+
+/** The update dialog's "Plus tard". */
+export const later: UpdateDialogButton = {
+  kind: 'button',
+  action: 'later',
+  label: 'Plus tard',
+  enabled: true,
+  style: 'text',
+};
+
+/** The update dialog's main button. */
+export function mainButton(label: string, icon: string, enabled: boolean): UpdateDialogButton {
+  return {
+    kind: 'button',
+    action: 'update',
+    label,
+    enabled,
+    icon,
+    style: 'filled',
+    background: 0xff2563eb,
+    opacity: enabled ? 1 : 0.5,
+  };
+}
+
+/** An update offer as the dialog shows it, with what a case changes. */
+export function updateDialogModel(extra: Partial<UpdateDialogViewModel>): UpdateDialogViewModel {
+  return {
+    kind: 'updateDialog',
+    accent: 0xff2563eb,
+    titleIcon: 'system_update_rounded',
+    title: 'Mise à jour disponible',
+    versionLabel: 'Nouvelle version : v1.3.0',
+    message: 'Une nouvelle version de KORVAN ERP est disponible.',
+    actions: [later, mainButton('Mettre à jour', 'download_rounded', true)],
+    ...extra,
+  };
 }

@@ -2,7 +2,7 @@
 
 import { Fragment, type ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { ProgressBar, Text } from 'react-native-paper';
+import { ProgressBar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type {
@@ -16,6 +16,8 @@ import type {
 import { assetUrl } from './assets.js';
 import { BouncingDots } from './bouncing_dots.js';
 import { FilledButtonView } from './button_view.js';
+import { headingProps } from './focus.js';
+import { ScaledText } from './font_scale.js';
 import { Icon } from './icon.js';
 import { palette } from './palette.js';
 import { UnknownView } from './unknown_view.js';
@@ -65,11 +67,16 @@ function renderLayer(
   }
 }
 
+/** The names of the progress indicators, for a screen reader. */
+const loadBarName = 'Chargement de la page';
+const splashIndicatorName = 'Chargement';
+
 function LoadBar({ layer }: { layer: ProgressBarLayer }): ReactNode {
   // The bar needs a box of fixed height on the web.
   return (
     <View style={[styles.bar, { height: layer.height }]} testID="load-progress">
       <ProgressBar
+        aria-label={loadBarName}
         progress={layer.value}
         color={argb(layer.color)}
         style={{ height: layer.height, backgroundColor: argb(layer.trackColor) }}
@@ -89,10 +96,13 @@ function Splash({ layer }: { layer: SplashLayer }): ReactNode {
           style={{ width: layer.logo.width, height: layer.logo.height }}
         />
       </View>
-      <Text style={styles.splashTitle}>{layer.title}</Text>
-      <Text style={styles.splashSubtitle}>{layer.subtitle}</Text>
+      <ScaledText {...headingProps(1)} style={styles.splashTitle}>
+        {layer.title}
+      </ScaledText>
+      <ScaledText style={styles.splashSubtitle}>{layer.subtitle}</ScaledText>
       <View style={styles.indicator}>
         <BouncingDots
+          name={splashIndicatorName}
           color={argb(layer.indicator.color)}
           size={layer.indicator.size}
           periodMs={layer.indicator.periodMs}
@@ -113,8 +123,13 @@ function Offline({
     <View style={[StyleSheet.absoluteFill, styles.centre, { backgroundColor: argb(layer.background) }]}>
       <View style={styles.offline}>
         <Icon name={layer.icon.name} size={layer.icon.size} color={argb(layer.icon.color)} />
-        <Text style={styles.offlineTitle}>{layer.title}</Text>
-        <Text style={styles.offlineText}>{layer.text}</Text>
+        {/* Read out at once when the view comes: the page is gone. */}
+        <View role="alert" style={styles.offlineTexts}>
+          <ScaledText {...headingProps(1)} style={styles.offlineTitle}>
+            {layer.title}
+          </ScaledText>
+          <ScaledText style={styles.offlineText}>{layer.text}</ScaledText>
+        </View>
         <FilledButtonView
           button={layer.button}
           onAction={onAction}
@@ -151,6 +166,7 @@ const styles = StyleSheet.create({
   splashSubtitle: { marginTop: 6, color: argb(palette.textMuted), fontSize: 14, lineHeight: 20 },
   indicator: { marginTop: 36 },
   offline: { alignItems: 'center', paddingHorizontal: 32, maxWidth: 420 },
+  offlineTexts: { alignSelf: 'stretch', alignItems: 'center' },
   offlineTitle: {
     marginTop: 20,
     color: argb(palette.white),
@@ -167,6 +183,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   retry: { marginTop: 28 },
-  retryContent: { height: 48, paddingHorizontal: 12 },
+  retryContent: { minHeight: 48, paddingHorizontal: 12 },
   retryLabel: { fontSize: 15, fontWeight: 'bold' },
 });

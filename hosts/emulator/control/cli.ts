@@ -97,6 +97,7 @@ async function run(argv: readonly string[]): Promise<number> {
       pushServiceUrl: push.url,
       chromiumPath,
       offline: options.offline,
+      fontScale: options.fontScale,
       displayFiles,
       say,
       writeClientLog: (text) => void process.stderr.write(text),

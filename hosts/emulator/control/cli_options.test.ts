@@ -22,6 +22,7 @@ describe('parseCliOptions', () => {
       pushAppId: demoPushAppId,
       pushUrl: undefined,
       offline: false,
+      fontScale: 1,
     });
     expect(parseCliOptions([], { DISPLAY: ':0' }).headless).toBe(false);
   });
@@ -43,6 +44,7 @@ describe('parseCliOptions', () => {
         '--offline',
         '--push-url',
         'http://127.0.0.1:9100/',
+        '--font-scale=1.3',
       ],
       { DISPLAY: ':0' },
     );
@@ -56,7 +58,9 @@ describe('parseCliOptions', () => {
       chromium: '/opt/chromium',
       offline: true,
       pushUrl: 'http://127.0.0.1:9100',
+      fontScale: 1.3,
     });
+    expect(parseCliOptions(['--font-scale', '2']).fontScale).toBe(2);
   });
 
   it('refuses unknown flags, missing values, bad ports and ids, and a CA without a site', () => {
@@ -69,6 +73,10 @@ describe('parseCliOptions', () => {
       ['--ca', '/tmp/ca.pem'],
       ['--headless=yes'],
       ['--push-url', 'ftp://127.0.0.1/'],
+      ['--font-scale', '0.85'],
+      ['--font-scale', '2.5'],
+      ['--font-scale', '1,3'],
+      ['--font-scale', 'Infinity'],
     ]) {
       expect(() => parseCliOptions(argv, {})).toThrow(UsageError);
     }

@@ -2,6 +2,7 @@
 
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fontScaleRange, isFontScale } from '../system/settings_screen.js';
 
 /** The push app id of the demo build. */
 export const demoPushAppId = '7c1f3a52-9d4e-4b8a-a6f0-3e2d5c8b9a14';
@@ -20,6 +21,8 @@ export interface CliOptions {
   readonly pushUrl: string | undefined;
   readonly chromium: string | undefined;
   readonly offline: boolean;
+  /** The system font scale at start. */
+  readonly fontScale: number;
 }
 
 export class UsageError extends Error {
@@ -50,6 +53,9 @@ Options:
   --chromium PATH      Chromium executable. Default: $KORVAN_CHROMIUM, else chromium,
                        chromium-browser or google-chrome on PATH.
   --offline            The device reports no connection at start, until the control API sets one.
+  --font-scale N       The system font scale at start, from ${fontScaleRange.min} to ${fontScaleRange.max}, as the phone's font size
+                       setting. Default: 1. The display settings (the shade's settings key) and the
+                       control API change it while the phone runs.
   --help               This text.
 
 Control API (JSON over HTTP, on 127.0.0.1 only; a request that does not apply answers 409):
@@ -87,6 +93,8 @@ Control API (JSON over HTTP, on 127.0.0.1 only; a request that does not apply an
   POST /settings            {"permission": kind, "status": "granted"|"denied"} or {"install": true|false}:
                             flip a switch of the settings screen on screen
   POST /installer           {"answer": "install"|"cancel"}: answer the package installer on screen
+  GET  /font-scale          the system font scale
+  POST /font-scale          {"scale": n}: set the system font scale, ${fontScaleRange.min} to ${fontScaleRange.max}
   POST /memory/collect      a full collection, then the host's memory (host started with node --expose-gc)
   POST /quit
 `;
@@ -148,6 +156,7 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
   let pushUrl: string | undefined;
   let chromium: string | undefined;
   let offline = false;
+  let fontScale = 1;
 
   const args = [...argv];
   while (args.length > 0) {
@@ -207,6 +216,16 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
         noValue();
         offline = true;
         break;
+      case '--font-scale': {
+        const text = value();
+        const scale = Number(text);
+        if (!/^\d+(\.\d+)?$/.test(text) || !isFontScale(scale))
+          throw new UsageError(
+            `--font-scale: not a font scale from ${fontScaleRange.min} to ${fontScaleRange.max}: ${text}`,
+          );
+        fontScale = scale;
+        break;
+      }
       default:
         throw new UsageError(`unknown option: ${arg} (see --help)`);
     }
@@ -225,5 +244,6 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
     pushUrl,
     chromium,
     offline,
+    fontScale,
   };
 }

@@ -11,7 +11,7 @@ import { hostMemory } from '../host_memory.js';
 import { permissionKinds, permissionStatuses } from '../profile/profile_permissions.js';
 import type { InstallerAnswer } from '../system/installer_screen.js';
 import { connectionKinds } from '../system/machine_connectivity.js';
-import { isSettingKey } from '../system/settings_screen.js';
+import { fontScaleRange, isFontScale, isSettingKey } from '../system/settings_screen.js';
 import { badRequest, conflict, ok, type Answer, type ControlHandler } from './control_api.js';
 
 /** The parts the routes read and drive. */
@@ -344,6 +344,16 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
     }
     await parts.permissions.setStatus(kind as PermissionKind, status as PermissionStatus);
     return ok({ statuses: parts.permissions.statuses() });
+  });
+  // The system font scale, set directly as the display settings would set it.
+  const fontScale = () => ({ fontScale: parts.screens.parts.settings.fontScale });
+  on('GET /font-scale', async () => ok(fontScale()));
+  on('POST /font-scale', async ({ body }) => {
+    const scale = field(body, 'scale');
+    if (!isFontScale(scale))
+      return badRequest(`give {"scale": n} with n from ${fontScaleRange.min} to ${fontScaleRange.max}`);
+    parts.screens.parts.settings.setFontScale(scale);
+    return settled(ok(fontScale()));
   });
   on('GET /memory', async () => ok(hostMemory(false)));
   on('POST /memory/collect', async () => {

@@ -57,6 +57,7 @@ export function DeviceView({ state, send }: DeviceViewProps): ReactNode {
             frame={frame}
             onEvent={onEvent}
             renderPane={renderPane}
+            fontScale={system.fontScale}
             initialMetrics={{
               frame: { x: 0, y: 0, width: window.innerWidth, height: window.innerHeight },
               insets: { top: statusBarHeight, bottom: navigationBarHeight, left: 0, right: 0 },

@@ -59,8 +59,8 @@ export interface PromptView {
   readonly queued: readonly PermissionKind[];
 }
 
-/** Where the settings screen was opened: the app's page, or the install-unknown-apps entry. */
-export type SettingsSection = 'app' | 'install';
+/** Where the settings screen was opened: the app's page, the install-unknown-apps entry, or the display's. */
+export type SettingsSection = 'app' | 'install' | 'display';
 
 export type SettingKey = PermissionKind | 'install';
 
@@ -78,6 +78,8 @@ export interface SettingsView {
   readonly title: string;
   readonly subtitle: string;
   readonly entries: readonly SettingView[];
+  /** The display's section only: the font scale and the steps its buttons go by. */
+  readonly fontScale?: { readonly value: number; readonly steps: readonly number[] };
 }
 
 export interface InstallerView {
@@ -121,6 +123,8 @@ export interface SystemUi {
   readonly installer: InstallerView | null;
   readonly settings: SettingsView | null;
   readonly shade: ShadeView;
+  /** The system font scale the app's text is drawn at, 1 to 2. */
+  readonly fontScale: number;
 }
 
 /** Input to the phone's own parts. */
@@ -131,6 +135,8 @@ export type SystemAction =
   | { readonly kind: 'shadeClear' }
   | { readonly kind: 'setting'; readonly key: SettingKey; readonly on: boolean }
   | { readonly kind: 'settingsClose' }
+  | { readonly kind: 'displaySettings' }
+  | { readonly kind: 'fontScale'; readonly scale: number }
   | { readonly kind: 'installer'; readonly answer: 'install' | 'cancel' };
 
 export interface DisplayState {

@@ -24,7 +24,7 @@ export interface DisplaySources {
   refresh(): RefreshView;
   connectivity(): readonly ConnectionKind[];
   /** The phone's own parts over the app. */
-  systemScreens(): Pick<SystemUi, 'prompt' | 'installer' | 'settings' | 'shade'>;
+  systemScreens(): Pick<SystemUi, 'prompt' | 'installer' | 'settings' | 'shade' | 'fontScale'>;
 }
 
 /** A drawn frame as the history keeps it. */

@@ -5,7 +5,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { Icon } from '../../../src/ui/index.js';
 import type { ShadeNotificationView } from './display_messages.js';
 import { SystemButton } from './system_button.js';
-import { appName, system } from './system_theme.js';
+import { system } from './system_theme.js';
 
 export function NotificationCardView({
   notification,
@@ -17,9 +17,9 @@ export function NotificationCardView({
   elevated: boolean;
 }): ReactNode {
   return (
+    // Its name is what it shows, the app's name first, as a phone reads a notification.
     <SystemButton
       style={{ ...styles.notification, ...(elevated ? styles.notificationElevated : {}) }}
-      label={`Notification : ${notification.title ?? notification.body ?? appName}`}
       onClick={onTap}
     >
       <span style={styles.notificationHeader}>

@@ -2,6 +2,7 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 
+import { Icon } from '../../../src/ui/index.js';
 import { navigationBarHeight, statusBarHeight, type ShadeView } from './display_messages.js';
 import { NotificationCardView } from './notification_card_view.js';
 import { SystemButton } from './system_button.js';
@@ -18,7 +19,16 @@ export function NotificationShadeView({
 }): ReactNode {
   return (
     <div style={styles.shade} role="region" aria-label="Notifications">
-      <div style={styles.shadeClock}>{clock}</div>
+      <div style={styles.shadeTop}>
+        <div style={styles.shadeClock}>{clock}</div>
+        <SystemButton
+          style={styles.shadeSettings}
+          label="Paramètres d’affichage"
+          onClick={() => send({ kind: 'displaySettings' })}
+        >
+          <Icon name="settings_rounded" size={24} color="#ffffff" />
+        </SystemButton>
+      </div>
       <div style={styles.shadeList}>
         {shade.notifications.length === 0 ? (
           <div style={styles.shadeEmpty}>Aucune notification</div>
@@ -60,7 +70,18 @@ const styles: Record<string, CSSProperties> = {
     padding: `${statusBarHeight + 12}px 12px 0`,
     boxSizing: 'border-box',
   },
+  shadeTop: { display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between' },
   shadeClock: { color: '#ffffff', fontSize: 40, fontWeight: 300, padding: '4px 8px 16px' },
+  shadeSettings: {
+    width: 48,
+    height: 48,
+    marginTop: 4,
+    borderRadius: 24,
+    background: 'transparent',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   shadeList: { display: 'flex', flexDirection: 'column', gap: 4, overflowY: 'auto' },
   shadeEmpty: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14, textAlign: 'center', padding: 24 },
   shadeClear: {

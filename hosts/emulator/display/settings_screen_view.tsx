@@ -1,5 +1,5 @@
-// The app's settings screen: its permissions and the install-unknown-apps switch, the entry it was opened
-// for highlighted.
+// The settings screen: the app's permissions and the install-unknown-apps switch, the entry it was opened
+// for highlighted; or the display's font size, a step smaller or larger at a time.
 
 import type { CSSProperties, ReactNode } from 'react';
 
@@ -56,6 +56,64 @@ function SettingRow({ entry, send }: { entry: SettingView; send: SystemSend }): 
   );
 }
 
+/** A font scale as the settings show it: 1.3 is "130 %". */
+export function fontScaleText(scale: number): string {
+  return `${Math.round(scale * 100)}\u00a0%`;
+}
+
+/** One step of the font size, a step smaller or larger; it is disabled at the end of the steps. */
+function FontStep({ label, icon, to, send }: { label: string; icon: string; to?: number; send: SystemSend }) {
+  return (
+    <SystemButton
+      style={styles.fontStep}
+      label={label}
+      disabled={to === undefined}
+      onClick={() => {
+        if (to !== undefined) send({ kind: 'fontScale', scale: to });
+      }}
+    >
+      <Icon name={icon} size={24} color={system.onSurface} />
+    </SystemButton>
+  );
+}
+
+function FontScaleSetting({
+  label,
+  fontScale,
+  send,
+}: {
+  label: string;
+  fontScale: NonNullable<SettingsView['fontScale']>;
+  send: SystemSend;
+}): ReactNode {
+  const { value, steps } = fontScale;
+  // A scale set between the steps goes to the nearest step on the way.
+  const smaller = steps.findLast((step) => step < value - 1e-9);
+  const larger = steps.find((step) => step > value + 1e-9);
+  return (
+    <div style={styles.fontRow}>
+      <FontStep
+        label="Réduire la taille de la police"
+        icon="text_decrease_rounded"
+        to={smaller}
+        send={send}
+      />
+      <span style={styles.fontTexts}>
+        <span style={styles.settingLabel}>{label}</span>
+        <span style={styles.fontValue} aria-live="polite">
+          {fontScaleText(value)}
+        </span>
+      </span>
+      <FontStep
+        label="Agrandir la taille de la police"
+        icon="text_increase_rounded"
+        to={larger}
+        send={send}
+      />
+    </div>
+  );
+}
+
 export function SettingsScreenView({
   settings,
   send,
@@ -65,18 +123,26 @@ export function SettingsScreenView({
 }): ReactNode {
   const permissions = settings.entries.filter((entry) => entry.key !== 'install');
   const install = settings.entries.filter((entry) => entry.key === 'install');
+  const appBar = (
+    <div style={styles.appBar}>
+      <SystemButton style={styles.appBarBack} label="Retour" onClick={() => send({ kind: 'settingsClose' })}>
+        <Icon name="arrow_back_rounded" size={24} color={system.onSurface} />
+      </SystemButton>
+      <span style={styles.appBarTitle}>{settings.title}</span>
+    </div>
+  );
+  if (settings.fontScale !== undefined) {
+    return (
+      <div style={styles.settings} role="region" aria-label={settings.title}>
+        {appBar}
+        <div style={styles.settingsHeading}>Texte</div>
+        <FontScaleSetting label={settings.subtitle} fontScale={settings.fontScale} send={send} />
+      </div>
+    );
+  }
   return (
     <div style={styles.settings} role="region" aria-label={settings.title}>
-      <div style={styles.appBar}>
-        <SystemButton
-          style={styles.appBarBack}
-          label="Retour"
-          onClick={() => send({ kind: 'settingsClose' })}
-        >
-          <Icon name="arrow_back_rounded" size={24} color={system.onSurface} />
-        </SystemButton>
-        <span style={styles.appBarTitle}>{settings.title}</span>
-      </div>
+      {appBar}
       <div style={styles.appSummary}>
         <img src={korvanLogoUrl} alt="" style={styles.settingsAppIcon} />
         <span style={styles.appSummaryName}>{settings.subtitle}</span>
@@ -159,4 +225,17 @@ const styles: Record<string, CSSProperties> = {
     border: '2px solid',
   },
   switchThumb: { position: 'absolute', borderRadius: '50%', transition: 'left 0.15s' },
+  fontRow: { display: 'flex', alignItems: 'center', gap: 8, padding: '8px 16px' },
+  fontStep: {
+    width: 48,
+    height: 48,
+    flex: 'none',
+    borderRadius: 24,
+    background: system.container,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  fontTexts: { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 },
+  fontValue: { fontSize: 14, lineHeight: '20px', color: system.onSurfaceVariant },
 };

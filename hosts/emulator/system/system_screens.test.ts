@@ -171,6 +171,36 @@ describe('the phone screens over the app', () => {
     expect(install.settingsOpened).toBe(1);
   });
 
+  it('opens the display settings from the shade and steps the font scale there, only while they are open', async () => {
+    const { settings, shade, screens, changes } = await phone();
+    expect(screens.view().fontScale).toBe(1);
+    expect(await screens.act({ kind: 'fontScale', scale: 1.3 })).toEqual({
+      ok: false,
+      reason: "the display's settings are not open",
+    });
+    settings.open('app');
+    expect(await screens.act({ kind: 'fontScale', scale: 1.3 })).toMatchObject({ ok: false });
+    shade.setOpen(true);
+    expect(await screens.act({ kind: 'displaySettings' })).toEqual({ ok: true });
+    expect(shade.isOpen).toBe(false);
+    expect(screens.view().settings).toEqual({
+      section: 'display',
+      title: 'Affichage',
+      subtitle: 'Taille de la police',
+      entries: [],
+      fontScale: { value: 1, steps: [1, 1.15, 1.3, 1.5, 1.8, 2] },
+    });
+    const before = changes();
+    expect(await screens.act({ kind: 'fontScale', scale: 1.3 })).toEqual({ ok: true });
+    expect(changes()).toBeGreaterThan(before);
+    expect(screens.view().fontScale).toBe(1.3);
+    expect(screens.view().settings?.fontScale?.value).toBe(1.3);
+    // Closed, the scale stays: it is the system's.
+    expect(await screens.back()).toBe(true);
+    expect(screens.view()).toMatchObject({ settings: null, fontScale: 1.3 });
+    expect(() => settings.setFontScale(2.5)).toThrow(RangeError);
+  });
+
   it('shows the installer with the package it was given and records the answer', async () => {
     const { installer, screens } = await phone();
     expect(await installer.install(pkg)).toBe(true);
@@ -238,6 +268,10 @@ describe('the phone screens over the app', () => {
     expect(isSystemAction({ kind: 'setting', key: 'microphone', on: true })).toBe(false);
     expect(isSystemAction({ kind: 'shadeTap', id: 3 })).toBe(false);
     expect(isSystemAction({ kind: 'installer', answer: 'install' })).toBe(true);
+    expect(isSystemAction({ kind: 'displaySettings' })).toBe(true);
+    for (const scale of [1, 1.15, 2]) expect(isSystemAction({ kind: 'fontScale', scale })).toBe(true);
+    for (const scale of [0.9, 2.1, Number.NaN, '1.3', null])
+      expect(isSystemAction({ kind: 'fontScale', scale })).toBe(false);
     expect(isSystemAction(null)).toBe(false);
   });
 });

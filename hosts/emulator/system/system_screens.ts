@@ -6,7 +6,7 @@ import type { SystemAction, SystemUi } from '../display/display_messages.js';
 import type { InstallerScreen } from './installer_screen.js';
 import type { NotificationShade } from './notification_shade.js';
 import type { ProfilePermissionService } from '../profile/profile_permissions.js';
-import { isSettingKey, type SettingsScreen } from './settings_screen.js';
+import { isFontScale, isSettingKey, type SettingsScreen } from './settings_screen.js';
 
 export interface SystemParts {
   readonly permissions: ProfilePermissionService;
@@ -26,13 +26,14 @@ export class SystemScreens {
     return !this.parts.settings.isOpen && !this.parts.installer.isOpen;
   }
 
-  view(): Pick<SystemUi, 'prompt' | 'installer' | 'settings' | 'shade'> {
+  view(): Pick<SystemUi, 'prompt' | 'installer' | 'settings' | 'shade' | 'fontScale'> {
     const { permissions, installer, settings, shade } = this.parts;
     return {
       prompt: permissions.prompt,
       installer: installer.view(),
       settings: settings.view(),
       shade: shade.view(),
+      fontScale: settings.fontScale,
     };
   }
 
@@ -96,6 +97,18 @@ export class SystemScreens {
       }
       case 'settingsClose':
         return settings.close() ? done : refused('the settings screen is not open');
+      case 'displaySettings':
+        // The shade's settings key: the shade goes up and the display's settings come over the app.
+        shade.setOpen(false);
+        settings.open('display');
+        return done;
+      case 'fontScale': {
+        if (settings.view()?.fontScale === undefined) return refused("the display's settings are not open");
+        const cover = this.#coveredAbove('settings');
+        if (cover !== undefined) return refused(`the settings screen is hidden: ${cover}`);
+        settings.setFontScale(action.scale);
+        return done;
+      }
       case 'installer': {
         if (!installer.isOpen) return refused('the package installer is not open');
         const cover = this.#coveredAbove('installer');
@@ -120,7 +133,10 @@ export function isSystemAction(value: unknown): value is SystemAction {
       return typeof action.id === 'string';
     case 'shadeClear':
     case 'settingsClose':
+    case 'displaySettings':
       return true;
+    case 'fontScale':
+      return isFontScale(action.scale);
     case 'setting':
       return isSettingKey(action.key) && typeof action.on === 'boolean';
     case 'installer':

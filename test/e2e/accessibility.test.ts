@@ -1,0 +1,532 @@
+// Every screen of the client, as a screen reader and a gloved hand meet it: the accessibility engine run in
+// the display page, at the usual font scale and at twice it, finds no serious or critical violation; every
+// tappable element reacts on at least 48 × 48; no text is cut or out of reach; dialogs and the sheet are
+// named by their titles and hold the focus; the banner, the offline view and the download status are live
+// regions; the progress indicators are named. The screenshots at 2.0 are kept with the run's others.
+//
+// The one shortfall allowed is a colour pair that the product's own look gives: "Quitter", white on red.
+
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { displayOriginFor } from '../../hosts/emulator/display/display_routing.js';
+import { scaledTextSize } from '../../src/ui/text_size.js';
+import { auditDisplay, type PageAudit } from './accessibility_audit.js';
+import { DisplayInspector, inspectableChromium } from './display_inspector.js';
+import {
+  answerPrompt,
+  EmulatorProcess,
+  eventually,
+  type Frame,
+  overlayKinds,
+  ReferenceServer,
+  screenshotDir,
+  settleOnboarding,
+  temporaryFolder,
+} from './emulator_process.js';
+import { FixtureSite, Gate, page } from './fixture_site.js';
+
+/** Colour pairs below AA that the product's look sets: they stay as they are. */
+const ownColours = [{ fg: '#ffffff', bg: '#ef4444' }];
+
+/** The smallest reacting area, each way. */
+const minimumTarget = 48;
+
+interface Expected {
+  /** The screen's title and its size at scale 1, by which the drawn scale is read. */
+  readonly title: { readonly text: string; readonly size: number };
+  /** The dialog or sheet on screen, named by the title and holding the focus. */
+  readonly dialog?: boolean;
+  /** Texts that live regions hold, with their politeness. */
+  readonly live?: ReadonlyArray<readonly [politeness: 'polite' | 'assertive', text: string]>;
+  /** Names of progress indicators on screen, or matchers of them. */
+  readonly progressBars?: readonly unknown[];
+}
+
+/** What a screen must never show, whatever it is: the findings that fail it. */
+function failures(audit: PageAudit): unknown {
+  const serious = audit.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({
+      ...violation,
+      nodes: violation.nodes.filter(
+        (node) =>
+          node.contrast === undefined ||
+          !ownColours.some((pair) => pair.fg === node.contrast!.fg && pair.bg === node.contrast!.bg),
+      ),
+    }))
+    .filter((violation) => violation.nodes.length > 0);
+  const small = audit.targets.filter(
+    (target) =>
+      target.width < minimumTarget - 0.01 ||
+      target.height < minimumTarget - 0.01 ||
+      (!target.disabled && !target.reacts),
+  );
+  return { serious, small, clipped: audit.clipped };
+}
+
+class Screens {
+  constructor(
+    private readonly emulator: EmulatorProcess,
+    private readonly inspector: DisplayInspector,
+  ) {}
+
+  /** Waits until the display draws the title at the size the scale gives it. */
+  async drawnAt(scale: number, title: Expected['title']): Promise<void> {
+    const wanted = scaledTextSize(title.size, scale);
+    await eventually(`"${title.text}" drawn at the font scale ${scale}`, () =>
+      this.inspector
+        .run(
+          ({ text }) => {
+            const frame = document.querySelector('[data-testid="frame"]');
+            const found = Array.from(frame?.querySelectorAll('*') ?? []).find(
+              (element) => element.childElementCount === 0 && element.textContent === text,
+            );
+            return found === undefined ? undefined : parseFloat(getComputedStyle(found).fontSize);
+          },
+          { text: title.text },
+        )
+        .then((size) => (size !== undefined && Math.abs(size - wanted) < 0.05 ? true : undefined)),
+    );
+  }
+
+  /** Audits the screen on the display now, at the scale it is drawn at. */
+  async audit(
+    name: string,
+    scale: number,
+    expected: Expected,
+    screenshot?: () => Promise<Buffer>,
+  ): Promise<PageAudit> {
+    await this.drawnAt(scale, expected.title);
+    const audit = await auditDisplay(this.inspector);
+    expect(failures(audit), `${name} at ${scale}`).toEqual({ serious: [], small: [], clipped: [] });
+    expect(audit.headings).toContain(expected.title.text);
+    if (expected.dialog === true) {
+      expect(audit.dialogs.at(-1)).toEqual({ name: expected.title.text, modal: true });
+      expect(audit.focus).toEqual({ name: expected.title.text, inDialog: true });
+    }
+    for (const [politeness, text] of expected.live ?? []) {
+      expect(audit.liveRegions).toContainEqual({ politeness, text: expect.stringContaining(text) });
+    }
+    expect(audit.progressBars).toEqual(expect.arrayContaining([...(expected.progressBars ?? [])]));
+    expect(audit.progressBars).not.toContain('');
+    if (scale === 2) {
+      const file = `a11y_${name}_2.0`;
+      if (screenshot === undefined) await this.emulator.screenshot(file);
+      else await writeFile(join(screenshotDir, `${file}.png`), await screenshot());
+    }
+    return audit;
+  }
+
+  /** Audits the screen at 1.0 and at 2.0, set through the control API, and leaves it at 1.0. */
+  async check(name: string, expected: Expected): Promise<PageAudit[]> {
+    const audits: PageAudit[] = [];
+    for (const scale of [1, 2, 1]) {
+      await this.emulator.post('/font-scale', { scale });
+      if (audits.length < 2) audits.push(await this.audit(name, scale, expected));
+    }
+    return audits;
+  }
+}
+
+/** A reference server for a suite's tests: started before them, closed after them. */
+function suiteServer(options?: Parameters<typeof ReferenceServer.start>[0]): {
+  readonly site: ReferenceServer;
+} {
+  let site: ReferenceServer | undefined;
+  beforeAll(async () => {
+    site = await ReferenceServer.start(options);
+  });
+  afterAll(async () => {
+    await site?.close();
+  });
+  return {
+    get site() {
+      if (site === undefined) throw new Error('the reference server is used before its suite started');
+      return site;
+    },
+  };
+}
+
+/** Starts the emulator on the profile with an engine the inspector can attach to. */
+async function startInspectable(
+  profile: string,
+  origin: string,
+  args: readonly string[],
+  site?: ReferenceServer,
+): Promise<{ emulator: EmulatorProcess; inspector: DisplayInspector; screens: Screens }> {
+  const wrapper = await inspectableChromium(profile);
+  const emulator = await EmulatorProcess.start({
+    profile,
+    ...(site === undefined ? {} : { site }),
+    extraArgs: ['--chromium', wrapper, ...args],
+  });
+  try {
+    const inspector = await DisplayInspector.attach(profile, displayOriginFor(origin));
+    return { emulator, inspector, screens: new Screens(emulator, inspector) };
+  } catch (error) {
+    await emulator.stop();
+    throw error;
+  }
+}
+
+/** The centre of the element of the display page that bears this accessible label. */
+function centreOf(inspector: DisplayInspector, label: string): Promise<{ x: number; y: number }> {
+  return eventually(`"${label}" on the display`, () =>
+    inspector.run(
+      ({ label }) => {
+        const rect = document.querySelector(`[aria-label="${label}"]`)?.getBoundingClientRect();
+        return rect === undefined
+          ? undefined
+          : { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+      },
+      { label },
+    ),
+  );
+}
+
+const focusedName = (inspector: DisplayInspector): Promise<string> =>
+  inspector.run(() => document.activeElement?.getAttribute('aria-label') ?? '', null);
+
+describe('the client’s screens for every user', () => {
+  describe('the splash, the offline view and the exit dialog', () => {
+    let site: FixtureSite;
+    let profile: string;
+    let siteArgs: string[];
+    const gate = { document: new Gate() };
+
+    beforeAll(async () => {
+      site = await FixtureSite.start({
+        '/dashboard': (request, response) =>
+          void gate.document.opened.then(() => page('<h1>Tableau de bord</h1>')(request, response)),
+      });
+      profile = await temporaryFolder('a11y-splash');
+      siteArgs = ['--site-origin', site.origin, '--ca', site.caFile];
+      // A first run answers the onboarding, so that later starts show the app's own screens alone.
+      gate.document.open();
+      const first = await EmulatorProcess.start({ profile, extraArgs: siteArgs });
+      await settleOnboarding(first)
+        .then(() => first.pageLoaded('the dashboard', (url) => url === `${site.origin}/dashboard`))
+        .finally(() => first.stop());
+    });
+
+    afterAll(async () => {
+      gate.document.open();
+      await site?.close();
+    });
+
+    it('the splash while the first page is on its way', async () => {
+      gate.document = new Gate();
+      const { emulator, inspector, screens } = await startInspectable(profile, site.origin, siteArgs);
+      try {
+        await emulator.frameWhere('the splash', (frame) =>
+          (frame.page?.layers ?? []).some((layer) => layer.kind === 'splash'),
+        );
+        await screens.check('splash', {
+          title: { text: 'KORVAN', size: 30 },
+          progressBars: ['Chargement de la page', 'Chargement'],
+        });
+      } finally {
+        gate.document.open();
+        inspector.close();
+        await emulator.stop();
+      }
+    });
+
+    it('the offline view at a font scale given on the command line, the exit dialog over it, and the display settings', async () => {
+      const { emulator, inspector, screens } = await startInspectable(profile, site.origin, [
+        ...siteArgs,
+        '--offline',
+        '--font-scale',
+        '2',
+      ]);
+      try {
+        await emulator.frameWhere('the offline view', (frame) =>
+          (frame.page?.layers ?? []).some((layer) => layer.kind === 'offline'),
+        );
+        expect(await emulator.get('/font-scale')).toEqual({ fontScale: 2 });
+        for (const scale of [0.5, 2.5, '1.5', null])
+          expect((await emulator.request('POST', '/font-scale', { scale })).status).toBe(400);
+        const offline: Expected = {
+          title: { text: 'Pas de connexion Internet', size: 22 },
+          live: [
+            ['assertive', 'Pas de connexion Internet'],
+            ['assertive', 'Veuillez vérifier votre connexion Wi-Fi ou vos données mobiles et réessayer.'],
+          ],
+        };
+        await screens.audit('offline', 2, offline);
+        await screens.check('offline', offline);
+
+        // The dialog takes the focus from the button that held it, and gives it back when it closes.
+        await inspector.evaluate(`document.querySelector('[data-testid="retry"]').focus()`);
+        expect(await focusedName(inspector)).toBe('Réessayer');
+        await emulator.post('/back');
+        await emulator.frameWhere('the exit dialog', (frame) => overlayKinds(frame).includes('exitDialog'));
+        const [atOne] = await screens.check('exit_dialog', {
+          title: { text: 'Quitter KORVAN ?', size: 22 },
+          dialog: true,
+        });
+        // The one shortfall the audit lets through is the product's own red, and it is there.
+        const contrast = atOne!.violations.find((violation) => violation.id === 'color-contrast');
+        expect(contrast?.nodes.map((node) => node.contrast)).toEqual([
+          { fg: '#ffffff', bg: '#ef4444', ratio: 3.76 },
+        ]);
+        await emulator.post('/tap', { label: 'Annuler' });
+        await eventually('the focus given back', async () =>
+          (await focusedName(inspector)) === 'Réessayer' ? true : undefined,
+        );
+        // The barrier is no control for a screen reader, but a touch outside the dialog still closes it.
+        await emulator.post('/back');
+        await emulator.frameWhere('the exit dialog again', (frame) =>
+          overlayKinds(frame).includes('exitDialog'),
+        );
+        await emulator.post('/input/tap', { x: 206, y: 120 });
+        await emulator.frameWhere(
+          'the dialog closed by a touch outside',
+          (frame) => frame.overlays.length === 0,
+        );
+
+        // The display settings, from the shade's settings key, step the font scale as a person taps.
+        await emulator.post('/shade', { open: true });
+        await emulator.post('/input/tap', await centreOf(inspector, 'Paramètres d’affichage'));
+        await emulator.frameWhere(
+          'the display settings',
+          (frame) => frame.system.settings?.section === 'display',
+        );
+        await emulator.post('/input/tap', await centreOf(inspector, 'Agrandir la taille de la police'));
+        expect(await emulator.get('/font-scale')).toEqual({ fontScale: 1.15 });
+        await emulator.screenshot('display_settings');
+        await emulator.post('/input/tap', await centreOf(inspector, 'Réduire la taille de la police'));
+        expect(await emulator.get('/font-scale')).toEqual({ fontScale: 1 });
+        await emulator.post('/back');
+        expect((await emulator.frame()).system.settings).toBeNull();
+      } finally {
+        inspector.close();
+        await emulator.stop();
+      }
+    });
+  });
+
+  describe('the onboarding sheet and the banner', () => {
+    const server = suiteServer();
+
+    it('the sheet after a refusal, then a notification’s banner once notifications are on', async () => {
+      const { site } = server;
+      const profile = await temporaryFolder('a11y-sheet');
+      const { emulator, inspector, screens } = await startInspectable(profile, site.origin, [], site);
+      try {
+        // Refused, the notifications are explained in the sheet; the camera and photo prompts come over it.
+        for (const kind of ['notification', 'camera', 'photos'] as const)
+          await answerPrompt(emulator, kind, 'deny', kind === 'notification' ? 2 : undefined);
+        await emulator.frameWhere(
+          'the sheet alone',
+          (frame) => overlayKinds(frame).includes('permissionSheet') && frame.system.prompt === null,
+        );
+        await screens.check('permission_sheet', {
+          title: { text: 'Notifications & Alertes', size: 18 },
+          dialog: true,
+        });
+
+        await emulator.post('/tap', { label: 'Activer les notifications' });
+        await answerPrompt(emulator, 'notification', 'allow', 1);
+        await answerPrompt(emulator, 'ignoreBatteryOptimizations', 'allow', 1);
+        await eventually('the push subscription opted in', async () =>
+          (await emulator.get<{ opted_in: boolean }>('/push')).opted_in ? true : undefined,
+        );
+        await emulator.pageLoaded('the login page', (url) => url.endsWith('/login'));
+        await emulator.post('/push', {
+          to: { all: true },
+          title: 'Coulage de la dalle',
+          body: 'Bâtiment B : coulage demain, rendez-vous des équipes à 7 h 30.',
+          data: { url: '/chantiers/3' },
+        });
+        await emulator.frameWhere('the banner', (frame) =>
+          overlayKinds(frame).includes('notificationBanner'),
+        );
+        await screens.check('push_banner', {
+          title: { text: 'Coulage de la dalle', size: 14 },
+          live: [
+            ['polite', 'Coulage de la dalle'],
+            ['polite', 'rendez-vous des équipes à 7 h 30.'],
+          ],
+        });
+      } finally {
+        inspector.close();
+        await emulator.stop();
+      }
+    });
+  });
+  describe('the update dialog', () => {
+    // Large enough that its digest takes a good part of a second, in which the dialog is looked at.
+    const packageSize = 256 * 1024 * 1024;
+    const verifyingLine = 'Vérification de sécurité (SHA-256)...';
+    const hint =
+      "Veuillez autoriser l'installation depuis cette source dans les paramètres Android, puis revenez et appuyez sur « Continuer l'installation ».";
+    const server = suiteServer({ update: { update_available: true, latest_version: '1.3.0' }, packageSize });
+    /** The offer's title, as the dialog shows it; drawn at 20. */
+    let title: Expected['title'];
+
+    const dialogOf = (frame: Pick<Frame, 'overlays'>) =>
+      frame.overlays.find((overlay) => overlay.content.kind === 'updateDialog')?.content as
+        | {
+            title: string;
+            progress?: { status: string };
+            permissionHint?: string;
+            error?: { text: string };
+            actions: Array<{ label: string }>;
+          }
+        | undefined;
+
+    /**
+     * Waits for the verification on the display, then holds the emulator's process still: the display
+     * keeps the verification on screen while it is looked at through the inspector. `resume` lets it go.
+     */
+    async function heldInVerification(
+      emulator: EmulatorProcess,
+      inspector: DisplayInspector,
+    ): Promise<{ resume(): void }> {
+      const shows = (): Promise<boolean> =>
+        inspector.run(({ line }) => document.body.innerText.includes(line), { line: verifyingLine });
+      // Asked for again at once: the verification lasts a fraction of a second.
+      const deadline = Date.now() + 90_000;
+      for (;;) {
+        const dialog = dialogOf(await emulator.frame());
+        if (dialog?.progress?.status === verifyingLine) break;
+        if (dialog === undefined || dialog.progress === undefined)
+          throw new Error('the verification ended before it was seen');
+        if (Date.now() > deadline) throw new Error('gave up waiting for the verification');
+      }
+      while (!(await shows())) {
+        if (dialogOf(await emulator.frame())?.progress?.status !== verifyingLine)
+          throw new Error('the verification ended before the display showed it');
+      }
+      emulator.child.kill('SIGSTOP');
+      const resume = { resume: () => void emulator.child.kill('SIGCONT') };
+      // A state already on its way to the page would still arrive: the line must stay.
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      if (!(await shows())) {
+        resume.resume();
+        throw new Error('the verification ended as the emulator was held');
+      }
+      return resume;
+    }
+
+    it('in each phase: offered, downloading, verifying, waiting for the install switch, failed; open after the installer on a forced offer', async () => {
+      const { site } = server;
+      await site.call('POST', '/__dev/reset');
+      // Ten seconds of download: time to look at it at both scales.
+      await site.call('POST', '/__dev/download-fault', {
+        mode: 'slow',
+        bytes_per_second: Math.round(packageSize / 10),
+      });
+      const profile = await temporaryFolder('a11y-update');
+      let { emulator, inspector, screens } = await startInspectable(profile, site.origin, [], site);
+      try {
+        await settleOnboarding(emulator);
+        const offered = await emulator.frameWhere(
+          'the offer',
+          (frame) => dialogOf(frame) !== undefined && frame.system.prompt === null,
+        );
+        title = { text: dialogOf(offered)!.title, size: 20 };
+        await screens.check('update_dialog', { title, dialog: true });
+
+        await emulator.post('/tap', { label: 'Mettre à jour' });
+        await emulator.frameWhere('the download under way', (frame) =>
+          /: [1-9]\d?%$/.test(dialogOf(frame)?.progress?.status ?? ''),
+        );
+        const downloading = /^Téléchargement en cours : \d+%$/;
+        await screens.check('update_downloading', {
+          title,
+          dialog: true,
+          live: [['polite', 'Téléchargement en cours : ']],
+          progressBars: [expect.stringMatching(downloading)],
+        });
+
+        // The verification, at 2.0: the bar is named by its status line, which is read out.
+        await emulator.post('/font-scale', { scale: 2 });
+        let held = await heldInVerification(emulator, inspector);
+        try {
+          await screens.audit(
+            'update_verifying',
+            2,
+            { title, dialog: true, live: [['polite', verifyingLine]], progressBars: [verifyingLine] },
+            () => inspector.screenshot(),
+          );
+        } finally {
+          held.resume();
+        }
+
+        // The install switch is off: the settings screen opens at it; back from it, the hint.
+        await emulator.frameWhere('the install settings', (frame) => frame.system.settings !== null, 60_000);
+        await emulator.post('/back');
+        await emulator.post('/font-scale', { scale: 1 });
+        await emulator.frameWhere(
+          'the hint',
+          (frame) => dialogOf(frame)?.permissionHint === hint && frame.system.settings === null,
+        );
+        await screens.check('update_permission_required', {
+          title,
+          dialog: true,
+          live: [['polite', hint]],
+        });
+
+        // A package that fails its digest: the verification at 1.0, then the failure.
+        await rm(join(profile, 'update-cache', 'korvan-v1.3.0.apk'), { force: true });
+        await site.call('POST', '/__dev/download-fault', { mode: 'wrong-bytes' });
+        await emulator.post('/tap', { label: "Continuer l'installation" });
+        held = await heldInVerification(emulator, inspector);
+        try {
+          await screens.audit('update_verifying', 1, {
+            title,
+            dialog: true,
+            live: [['polite', verifyingLine]],
+            progressBars: [verifyingLine],
+          });
+        } finally {
+          held.resume();
+        }
+        const failed = await emulator.frameWhere(
+          'the failure',
+          (frame) => dialogOf(frame)?.error !== undefined,
+        );
+        await screens.check('update_error', {
+          title,
+          dialog: true,
+          live: [['assertive', dialogOf(failed)!.error!.text]],
+        });
+
+        // Allowed and downloaded whole, the package goes to the installer and the dialog closes.
+        await site.call('POST', '/__dev/download-fault', { mode: 'none' });
+        await emulator.post('/install-permission', { allowed: true });
+        await emulator.post('/tap', { label: 'Réessayer' });
+        await emulator.frameWhere('the installer', (frame) => frame.system.installer !== null, 60_000);
+        await emulator.post('/installer', { answer: 'cancel' });
+      } finally {
+        inspector.close();
+        await emulator.stop();
+      }
+
+      // A forced offer stays once the installer has opened, with the package kept from the last run.
+      await site.call('POST', '/__dev/update', { is_force_update: true });
+      ({ emulator, inspector, screens } = await startInspectable(profile, site.origin, [], site));
+      try {
+        await emulator.frameWhere('the forced offer', (frame) => dialogOf(frame) !== undefined);
+        await emulator.post('/tap', { label: 'Mettre à jour' });
+        await emulator.frameWhere('the installer', (frame) => frame.system.installer !== null, 60_000);
+        await emulator.post('/installer', { answer: 'cancel' });
+        await emulator.frameWhere(
+          'the dialog after the installer',
+          (frame) =>
+            frame.system.installer === null &&
+            dialogOf(frame)
+              ?.actions.map((action) => action.label)
+              .join() === "Continuer l'installation",
+        );
+        await screens.check('update_installer_opened', { title, dialog: true });
+      } finally {
+        inspector.close();
+        await emulator.stop();
+      }
+    });
+  });
+});
