@@ -223,15 +223,16 @@ describe('pages of another origin', () => {
 
   /**
    * Opens a page of the foreign site as a followed link, and waits for its load. A page that is still
-   * going somewhere cannot follow the link yet, and a back press kept from a storm can land after the
-   * link: either way the link is followed again, a few times.
+   * going somewhere cannot follow the link yet (409), an engine still taking in a storm may not decide it
+   * within the control API's time (503), and a back press kept from a storm can land after the link: in
+   * each case the link is followed again, a few times.
    */
   async function open(path: string): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       const answer = await emulator.request<{ policy?: string | null; error?: string }>('POST', '/navigate', {
         url: foreignUrl(path),
       });
-      if (answer.status === 409 && attempt < 4) {
+      if ((answer.status === 409 || answer.status === 503) && attempt < 4) {
         await pause(200);
         continue;
       }
