@@ -11,6 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { DisplayFiles, ensureDisplayBundle } from '../hosts/emulator/display/display_bundle.js';
 import { demoPushAppId } from '../hosts/emulator/control/cli_options.js';
 import { deviceSize } from '../hosts/emulator/display/display_messages.js';
+import { launchDeviceEngine } from '../hosts/emulator/device_engine.js';
 import { Emulator } from '../hosts/emulator/emulator.js';
 import { prepareEngineTrust, readCaFile } from '../hosts/emulator/profile/engine_trust.js';
 import { prepareProfile, writeBrowserPreferences } from '../hosts/emulator/profile/profile.js';
@@ -250,7 +251,7 @@ export async function startEmulator(site: Site): Promise<EmulatorRun> {
     headless: true,
     controlPort: 0,
     pushAppId: demoPushAppId,
-    chromiumPath: chromiumExecutable,
+    engine: launchDeviceEngine({ chromiumPath: chromiumExecutable, profile, headless: true }),
     offline: false,
     displayFiles: await DisplayFiles.load(),
     say,

@@ -1,10 +1,11 @@
-// Start-up, cold on a fresh profile: the emulator's CLI from its start to the first frame with the splash
-// that the display reports painted, against the same Chromium launched with a blank page to its first
-// painted frame. Runs alternate.
+// Start-up, cold on a fresh profile: the emulator's CLI, as `npm start` runs it, from its spawn to the first
+// frame with the splash that the display reports painted, against the same Chromium launched with a blank
+// page to its first painted frame. Runs alternate.
 //
 //   npx tsx bench/start_up.ts [--runs N]      (default 5)
 //
 // Prints the medians and the CLI's steps, then RATIO start_up=<CLI median / Chromium median> target=<=1.5.
+// The CLI's time is the later of the display's report of the splash painted and the page's own first paint.
 
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -17,26 +18,38 @@ import { argValue, median, printRatio } from './support.js';
 import { chromiumExecutable, pause, plainChromiumFlags, startSite, type Site } from './harness.js';
 
 const runs = argValue('--runs', 5);
-const stampedCli = fileURLToPath(new URL('./start_up_cli.ts', import.meta.url));
+const cliEntry = fileURLToPath(new URL('../hosts/emulator/control/start.mjs', import.meta.url));
 const startTimeoutMs = 120_000;
 
 const epoch = (): number => performance.timeOrigin + performance.now();
 
-/** The steps of the CLI's start, in the order it reaches them. */
-const steps = [
-  ['script', 'node and tsx up, the first line runs'],
-  ['playwright', 'playwright-core imported'],
-  ['modules', 'the emulator and client modules imported'],
-  ['launch', 'CLI ready to launch Chromium (flags, profile, trust, display bundle)'],
-  ['launched', 'Chromium launched'],
-  ['display-goto', 'protocol set up: bindings, init script, routes, services'],
-  ['display-loaded', 'display page loaded'],
-  ['display-ready', 'display page reporting ready'],
-  ['splash-presented', 'first splash frame built in Node'],
-  ['splash-painted', 'first splash frame painted on the display'],
-] as const;
+/**
+ * The moments the CLI stamps (KORVAN_START_STAMPS=1). Node makes its side ready while Chromium boots, so
+ * they are listed in the order they come, each with the time since the one before.
+ */
+const steps: Readonly<Record<string, string>> = {
+  script: 'node up, the build checked, the CLI running',
+  launch: 'Chromium spawned (options, profile, preferences)',
+  modules: "the emulator's and the client's modules imported",
+  push: 'push service listening',
+  trust: 'trust store made',
+  'display-files': 'display bundle checked, its files read',
+  'node-ready': 'Node side ready',
+  engine: 'Chromium up: its page attached and enabled',
+  setup: 'display set up: bindings, init scripts, interception, in one round',
+  'splash-presented': 'client started, its first frame (the splash) presented in Node',
+  'display-document': 'display page: its document received (page clock)',
+  'display-script': 'display page: its script received (page clock)',
+  'display-first-paint': 'display page: first paint with content (page clock)',
+  'splash-painted': 'the splash reported painted by the display',
+  'display-ready': 'display page loaded and reporting ready',
+};
 
 type Stamps = Map<string, number>;
+
+/** The splash is on the screen once the page has painted it and the client has heard so. */
+const splashShown = (stamps: Stamps): number =>
+  Math.max(stamps.get('splash-painted')!, stamps.get('display-first-paint')!);
 
 /** One cold CLI run; answers its stamps relative to the spawn. */
 async function cliRun(site: Site): Promise<Stamps> {
@@ -45,9 +58,7 @@ async function cliRun(site: Site): Promise<Stamps> {
   const child = spawn(
     process.execPath,
     [
-      '--import',
-      'tsx',
-      stampedCli,
+      cliEntry,
       '--headless',
       '--profile',
       profile,
@@ -58,7 +69,7 @@ async function cliRun(site: Site): Promise<Stamps> {
       '--ca',
       site.caFile,
     ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, KORVAN_START_STAMPS: '1' } },
   );
   const exited = new Promise<number>((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
   let errors = '';
@@ -77,7 +88,7 @@ async function cliRun(site: Site): Promise<Stamps> {
         for (const match of output.matchAll(/^STAMP (\S+) (\S+)$/gm))
           stamps.set(match[1]!, Number(match[2]) - start);
         control ??= /^Control API: (\S+)$/m.exec(output)?.[1];
-        if (control !== undefined && stamps.has('splash-painted')) {
+        if (control !== undefined && stamps.has('splash-painted') && stamps.has('display-first-paint')) {
           clearTimeout(timer);
           resolve(control);
         }
@@ -120,7 +131,7 @@ async function chromiumRun(): Promise<number> {
 
 const site = await startSite();
 try {
-  // One untimed run of each: the display bundle is built if it is missing, and files are in the page cache.
+  // One untimed run of each: the builds are made if they are missing, and files are in the page cache.
   await cliRun(site);
   await chromiumRun();
   const cli: Stamps[] = [];
@@ -134,20 +145,22 @@ try {
       cli.push(await cliRun(site));
     }
     console.log(
-      `run ${i + 1}: CLI ${cli[i]!.get('splash-painted')!.toFixed(0)} ms, Chromium ${blank[i]!.toFixed(0)} ms`,
+      `run ${i + 1}: CLI ${splashShown(cli[i]!).toFixed(0)} ms, Chromium ${blank[i]!.toFixed(0)} ms`,
     );
   }
   console.log(`start_up: ${runs} cold runs each`);
-  console.log('  CLI steps (median time since the spawn, and the step itself):');
+  console.log('  CLI steps (median time since the spawn, and since the step before):');
+  const order = Object.keys(steps)
+    .map((name) => ({ name, at: median(cli.map((stamps) => stamps.get(name) ?? Number.NaN)) }))
+    .sort((a, b) => a.at - b.at);
   let previous = 0;
-  for (const [name, what] of steps) {
-    const at = median(cli.map((stamps) => stamps.get(name) ?? Number.NaN));
+  for (const { name, at } of order) {
     console.log(
-      `    ${at.toFixed(0).padStart(6)} ms  +${(at - previous).toFixed(0).padStart(5)} ms  ${what}`,
+      `    ${at.toFixed(0).padStart(6)} ms  +${(at - previous).toFixed(0).padStart(5)} ms  ${steps[name]}`,
     );
     previous = at;
   }
-  const ours = median(cli.map((stamps) => stamps.get('splash-painted')!));
+  const ours = median(cli.map(splashShown));
   const baseline = median(blank);
   console.log(`  CLI to the painted splash: median ${ours.toFixed(0)} ms`);
   console.log(`  Chromium to a painted blank page: median ${baseline.toFixed(0)} ms`);

@@ -40,9 +40,12 @@ export const toastDurationMs = 3500;
 /** The display's animation frame, 60 per second. */
 const frameIntervalMs = 1000 / 60;
 
+/** Made once, as the module loads: the first French format of a run reads the locale's data. */
+const clockFormat = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' });
+
 /** The status bar's clock, as a French phone shows it. */
 export function clockText(now: Date): string {
-  return now.toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
+  return clockFormat.format(now);
 }
 const historyLimit = 1000;
 

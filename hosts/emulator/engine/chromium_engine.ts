@@ -57,9 +57,9 @@ export class ChromiumEngine {
           options.startTimeoutMs ?? 30_000,
         );
       });
+      // Asked at once, before the browser has even read the pipe: it takes them as soon as it is up.
       const setUp = (async () => {
-        await downloads.allowInto(options.downloadDir);
-        await attachTargets(connection.browser);
+        await Promise.all([downloads.allowInto(options.downloadDir), attachTargets(connection.browser)]);
         return EnginePage.open(await displaySession, options);
       })();
       const page = await Promise.race([setUp, browserProcess.failure, timeout]);

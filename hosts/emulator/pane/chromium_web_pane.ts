@@ -124,13 +124,15 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     const { page, browser } = this.engine;
     const cdp = page.session;
     const frames = this.#frames;
-    const version = await browser.send('Browser.getVersion');
+    // Asked together: the engine takes them in this order.
+    const [version] = await Promise.all([
+      browser.send('Browser.getVersion'),
+      page.addBinding(paneBinding, (frameId, message) =>
+        answerPageMessage(frames.paneOf(frameId), frameId, message, this.#bridge),
+      ),
+      page.addInitScript(panePageScript),
+    ]);
     this.#engineUserAgent = version.userAgent.replace(/HeadlessChrome/g, 'Chrome');
-
-    await page.addBinding(paneBinding, (frameId, message) =>
-      answerPageMessage(frames.paneOf(frameId), frameId, message, this.#bridge),
-    );
-    await page.addInitScript(panePageScript);
 
     cdp.on('Page.frameAttached', (event) => void frames.attached(event.frameId, event.parentFrameId));
     cdp.on('Page.frameDetached', (event) => frames.detached(event.frameId));
