@@ -81,13 +81,16 @@ export class EmulatorDisplay implements Display {
     this.#draws.push(draw);
     this.#drawsPending++;
     if (this.#drawTimer !== undefined) return;
-    const wait = Math.max(0, this.#lastDraw + frameIntervalMs - performance.now());
-    this.#drawTimer = setTimeout(() => this.#runDraws(), wait);
+    // On the display's own beat: a timer that fires late shortens the next wait, so a steady run of draws
+    // keeps to 60 a second.
+    const now = performance.now();
+    const due = Math.max(now, this.#lastDraw + frameIntervalMs);
+    this.#drawTimer = setTimeout(() => this.#runDraws(due), due - now);
   }
 
-  #runDraws(): void {
+  #runDraws(due: number): void {
     this.#drawTimer = undefined;
-    this.#lastDraw = performance.now();
+    this.#lastDraw = due;
     const draws = this.#draws.splice(0);
     this.#drawsPending -= draws.length;
     for (const draw of draws) draw();
