@@ -4,7 +4,6 @@
 // The build is current while none of its inputs, nor the folder of one (a file added beside them may
 // change what an import finds), is newer than the moment its build began.
 
-import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
@@ -87,6 +86,7 @@ function sourceUrls(buildDir) {
 
 /** Through a file of its own and a rename: a run that reads the file never sees half of it. */
 async function writeWhole(path, contents) {
+  const { randomBytes } = await import('node:crypto');
   const temporary = `${path}.${randomBytes(4).toString('hex')}.tmp`;
   await writeFile(temporary, contents);
   await rename(temporary, path);

@@ -58,6 +58,7 @@ const displayTimelineScript = `new Promise((done) => {
     const script = performance.getEntriesByType('resource').find((entry) => entry.initiatorType === 'script');
     done({
       'display-document': at(navigation ? navigation.responseEnd : 0),
+      'display-script-asked': at(script ? script.startTime : 0),
       'display-script': at(script ? script.responseEnd : 0),
       'display-first-paint': at(paint.startTime),
     });
