@@ -99,6 +99,22 @@ export async function waitPrecisely(ms: number): Promise<void> {
   }
 }
 
+/**
+ * The engine's browser process, the one that holds the protocol's pipe, among the processes the emulator
+ * started; its renderers and helpers carry a --type switch.
+ */
+export async function browserProcessOf(emulator: EmulatorProcess): Promise<number> {
+  const pid = emulator.child.pid;
+  if (pid === undefined) throw new Error('the emulator has no process id');
+  for (const below of await descendantsOf(pid)) {
+    const switches = await readFile(`/proc/${below}/cmdline`, 'utf8').catch(() => '');
+    const args = switches.split('\0');
+    if (args.includes('--remote-debugging-pipe') && !args.some((arg) => arg.startsWith('--type=')))
+      return below;
+  }
+  throw new Error(`no browser process below the emulator (${pid})`);
+}
+
 /** The resident memory of a process in KiB, from /proc/<pid>/status. */
 export async function residentKib(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
