@@ -1,5 +1,5 @@
 // Faults the long runs inject for real: the emulator's process killed outright, the way the system ends
-// an app, and the host's memory as the kernel counts it.
+// an app; and the memory of the host and of the engine's browser process as the kernel counts it.
 
 import { readdir, readFile } from 'node:fs/promises';
 import type { EmulatorProcess } from '../e2e/emulator_process.js';
