@@ -17,7 +17,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 const navigationsWanted = 10_000;
 /** The browser's memory is first read after this many navigations. */
-const firstStretch = 500;
+const firstStretch = 1000;
 /** Without a new page for this long, the chain has stopped. */
 const stallMs = 20_000;
 const formPath = '/formulaire';
