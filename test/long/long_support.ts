@@ -1,5 +1,5 @@
 // Faults the long runs inject for real: the emulator's process killed outright, the way the system ends
-// an app, and the host's memory as the kernel counts it.
+// an app; and the memory of the host and of the engine's browser process as the kernel counts it.
 
 import { readdir, readFile } from 'node:fs/promises';
 import type { EmulatorProcess } from '../e2e/emulator_process.js';
@@ -97,6 +97,22 @@ export async function waitPrecisely(ms: number): Promise<void> {
   while (performance.now() < until) {
     // Spinning: the wait is shorter than any timer.
   }
+}
+
+/**
+ * The engine's browser process, the one that holds the protocol's pipe, among the processes the emulator
+ * started; its renderers and helpers carry a --type switch.
+ */
+export async function browserProcessOf(emulator: EmulatorProcess): Promise<number> {
+  const pid = emulator.child.pid;
+  if (pid === undefined) throw new Error('the emulator has no process id');
+  for (const below of await descendantsOf(pid)) {
+    const switches = await readFile(`/proc/${below}/cmdline`, 'utf8').catch(() => '');
+    const args = switches.split('\0');
+    if (args.includes('--remote-debugging-pipe') && !args.some((arg) => arg.startsWith('--type=')))
+      return below;
+  }
+  throw new Error(`no browser process below the emulator (${pid})`);
 }
 
 /** The resident memory of a process in KiB, from /proc/<pid>/status. */

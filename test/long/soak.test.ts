@@ -1,5 +1,6 @@
 // Soak: 2 000 identified page loads of the web application, each with its one device sync, then 1 000
-// notifications in front, with the Node host's memory read from the kernel along the way.
+// notifications in front, with the memory of the Node host and of the engine's browser process read from
+// the kernel along the way.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -13,7 +14,7 @@ import {
   textsOf,
   type Frame,
 } from '../e2e/emulator_process.js';
-import { readMemory, type MemoryReading } from './long_support.js';
+import { browserProcessOf, readMemory, steadyResidentKib, type MemoryReading } from './long_support.js';
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -66,6 +67,10 @@ describe('the soak', () => {
   /** The host's memory after the first 100 loads, and after all of them. */
   let baseline: MemoryReading | undefined;
   let afterLoads: MemoryReading | undefined;
+  /** The engine's browser process, and its resident memory at the same two points. */
+  let browser: number;
+  let browserBaselineKib: number | undefined;
+  let browserAfterLoadsKib: number | undefined;
   const began = Date.now();
 
   beforeAll(async () => {
@@ -76,6 +81,7 @@ describe('the soak', () => {
       nodeOptions: ['--expose-gc'],
     });
     pid = emulator.child.pid!;
+    browser = await browserProcessOf(emulator);
     await settleOnboarding(emulator);
     await signIn(emulator);
     subscription = (await emulator.get<{ subscription_id: string }>('/push')).subscription_id;
@@ -109,13 +115,17 @@ describe('the soak', () => {
       expect((await emulator.frame()).pane.url, `load ${load}`).toBe(url);
       if (load === 99) {
         baseline = await readMemory(emulator, pid);
-        console.log(`host memory after 100 loads: ${memoryText(baseline)}`);
+        browserBaselineKib = await steadyResidentKib(browser);
+        console.log(
+          `host memory after 100 loads: ${memoryText(baseline)}; browser process ${mib(browserBaselineKib)}`,
+        );
       }
       if ((load + 1) % 500 === 0) {
         const syncs = await site.syncs();
         console.log(
           `${load + 1} loads in ${Math.round((Date.now() - started) / 1000)} s: ${syncs.length} syncs recorded; ` +
-            `host memory ${memoryText(await readMemory(emulator, pid))}`,
+            `host memory ${memoryText(await readMemory(emulator, pid))}; ` +
+            `browser process ${mib(await steadyResidentKib(browser))}`,
         );
         expect(syncs.length).toBe(load + 1);
       }
@@ -127,10 +137,11 @@ describe('the soak', () => {
       (request) => request.method === 'GET' && pages.includes(request.path),
     );
     afterLoads = await readMemory(emulator, pid);
+    browserAfterLoadsKib = await steadyResidentKib(browser);
     console.log(
       `${loadsWanted} loads in ${Math.round((Date.now() - started) / 1000)} s: ${loads.length} page requests, ` +
         `${syncs.length} syncs recorded, per load ${Math.min(...perLoad)} to ${Math.max(...perLoad)}; ` +
-        `host memory ${memoryText(afterLoads)}`,
+        `host memory ${memoryText(afterLoads)}; browser process ${mib(browserAfterLoadsKib)}`,
     );
     expect(loads).toHaveLength(loadsWanted);
     expect(syncs).toHaveLength(loadsWanted);
@@ -213,5 +224,18 @@ describe('the soak', () => {
     // A load that leaves something behind shows in the live heap long before the kernel's count; the
     // notifications after the loads stay, as the shade holds them all.
     expect(afterLoads!.heapUsedKib / baseline!.heapUsedKib).toBeLessThanOrEqual(1.2);
+  });
+
+  it('ends the loads with the browser process within 20 % of its level after the first 100', async () => {
+    const end = await steadyResidentKib(browser);
+    const growth = browserAfterLoadsKib! / browserBaselineKib! - 1;
+    console.log(
+      `browser process after 100 loads: ${mib(browserBaselineKib!)}; after ${loadsWanted}: ` +
+        `${mib(browserAfterLoadsKib!)} (${(growth * 100).toFixed(1)} %, ` +
+        `${(((browserAfterLoadsKib! - browserBaselineKib!) * 1024) / (loadsWanted - 100) / 1000).toFixed(2)} KB ` +
+        `per load); at the end: ${mib(end)}; bound 20 %`,
+    );
+    expect(browserBaselineKib!).toBeGreaterThan(0);
+    expect(growth).toBeLessThanOrEqual(0.2);
   });
 });

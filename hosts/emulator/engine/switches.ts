@@ -58,6 +58,10 @@ export const chromiumSwitches: readonly string[] = [
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
   '--disable-site-isolation-trials',
+  // The on-device models' manifest is asked for at start and a minute later; an empty one asks nothing.
+  '--optimization-guide-manifest-override=/dev/null',
+  // The Google account check retries for good: on this origin Chromium refuses it at once (an unsafe port).
+  '--gaia-url=https://127.0.0.1:1',
 ];
 
 export const headlessSwitches: readonly string[] = [

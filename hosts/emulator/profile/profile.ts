@@ -47,7 +47,9 @@ export async function prepareProfile(root: string): Promise<ProfileLayout> {
 
 /**
  * Settings of the browser profile, laid over what the browser kept there: the pane's cookies are kept
- * like a top-level page's, and PDF documents are downloads as on a phone's web view.
+ * like a top-level page's, PDF documents are downloads, and there is no desktop password manager, as on
+ * a phone's web view. The password manager would also keep what it learnt of each sign-in form of the
+ * pane until the display's own page navigates, which it never does: some 16 KB per page in the browser.
  */
 export async function writeBrowserPreferences(layout: ProfileLayout): Promise<void> {
   const file = join(layout.browserData, 'Default', 'Preferences');
@@ -55,7 +57,9 @@ export async function writeBrowserPreferences(layout: ProfileLayout): Promise<vo
   const preferences: Record<string, unknown> = isRecord(existing) ? existing : {};
   const profile = isRecord(preferences.profile) ? preferences.profile : {};
   const plugins = isRecord(preferences.plugins) ? preferences.plugins : {};
+  const passwords = isRecord(preferences.password_manager) ? preferences.password_manager : {};
   preferences.profile = { ...profile, cookie_controls_mode: 0, exit_type: 'Normal' };
   preferences.plugins = { ...plugins, always_open_pdf_externally: true };
+  preferences.password_manager = { ...passwords, password_manager_blocklist: ['*'] };
   await writeJsonFileAtomically(file, preferences);
 }

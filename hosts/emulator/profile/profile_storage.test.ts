@@ -77,14 +77,22 @@ describe('the profile', () => {
     expect((await ProfileInstallPermission.open(file)).allowed()).toBe(true);
   });
 
-  it('lets the pane keep third-party cookies and download PDF documents, keeping the browser’s own settings', async () => {
+  it('lets the pane keep third-party cookies and download PDF documents, with no password manager, keeping the browser’s own settings', async () => {
     const layout = await prepareProfile(await folder());
     const file = join(layout.browserData, 'Default', 'Preferences');
-    await writeFile(file, JSON.stringify({ profile: { name: 'x', cookie_controls_mode: 1 }, other: 1 }));
+    await writeFile(
+      file,
+      JSON.stringify({
+        profile: { name: 'x', cookie_controls_mode: 1 },
+        password_manager: { kept: 2 },
+        other: 1,
+      }),
+    );
     await writeBrowserPreferences(layout);
     const written = JSON.parse(await readFile(file, 'utf8')) as Record<string, Record<string, unknown>>;
     expect(written.profile).toMatchObject({ name: 'x', cookie_controls_mode: 0 });
     expect(written.plugins).toEqual({ always_open_pdf_externally: true });
+    expect(written.password_manager).toEqual({ kept: 2, password_manager_blocklist: ['*'] });
     expect(written.other).toBe(1);
     expect(profileLayout(layout.root).nssDatabase).toBe(join(layout.root, 'browser-home', '.pki', 'nssdb'));
   });
