@@ -29,11 +29,9 @@ export interface NodeHttpClientFactoryOptions {
 const pemCertificate = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 
 export class NodeHttpClientFactory implements HttpClientFactory {
-  /**
-   * The trusted authorities, parsed once for every connection of every client: at construction, so that
-   * a host can pay for it before it has anything else to do.
-   */
-  readonly #secureContext: SecureContext;
+  readonly #ca: readonly string[];
+  /** The trusted authorities, parsed once for every connection of every client. */
+  #secureContext: SecureContext | undefined;
 
   constructor(options: NodeHttpClientFactoryOptions = {}) {
     const extra = options.extraCaPem ?? [];
@@ -52,12 +50,13 @@ export class NodeHttpClientFactory implements HttpClientFactory {
       }
     });
     // Giving `ca` replaces Node's roots, so they are listed too.
-    this.#secureContext = createSecureContext({ ca: [...rootCertificates, ...certificates] });
+    this.#ca = [...rootCertificates, ...certificates];
   }
 
   create(options: HttpClientOptions = {}): HttpClient {
     const problem = checkedTimeout(options.connectionTimeoutMs, 'connectionTimeoutMs');
     if (problem !== undefined) throw problem;
+    this.#secureContext ??= createSecureContext({ ca: [...this.#ca] });
     return new NodeHttpClient(this.#secureContext, options.connectionTimeoutMs);
   }
 }

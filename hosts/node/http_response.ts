@@ -91,20 +91,17 @@ export class NodeHttpResponse implements HttpResponse {
     const idle = this.#idleTimeoutMs;
     const iterator = res[Symbol.asyncIterator]();
     let done = false;
-    // Counts only while a chunk is awaited, so a slow consumer is never taken for a stalled server. One
-    // timer serves the whole body: it is set going again at each wait, and goes off to no effect between.
-    let waiting = false;
-    const timer =
-      idle === undefined
-        ? undefined
-        : setTimeout(() => {
-            if (waiting) res.destroy(new HttpException(`No data received for ${idle} ms`, this.#uri));
-          }, idle);
     try {
       for (;;) {
+        // Counts only while a chunk is awaited, so a slow consumer is never taken for a stalled server.
+        const timer =
+          idle === undefined
+            ? undefined
+            : setTimeout(
+                () => res.destroy(new HttpException(`No data received for ${idle} ms`, this.#uri)),
+                idle,
+              );
         let step: IteratorResult<unknown>;
-        waiting = true;
-        timer?.refresh();
         try {
           step = await iterator.next();
         } catch (error) {
@@ -112,7 +109,7 @@ export class NodeHttpResponse implements HttpResponse {
           const aborted = (error as Error | undefined)?.message === 'aborted';
           throw toHttpException(aborted ? (this.#socketError ?? error) : error, new URL(this.#uri), 'body');
         } finally {
-          waiting = false;
+          clearTimeout(timer);
         }
         if (step.done === true) {
           done = true;
@@ -122,7 +119,6 @@ export class NodeHttpResponse implements HttpResponse {
         yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       }
     } finally {
-      clearTimeout(timer);
       // A consumer that stops early leaves no connection behind.
       if (!done) await iterator.return?.();
       this.#live.delete(this.#entry);

@@ -16,8 +16,7 @@ import type {
 } from '../../hosts/emulator/display/display_messages.js';
 
 export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
-/** What `npm start` runs: the CLI from its compiled build, made anew when a source is newer. */
-export const cliPath = join(projectRoot, 'hosts', 'emulator', 'control', 'start.mjs');
+export const cliPath = join(projectRoot, 'hosts', 'emulator', 'control', 'cli.ts');
 export const screenshotDir = join(projectRoot, 'test-results', 'e2e');
 
 export const testAccount = {
@@ -260,7 +259,7 @@ export class EmulatorProcess {
     env: NodeJS.ProcessEnv = process.env,
     nodeOptions: readonly string[] = [],
   ): ChildProcess {
-    return spawn(process.execPath, [...nodeOptions, cliPath, ...args], {
+    return spawn(process.execPath, [...nodeOptions, '--import', 'tsx', cliPath, ...args], {
       cwd: projectRoot,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -40,12 +40,9 @@ export const toastDurationMs = 3500;
 /** The display's animation frame, 60 per second. */
 const frameIntervalMs = 1000 / 60;
 
-/** Made once, as the module loads: the first French format of a run reads the locale's data. */
-const clockFormat = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' });
-
 /** The status bar's clock, as a French phone shows it. */
 export function clockText(now: Date): string {
-  return clockFormat.format(now);
+  return now.toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
 }
 const historyLimit = 1000;
 
@@ -81,16 +78,13 @@ export class EmulatorDisplay implements Display {
     this.#draws.push(draw);
     this.#drawsPending++;
     if (this.#drawTimer !== undefined) return;
-    // On the display's own beat: a timer that fires late shortens the next wait, so a steady run of draws
-    // keeps to 60 a second.
-    const now = performance.now();
-    const due = Math.max(now, this.#lastDraw + frameIntervalMs);
-    this.#drawTimer = setTimeout(() => this.#runDraws(due), due - now);
+    const wait = Math.max(0, this.#lastDraw + frameIntervalMs - performance.now());
+    this.#drawTimer = setTimeout(() => this.#runDraws(), wait);
   }
 
-  #runDraws(due: number): void {
+  #runDraws(): void {
     this.#drawTimer = undefined;
-    this.#lastDraw = due;
+    this.#lastDraw = performance.now();
     const draws = this.#draws.splice(0);
     this.#drawsPending -= draws.length;
     for (const draw of draws) draw();
