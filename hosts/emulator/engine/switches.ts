@@ -60,8 +60,10 @@ export const chromiumSwitches: readonly string[] = [
   '--disable-site-isolation-trials',
   // The on-device models' manifest is asked for at start and a minute later; an empty one asks nothing.
   '--optimization-guide-manifest-override=/dev/null',
-  // The Google account check retries for good: on this origin Chromium refuses it at once (an unsafe port).
-  '--gaia-url=https://127.0.0.1:1',
+  // The Google account check retries for good: on this address Chromium refuses it at once. Not a loopback
+  // site a page may use: the engine keeps the account site in a process of its own, so a pane page of that
+  // site would become a frame of another process, out of the display's reach.
+  '--gaia-url=https://0.0.0.0:1',
 ];
 
 export const headlessSwitches: readonly string[] = [
