@@ -11,7 +11,7 @@ import {
   type Frame,
 } from '../e2e/emulator_process.js';
 import { FixtureSite, page } from '../e2e/fixture_site.js';
-import { browserProcessOf, residentKib, steadyResidentKib } from './long_support.js';
+import { browserProcessOf, steadyResidentKib } from './long_support.js';
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -100,7 +100,7 @@ describe(`${navigationsWanted} navigations to pages with a form`, () => {
         seen = asked.length;
         movedAt = Date.now();
       }
-      if (firstKib === undefined && seen >= firstStretch) firstKib = await residentKib(browser);
+      if (firstKib === undefined && seen >= firstStretch) firstKib = await steadyResidentKib(browser);
       if (seen >= navigationsWanted) {
         last = await emulator.pageLoaded(
           'the last form',
