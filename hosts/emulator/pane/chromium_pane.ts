@@ -15,13 +15,13 @@ import {
 } from '../../../src/platform/web_pane.js';
 import { NavigationQueue, normalised } from './navigation_queue.js';
 import { PaneHistory, type CommitCause } from './pane_history.js';
-import { withExtraHeaders } from './pane_interception.js';
+import { isWebUrl, withExtraHeaders } from './pane_interception.js';
 import { PaneLoads } from './pane_loads.js';
 
 /** What a pane needs of the platform that holds it. */
 export interface PaneHost {
   readonly page: Pick<ChromiumEngine['page'], 'evaluate' | 'navigate'>;
-  /** Settles once the pane's user agent is applied. */
+  /** Settles once the pane's user agent and settings are applied. */
   readonly userAgentReady: Promise<void>;
   log(line: string): void;
   /** One step back in the display page's joint history. */
@@ -212,7 +212,7 @@ export class ChromiumPane {
     const current = this.history.current;
     if (current !== undefined && normalised(url) === normalised(current)) return;
     void this.#decide(url).then((policy) => {
-      if (!this.destroyed && policy === NavigationPolicy.ALLOW && /^https?:/i.test(url)) {
+      if (!this.destroyed && policy === NavigationPolicy.ALLOW && isWebUrl(url)) {
         this.#navigate('new', { url });
       }
     });

@@ -59,7 +59,8 @@ export function withExtraHeaders(
   ];
 }
 
-const isWebUrl = (url: string) => /^https?:/i.test(url);
+/** A URL the pane loads itself; every other scheme belongs to another application. */
+export const isWebUrl = (url: string) => /^https?:/i.test(url);
 
 /** Where an answer redirects to, resolved against the request's URL; undefined when it does not. */
 export function redirectTarget(
