@@ -32,7 +32,8 @@ export interface ActedPane {
 
 type ActionPage = Pick<ChromiumEngine['page'], 'evaluate' | 'urlOf' | 'tap'>;
 
-const inputTimeoutMs = 5_000;
+/** Ends inside the control API's 5 s, so that a caller gets the action's own answer and its reason. */
+const inputTimeoutMs = 4_000;
 const inputRetryMs = 100;
 /** How long a click lost with its document may still turn out to have been taken. */
 const contextRetryMs = 250;
