@@ -18,8 +18,10 @@ import type { DisplayPage, EmulatorDisplay } from '../hosts/emulator/display/emu
 import type { Frame } from '../src/platform/ui_toolkit.js';
 import { argValue, printFigure, printRatio } from './support.js';
 import {
+  displayFrameRecorder,
   followLinkScript,
   now,
+  readDisplayFrames,
   paneFrame,
   paneIdleAt,
   pause,
@@ -64,39 +66,6 @@ function paceDraws(display: EmulatorDisplay): void {
   };
 }
 
-/** Page script: notes each state received and, at each animation frame, what is applied. */
-const pageRecorder = `(() => {
-  const original = window.${displayReceiver};
-  const record = { received: [], frames: [], running: true };
-  let latest = null;
-  let fresh = false;
-  const progressOf = (state) => {
-    const layers = state && state.frame && state.frame.page && state.frame.page.layers;
-    const bar = layers && layers.find((layer) => layer.kind === 'progressBar');
-    return bar ? bar.value : null;
-  };
-  window.${displayReceiver} = (state) => {
-    latest = progressOf(state);
-    fresh = true;
-    record.received.push([performance.now(), latest]);
-    original(state);
-  };
-  // The display applies what it received last at the same animation frame as this callback.
-  const tick = () => {
-    record.frames.push([performance.now(), fresh ? latest : undefined]);
-    fresh = false;
-    if (record.running) requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-  window.__benchFrames = record;
-})()`;
-
-interface PageRecord {
-  readonly received: Array<[number, number | null]>;
-  /** One per animation frame: the progress applied at it, or undefined when nothing new came. */
-  readonly frames: Array<[number, number | null | undefined]>;
-}
-
 const site = await startSite();
 try {
   const run = await startEmulator(site);
@@ -136,7 +105,7 @@ try {
     };
     display.attach(watched);
     if (paced) paceDraws(display);
-    await page.evaluate(pageRecorder);
+    await page.evaluate(displayFrameRecorder);
     await pause(200);
 
     // The burst: the k-th event is due k × (burst / events) ms after the start.
@@ -160,9 +129,7 @@ try {
     const burstEnd = now();
     await pause(300);
     recording = false;
-    const record = (await page.evaluate(
-      '(() => { window.__benchFrames.running = false; return window.__benchFrames; })()',
-    )) as PageRecord;
+    const record = await readDisplayFrames(emulator);
     const shownAtEnd = progressOf(display.frame);
     handlers.onProgress(controller, 100);
     handlers.onLoadFinished(controller, url);
@@ -179,7 +146,7 @@ try {
     const pageEnd = record.received.at(-1)?.[0] ?? 0;
     const closing = record.frames.find(([at]) => at > pageEnd)?.[0] ?? pageEnd;
     const pageFrames = record.frames.filter(([at]) => at >= pageStart && at <= closing);
-    const painted = pageFrames.filter(([, progress]) => progress !== undefined);
+    const painted = pageFrames.filter((entry): entry is [number, number | null] => entry.length === 2);
     const pageSeconds = Math.max(1e-3, (closing - pageStart) / 1000);
 
     const staleSent = sent.filter((item) => item.progress !== item.latest).length;

@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { DisplayFiles, ensureDisplayBundle } from '../hosts/emulator/display/display_bundle.js';
 import { demoPushAppId } from '../hosts/emulator/control/cli_options.js';
-import { deviceSize } from '../hosts/emulator/display/display_messages.js';
+import { deviceSize, displayReceiver } from '../hosts/emulator/display/display_messages.js';
+import { launchDeviceEngine } from '../hosts/emulator/device_engine.js';
 import { Emulator } from '../hosts/emulator/emulator.js';
 import { prepareEngineTrust, readCaFile } from '../hosts/emulator/profile/engine_trust.js';
 import { prepareProfile, writeBrowserPreferences } from '../hosts/emulator/profile/profile.js';
@@ -58,9 +59,19 @@ export interface Site {
   stop(): Promise<void>;
 }
 
-export async function startSite(): Promise<Site> {
+export interface SiteOptions {
+  /** The version offered to the client as an update. */
+  readonly offerUpdate?: string;
+  readonly packageMib?: number;
+}
+
+export async function startSite(options: SiteOptions = {}): Promise<Site> {
   const script = fileURLToPath(new URL('./site_server.ts', import.meta.url));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script], {
+  const args = [
+    ...(options.offerUpdate === undefined ? [] : ['--offer-update', options.offerUpdate]),
+    ...(options.packageMib === undefined ? [] : ['--package-mib', String(options.packageMib)]),
+  ];
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -250,7 +261,7 @@ export async function startEmulator(site: Site): Promise<EmulatorRun> {
     headless: true,
     controlPort: 0,
     pushAppId: demoPushAppId,
-    chromiumPath: chromiumExecutable,
+    engine: launchDeviceEngine({ chromiumPath: chromiumExecutable, profile, headless: true }),
     offline: false,
     displayFiles: await DisplayFiles.load(),
     say,
@@ -266,6 +277,52 @@ export async function startEmulator(site: Site): Promise<EmulatorRun> {
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+// The display page's own record.
+
+/**
+ * Page script: notes each state the display page receives and, at each animation frame, whether it applies a
+ * new one, with the page-load bar's value. Read back with `readDisplayFrames`.
+ */
+export const displayFrameRecorder = `(() => {
+  const original = window.${displayReceiver};
+  const record = { received: [], frames: [], running: true };
+  let latest = null;
+  let fresh = false;
+  const progressOf = (state) => {
+    const layers = state && state.frame && state.frame.page && state.frame.page.layers;
+    const bar = layers && layers.find((layer) => layer.kind === 'progressBar');
+    return bar ? bar.value : null;
+  };
+  window.${displayReceiver} = (state) => {
+    latest = progressOf(state);
+    fresh = true;
+    record.received.push([performance.now(), latest]);
+    original(state);
+  };
+  // The display applies what it received last at the same animation frame as this callback. A frame that
+  // applies nothing new is noted without a value: an undefined one would come back as null.
+  const tick = () => {
+    record.frames.push(fresh ? [performance.now(), latest] : [performance.now()]);
+    fresh = false;
+    if (record.running) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  window.__benchFrames = record;
+})()`;
+
+export interface PageRecord {
+  readonly received: Array<[number, number | null]>;
+  /** One per animation frame, with the progress applied at it when a new state came. */
+  readonly frames: Array<[number] | [number, number | null]>;
+}
+
+/** Stops the recorder and answers what it noted. */
+export async function readDisplayFrames(emulator: Emulator): Promise<PageRecord> {
+  return (await emulator.page.evaluate(
+    '(() => { window.__benchFrames.running = false; return window.__benchFrames; })()',
+  )) as PageRecord;
 }
 
 /** Something a script runs in: a plain page's frame, or the pane's page. */

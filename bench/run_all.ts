@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 const here = dirname(fileURLToPath(import.meta.url));
 const benchmarks = [
   'update_download',
+  'download_responsiveness',
   'package_digest',
   'page_load',
   'navigation_decision',

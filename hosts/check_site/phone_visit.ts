@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demoPushAppId } from '../emulator/control/cli_options.js';
 import { DisplayFiles, ensureDisplayBundle } from '../emulator/display/display_bundle.js';
+import { launchDeviceEngine } from '../emulator/device_engine.js';
 import { Emulator } from '../emulator/emulator.js';
 import { locateChromium } from '../emulator/engine/chromium_locator.js';
 import type { BridgeCall } from '../emulator/pane/chromium_web_pane.js';
@@ -99,7 +100,7 @@ export class PhoneVisit {
         headless: true,
         controlPort: 0,
         pushAppId: demoPushAppId,
-        chromiumPath,
+        engine: launchDeviceEngine({ chromiumPath, profile, headless: true }),
         offline: false,
         displayFiles: await DisplayFiles.load(),
         say,

@@ -50,6 +50,8 @@ export interface DeviceParts {
   /** The engine's page: the display, with the panes in it. */
   readonly page: EnginePage;
   readonly pushServiceUrl: string;
+  /** The client's HTTP: real HTTPS, held back while the device is offline. */
+  readonly http: ConnectivityGatedHttp;
   readonly log: EmulatorLog;
   readonly permissions: ProfilePermissionService;
   readonly installPermission: ProfileInstallPermission;
@@ -80,10 +82,13 @@ class ChangeSignal {
   }
 }
 
-/** Makes the phone's parts around a launched engine; the display page and the client come after. */
+/**
+ * Makes the phone's parts: those that do not drive the engine while it boots, then the rest around it.
+ * The display page and the client come after.
+ */
 export async function assembleDevice(
   options: DeviceOptions,
-  engine: ChromiumEngine,
+  engineStart: Promise<ChromiumEngine>,
   pushServiceUrl: string,
 ): Promise<DeviceParts> {
   const { profile, say } = options;
@@ -116,6 +121,12 @@ export async function assembleDevice(
   installPermission.hooks = { onChange: systemChanged.report, openSettings: () => settings.open('install') };
   const connectivity = new MachineConnectivity(options.offline, undefined, networkChanged.report);
   const shell = new EmulatorShell(drawChanged.report, closeApp);
+  // The client's HTTP parses its trusted authorities as it is made: before the engine is up.
+  const http = new ConnectivityGatedHttp(
+    new NodeHttpClientFactory({ extraCaPem: options.caPem === undefined ? [] : [options.caPem] }),
+    () => connectivity.online,
+  );
+  const engine = await engineStart;
   const panes = new ChromiumWebPanePlatform(engine, {
     online: () => connectivity.online,
     log: (line) => say(line),
@@ -163,6 +174,7 @@ export async function assembleDevice(
     engine,
     page: engine.page,
     pushServiceUrl,
+    http,
     log,
     permissions,
     installPermission,
@@ -192,10 +204,6 @@ export async function pressBack(parts: {
 /** Starts the client on this event loop, with the device's parts as its platform. */
 export function startClient(parts: DeviceParts, options: DeviceOptions): void {
   const { profile, say } = options;
-  const http = new ConnectivityGatedHttp(
-    new NodeHttpClientFactory({ extraCaPem: options.caPem === undefined ? [] : [options.caPem] }),
-    () => parts.connectivity.online,
-  );
   const registrations: Registration[] = [
     { name: 'toolkit', create: () => parts.toolkit },
     { name: 'webPane', create: () => parts.panes },
@@ -206,7 +214,7 @@ export function startClient(parts: DeviceParts, options: DeviceOptions): void {
     { name: 'launcher', create: () => parts.launcher },
     { name: 'shell', create: () => parts.shell },
     { name: 'channels', create: () => parts.channels },
-    { name: 'http', create: () => http },
+    { name: 'http', create: () => parts.http },
     { name: 'fs', create: () => new NodeFileSystem() },
     { name: 'log', create: () => parts.log },
   ];

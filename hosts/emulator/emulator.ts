@@ -1,12 +1,11 @@
 // The emulated phone: Chromium with the display page, the client running on this process's event loop
 // with the native services of the device, and the control API.
 
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { DispatchResult, ToolkitCore } from '../../src/toolkit/toolkit_core.js';
 import { startPushService, type PushService } from '../push/push_service.js';
 import { startControlApi, type ControlApi } from './control/control_api.js';
 import { controlRoutes, frameAnswer, type DeviceControl } from './control/control_routes.js';
+import { stampDisplayTimeline, stampSplash, startStamp } from './control/start_stamps.js';
 import {
   assembleDevice,
   pressBack,
@@ -15,12 +14,10 @@ import {
   type DeviceParts,
 } from './device_parts.js';
 import type { DisplayFiles } from './display/display_bundle.js';
-import { deviceSize } from './display/display_messages.js';
-import { displayOriginFor, openDisplay } from './display/display_routing.js';
+import { displayOriginFor, setUpDisplay } from './display/display_routing.js';
 import type { EmulatorDisplay } from './display/emulator_display.js';
-import { ChromiumEngine, type EnginePage } from './engine/chromium_engine.js';
+import type { ChromiumEngine, EnginePage } from './engine/chromium_engine.js';
 import type { ChromiumWebPanePlatform } from './pane/chromium_web_pane.js';
-import { engineStartSwitches, startRecord } from './pane/pane_settings.js';
 
 export { displayOriginFor } from './display/display_routing.js';
 
@@ -29,7 +26,8 @@ export interface EmulatorOptions extends DeviceOptions {
   readonly controlPort: number;
   /** The push service the phone's push client subscribes with. Absent: one of its own, on loopback. */
   readonly pushServiceUrl?: string;
-  readonly chromiumPath: string;
+  /** The engine, launched as early as the caller could (see launchDeviceEngine). */
+  readonly engine: Promise<ChromiumEngine>;
   readonly displayFiles: DisplayFiles;
 }
 
@@ -59,51 +57,45 @@ export class Emulator implements DeviceControl {
     return this.#control?.url ?? '';
   }
 
+  /**
+   * Makes the phone's parts while the engine boots, then sets the engine's page up for the display and
+   * loads the display page while the client starts: the page is served with the client's first frame.
+   */
   static async start(options: EmulatorOptions): Promise<Emulator> {
-    const { profile } = options;
-    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const downloadDir = join(profile.browserHome, 'Downloads');
-    await mkdir(downloadDir, { recursive: true });
-    const engine = await ChromiumEngine.launch({
-      executablePath: options.chromiumPath,
-      userDataDir: profile.browserData,
-      headless: options.headless,
-      // The browser reads its NSS database, and so the trusted CA, from this HOME.
-      env: {
-        ...process.env,
-        HOME: profile.browserHome,
-        XDG_CONFIG_HOME: `${profile.browserHome}/.config`,
-        XDG_CACHE_HOME: `${profile.browserHome}/.cache`,
-      },
-      // The settings of the client's record that the engine reads only at its start.
-      args: [
-        `--window-size=${deviceSize.width},${deviceSize.height + 80}`,
-        ...engineStartSwitches(startRecord),
-      ],
-      sandbox: !isRoot,
-      viewport: { ...deviceSize },
-      deviceScaleFactor: 2,
-      downloadDir,
-    });
     let ownPushService: PushService | undefined;
     try {
       if (options.pushServiceUrl === undefined) ownPushService = await startPushService();
       const pushServiceUrl = options.pushServiceUrl ?? ownPushService!.url;
-      const parts = await assembleDevice(options, engine, pushServiceUrl);
-      await openDisplay(
+      const parts = await assembleDevice(options, options.engine, pushServiceUrl);
+      const { engine } = parts;
+      stampSplash(parts);
+      const loadDisplay = await setUpDisplay(
         parts,
-        { origin: displayOriginFor(options.siteOrigin), files: options.displayFiles },
+        {
+          origin: displayOriginFor(options.siteOrigin),
+          // The page is answered once the frames asked for by then are drawn: the client's first one.
+          files: options.displayFiles.withPageState(async () => {
+            await parts.display.drawn();
+            return parts.display.state();
+          }),
+        },
         options.say,
       );
+      startStamp('setup');
+      // The page is asked for, and the client starts while the engine brings the request.
+      const loaded = loadDisplay();
+      startClient(parts, options);
+      await loaded;
+      startStamp('display-ready');
+      void stampDisplayTimeline(parts.page).catch(() => undefined);
       const emulator = new Emulator(options, parts);
       emulator.#ownPushService = ownPushService;
       void engine.gone.then(() => emulator.stop(options.headless ? 1 : 0, 'the browser closed'));
       void parts.appClosed.then(() => emulator.stop(0));
-      startClient(parts, options);
       emulator.#control = await startControlApi(options.controlPort, controlRoutes(parts, emulator));
       return emulator;
     } catch (error) {
-      await engine.close().catch(() => undefined);
+      await options.engine.then((engine) => engine.close()).catch(() => undefined);
       await ownPushService?.close().catch(() => undefined);
       throw error;
     }

@@ -65,11 +65,16 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
+/**
+ * Each write goes to the file at the place its call gives it, so that a caller may have several under way: the
+ * disk takes the next one as soon as one ends, without waiting for this thread to ask for it.
+ */
 class NodeFileSink implements FileSink {
   readonly #handle: FileHandle;
   readonly #path: string;
-  // Writes run one after another in call order, even when a caller does not await each one.
-  #tail: Promise<void> = Promise.resolve();
+  /** Where the next write goes: the end of the writes asked for so far. */
+  #position = 0;
+  readonly #underWay = new Set<Promise<void>>();
   #closing: Promise<void> | undefined;
 
   constructor(handle: FileHandle, path: string) {
@@ -86,18 +91,22 @@ class NodeFileSink implements FileSink {
     if (this.#closing !== undefined) {
       return Promise.reject(new FileSystemException('Cannot write to a closed file', this.#path));
     }
-    const written = this.#tail.then(() => this.#writeAll(chunk));
-    // A failed write is reported to its caller; later writes still run.
-    this.#tail = written.catch(() => {});
+    const written = this.#writeAll(chunk, this.#position);
+    this.#position += chunk.byteLength;
+    // A failed write is reported to its caller; the others still run.
+    const settled = written.catch(() => {});
+    this.#underWay.add(settled);
+    void settled.then(() => this.#underWay.delete(settled));
     return written;
   }
 
+  /** Waits for every write asked for so far. */
   async flush(): Promise<void> {
-    await this.#tail;
+    await Promise.all(this.#underWay);
   }
 
   close(): Promise<void> {
-    this.#closing ??= this.#tail.then(async () => {
+    this.#closing ??= this.flush().then(async () => {
       try {
         await this.#handle.close();
       } catch (error) {
@@ -107,11 +116,16 @@ class NodeFileSink implements FileSink {
     return this.#closing;
   }
 
-  async #writeAll(chunk: Uint8Array): Promise<void> {
+  async #writeAll(chunk: Uint8Array, position: number): Promise<void> {
     let offset = 0;
     try {
       while (offset < chunk.byteLength) {
-        const { bytesWritten } = await this.#handle.write(chunk, offset, chunk.byteLength - offset);
+        const { bytesWritten } = await this.#handle.write(
+          chunk,
+          offset,
+          chunk.byteLength - offset,
+          position + offset,
+        );
         offset += bytesWritten;
       }
     } catch (error) {

@@ -29,9 +29,11 @@ export interface NodeHttpClientFactoryOptions {
 const pemCertificate = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 
 export class NodeHttpClientFactory implements HttpClientFactory {
-  readonly #ca: readonly string[];
-  /** The trusted authorities, parsed once for every connection of every client. */
-  #secureContext: SecureContext | undefined;
+  /**
+   * The trusted authorities, parsed once for every connection of every client: at construction, so that
+   * a host can pay for it before it has anything else to do.
+   */
+  readonly #secureContext: SecureContext;
 
   constructor(options: NodeHttpClientFactoryOptions = {}) {
     const extra = options.extraCaPem ?? [];
@@ -50,13 +52,12 @@ export class NodeHttpClientFactory implements HttpClientFactory {
       }
     });
     // Giving `ca` replaces Node's roots, so they are listed too.
-    this.#ca = [...rootCertificates, ...certificates];
+    this.#secureContext = createSecureContext({ ca: [...rootCertificates, ...certificates] });
   }
 
   create(options: HttpClientOptions = {}): HttpClient {
     const problem = checkedTimeout(options.connectionTimeoutMs, 'connectionTimeoutMs');
     if (problem !== undefined) throw problem;
-    this.#secureContext ??= createSecureContext({ ca: [...this.#ca] });
     return new NodeHttpClient(this.#secureContext, options.connectionTimeoutMs);
   }
 }

@@ -91,17 +91,20 @@ export class NodeHttpResponse implements HttpResponse {
     const idle = this.#idleTimeoutMs;
     const iterator = res[Symbol.asyncIterator]();
     let done = false;
+    // Counts only while a chunk is awaited, so a slow consumer is never taken for a stalled server. One
+    // timer serves the whole body: it is set going again at each wait, and goes off to no effect between.
+    let waiting = false;
+    const timer =
+      idle === undefined
+        ? undefined
+        : setTimeout(() => {
+            if (waiting) res.destroy(new HttpException(`No data received for ${idle} ms`, this.#uri));
+          }, idle);
     try {
       for (;;) {
-        // Counts only while a chunk is awaited, so a slow consumer is never taken for a stalled server.
-        const timer =
-          idle === undefined
-            ? undefined
-            : setTimeout(
-                () => res.destroy(new HttpException(`No data received for ${idle} ms`, this.#uri)),
-                idle,
-              );
         let step: IteratorResult<unknown>;
+        waiting = true;
+        timer?.refresh();
         try {
           step = await iterator.next();
         } catch (error) {
@@ -109,7 +112,7 @@ export class NodeHttpResponse implements HttpResponse {
           const aborted = (error as Error | undefined)?.message === 'aborted';
           throw toHttpException(aborted ? (this.#socketError ?? error) : error, new URL(this.#uri), 'body');
         } finally {
-          clearTimeout(timer);
+          waiting = false;
         }
         if (step.done === true) {
           done = true;
@@ -119,6 +122,7 @@ export class NodeHttpResponse implements HttpResponse {
         yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       }
     } finally {
+      clearTimeout(timer);
       // A consumer that stops early leaves no connection behind.
       if (!done) await iterator.return?.();
       this.#live.delete(this.#entry);

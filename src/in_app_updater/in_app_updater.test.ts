@@ -11,10 +11,12 @@ import { MemoryFileSystem } from '../platform/testing/memory_file_system.js';
 import {
   ArgumentError,
   FormatException,
+  heldBlocks,
   InAppUpdater,
   InstallPermissionRequiredException,
   packageFileName,
   type InAppUpdaterOptions,
+  writeBlockBytes,
 } from './in_app_updater.js';
 import { ChannelKorvanUpdateBridge, StateError } from './korvan_update_bridge.js';
 
@@ -152,7 +154,7 @@ describe('update package pipeline', () => {
     expect(t.channels.calls.filter((c) => c.method === 'installApk')[0]!.args).toEqual({ path: pkgPath });
   });
 
-  it('writes blocks of at least 1 MiB, one at a time, while the next chunks arrive', async () => {
+  it('writes blocks of at least 1 MiB in order, each handed on once full, while the next chunks arrive', async () => {
     const kib = 1024;
     const chunks = [600, 600, 600, 16].map((n, i) => new Uint8Array(n * kib).fill(i + 1));
     const t = setup({ status: 200, body: chunks });
@@ -165,14 +167,32 @@ describe('update package pipeline', () => {
       `progress ${(1200 * kib) / total} false`,
       `progress ${(1800 * kib) / total} false`,
       'progress 1 false',
-      'written',
+      // The last block does not wait for the disk to finish the first.
       `write ${616 * kib}`,
+      'written',
       'written',
       'flush',
     ]);
     const stored = t.fs.files.get(pkgPath)!;
     expect(stored.length).toBe(total);
     chunks.forEach((chunk, i) => expect(stored[i * 600 * kib + chunk.length - 1]).toBe(i + 1));
+  });
+
+  it(`holds at most ${heldBlocks} blocks while the disk is slower than the network, the file whole`, async () => {
+    const blocks = Array.from({ length: 3 * heldBlocks }, (_, i) => new Uint8Array(writeBlockBytes).fill(i));
+    const t = setup({ status: 200, body: blocks });
+    t.fs.slowWrites = true;
+    await t.run();
+    let underWay = 0;
+    let most = 0;
+    for (const event of t.events) {
+      if (event.startsWith('write ')) most = Math.max(most, ++underWay);
+      else if (event === 'written') underWay--;
+    }
+    expect(most).toBe(heldBlocks);
+    const stored = t.fs.files.get(pkgPath)!;
+    expect(stored.length).toBe(blocks.length * writeBlockBytes);
+    blocks.forEach((_, i) => expect(stored[i * writeBlockBytes + 7]).toBe(i));
   });
 
   it('asks the HTTP client for one GET with redirects over HTTPS only, time limits and no header of its own', async () => {
@@ -402,19 +422,26 @@ describe('update package pipeline', () => {
 
   const big = new Uint8Array(1100 * 1024);
   it.each([
-    ['the last write', 'write', [bytes('abc'), bytes('def')], false],
-    ['a write while the next block is gathered', 'write', [big, big, big], true],
-    ['the flush', 'flush', [bytes('abc'), bytes('def')], false],
+    ['the last write', 'write', [bytes('abc'), bytes('def')], false, 1],
+    // Every buffer is handed on before the first write ends; none is after it failed.
+    [
+      'a write while the next blocks are gathered',
+      'write',
+      Array(heldBlocks + 2).fill(big),
+      true,
+      heldBlocks,
+    ],
+    ['the flush', 'flush', [bytes('abc'), bytes('def')], false, 1],
   ])(
     'closes the file and the client when %s fails, and passes the failure on',
-    async (_what, operation, chunks, slow) => {
+    async (_what, operation, chunks, slow, writes) => {
       const t = setup({ status: 200, body: chunks });
       t.fs.slowWrites = slow;
       const broken = new FileSystemException(`${operation} failed`, pkgPath);
       t.fs.faults.failNext(operation, broken);
       t.fs.faults.failNext('close', new FileSystemException('close failed too', pkgPath));
       await expect(t.run()).rejects.toBe(broken);
-      expect(t.events.filter((e) => e.startsWith('write'))).toHaveLength(1);
+      expect(t.events.filter((e) => e.startsWith('write '))).toHaveLength(writes);
       expect(t.events.at(-1)).toBe('close');
       expect(t.http.clients[0]!.forced).toBe(true);
       expect(t.fs.files.has(pkgPath)).toBe(true);

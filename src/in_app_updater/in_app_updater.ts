@@ -201,7 +201,8 @@ async function writeBody(
   try {
     let received = 0;
     for await (const chunk of body) {
-      await file.append(chunk);
+      const waited = file.append(chunk);
+      if (waited !== undefined) await waited;
       received += chunk.length;
       if (total > 0) onFraction(Math.min(1, Math.max(0, received / total)));
     }
@@ -223,58 +224,111 @@ async function writeBody(
 export const writeBlockBytes = 1024 * 1024;
 
 /**
- * A buffered sink: chunks are gathered into blocks of at least `writeBlockBytes`, and one block is written while
- * the next is gathered, so the disk and the network work side by side and at most two blocks are held.
+ * Blocks gathered or being written at most: the network is read on while the disk catches up with a slow write,
+ * and what a download holds stays within this many blocks whatever its size.
+ */
+export const heldBlocks = 4;
+
+/**
+ * A buffered sink: chunks are gathered into blocks of at least `writeBlockBytes`, each handed to the sink, in
+ * order, as soon as it is full, so that the disk always has the next block while the network brings the one
+ * after. A block is a buffer of its own, used again once its write has ended: the download allocates nothing per
+ * block, and waits only when `heldBlocks` buffers are full. Once a write has failed no other block is handed,
+ * and the failure comes out at the next wait.
  */
 class BlockWriter {
-  #chunks: Uint8Array[] = [];
-  #size = 0;
-  #writing: Promise<void> | undefined;
+  #gathering = new GrowingBuffer();
+  /** Blocks handed to the sink, oldest first; `done` once written. */
+  readonly #handed: Array<{ buffer: GrowingBuffer; written: Promise<void>; done: boolean }> = [];
+  #buffers = 1;
+  #failed = false;
 
   constructor(private readonly sink: FileSink) {}
 
-  async append(chunk: Uint8Array): Promise<void> {
-    this.#chunks.push(chunk);
-    this.#size += chunk.length;
-    if (this.#size >= writeBlockBytes) await this.#write();
+  /** Answers a promise only when the block had to wait for a buffer; the caller waits for nothing otherwise. */
+  append(chunk: Uint8Array): Promise<void> | undefined {
+    this.#gathering.append(chunk);
+    return this.#gathering.size >= writeBlockBytes ? this.#hand() : undefined;
   }
 
-  /** Writes what is left and waits for every write; a failed write fails here at the latest. */
+  /** Writes what is left and waits for every write; the first failed write, in file order, fails here. */
   async drain(): Promise<void> {
-    if (this.#size > 0) await this.#write();
-    await this.#writing;
-    this.#writing = undefined;
+    if (this.#gathering.size > 0) await this.#hand();
+    for (const block of this.#handed) await block.written;
   }
 
-  /** After a failure: lets a write under way end and stores what was gathered, as far as it goes. */
+  /** After a failure: lets the writes under way end and stores what was gathered, as far as it goes. */
   async settle(): Promise<void> {
     try {
       await this.drain();
     } catch {
-      await this.#writing?.catch(() => {});
+      await Promise.allSettled(this.#handed.map((block) => block.written));
     }
   }
 
-  async #write(): Promise<void> {
-    const block = this.#chunks.length === 1 ? this.#chunks[0]! : concat(this.#chunks, this.#size);
-    this.#chunks = [];
-    this.#size = 0;
-    await this.#writing;
-    const writing = this.sink.write(block);
-    // Observed now, reported at the next wait: a failure between waits must not go unhandled.
-    writing.catch(() => {});
-    this.#writing = writing;
+  /**
+   * Hands the gathered block to the sink and goes on in a free buffer: the oldest one already written, a new one
+   * while fewer than `heldBlocks` exist, else the oldest once its write ends.
+   */
+  #hand(): Promise<void> | undefined {
+    const full = this.#gathering;
+    const written = this.#failed
+      ? Promise.reject(new Error('an earlier write failed'))
+      : this.sink.write(full.take());
+    const block = { buffer: full, written, done: false };
+    written.then(
+      () => (block.done = true),
+      () => (this.#failed = true),
+    );
+    this.#handed.push(block);
+    const oldest = this.#handed[0]!;
+    if (oldest.done) {
+      this.#handed.shift();
+      this.#gathering = oldest.buffer;
+      return undefined;
+    }
+    if (this.#buffers < heldBlocks) {
+      this.#buffers++;
+      this.#gathering = new GrowingBuffer();
+      return undefined;
+    }
+    // Holds nothing and is never handed: nothing is gathered while every buffer waits for the disk.
+    this.#gathering = new GrowingBuffer(0);
+    return this.#takeOldest();
+  }
+
+  async #takeOldest(): Promise<void> {
+    const oldest = this.#handed.shift()!;
+    await oldest.written;
+    this.#gathering = oldest.buffer;
   }
 }
 
-function concat(chunks: readonly Uint8Array[], size: number): Uint8Array {
-  const block = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    block.set(chunk, offset);
-    offset += chunk.length;
+/** Bytes appended into one buffer, grown when a chunk does not fit and never shrunk. */
+class GrowingBuffer {
+  #bytes: Uint8Array;
+  size = 0;
+
+  constructor(capacity = writeBlockBytes) {
+    this.#bytes = new Uint8Array(capacity);
   }
-  return block;
+
+  append(chunk: Uint8Array): void {
+    if (this.size + chunk.length > this.#bytes.length) {
+      const grown = new Uint8Array(Math.max(this.size + chunk.length, this.#bytes.length * 2));
+      grown.set(this.#bytes.subarray(0, this.size));
+      this.#bytes = grown;
+    }
+    this.#bytes.set(chunk, this.size);
+    this.size += chunk.length;
+  }
+
+  /** The bytes gathered, as a view of this buffer, which is empty again afterwards. */
+  take(): Uint8Array {
+    const block = this.#bytes.subarray(0, this.size);
+    this.size = 0;
+    return block;
+  }
 }
 
 function parseUrl(text: string): URL | undefined {

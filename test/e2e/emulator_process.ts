@@ -16,7 +16,8 @@ import type {
 } from '../../hosts/emulator/display/display_messages.js';
 
 export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
-export const cliPath = join(projectRoot, 'hosts', 'emulator', 'control', 'cli.ts');
+/** What `npm start` runs: the CLI from its compiled build, made anew when a source is newer. */
+export const cliPath = join(projectRoot, 'hosts', 'emulator', 'control', 'start.mjs');
 export const screenshotDir = join(projectRoot, 'test-results', 'e2e');
 
 export const testAccount = {
@@ -259,7 +260,7 @@ export class EmulatorProcess {
     env: NodeJS.ProcessEnv = process.env,
     nodeOptions: readonly string[] = [],
   ): ChildProcess {
-    return spawn(process.execPath, [...nodeOptions, '--import', 'tsx', cliPath, ...args], {
+    return spawn(process.execPath, [...nodeOptions, cliPath, ...args], {
       cwd: projectRoot,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,57 +1,60 @@
-// The display page's bundle: built with Vite when it is missing or older than its sources, then served
-// to the engine from memory.
+// The display page's bundle: built with Vite when it is missing or when a file it was made from has
+// changed, then served to the engine from memory.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, rmdir, stat } from 'node:fs/promises';
-import { extname, join, relative, sep } from 'node:path';
+import { mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { displayStateElementId } from './display_messages.js';
 
 export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 export const displayConfigFile = join(projectRoot, 'vite.display.config.ts');
 export const displayBuildDir = join(projectRoot, 'build', 'display');
 
-/** Everything the bundle is made from. */
-const sourcePaths = [
-  'hosts/emulator/display',
-  'src/ui',
-  'src/main',
-  'src/platform',
-  'src/toolkit',
-  'src/in_app_updater',
-  'assets',
+/** The record, kept in the build, of every file the bundle was made from. */
+const inputsRecord = 'inputs.json';
+
+/** What the build reads besides the modules it bundles. */
+const buildInputs = [
   'vite.display.config.ts',
+  'web_extensions.ts',
+  'hosts/emulator/display/display_bundle.ts',
   'package.json',
+  'package-lock.json',
+  'node_modules/.package-lock.json',
 ];
 
-async function newestMtime(path: string): Promise<number> {
-  let info;
-  try {
-    info = await stat(path);
-  } catch {
-    return 0;
-  }
-  if (!info.isDirectory()) return info.mtimeMs;
-  let newest = info.mtimeMs;
-  for (const entry of await readdir(path)) {
-    if (/\.test\.tsx?$/.test(entry)) continue;
-    newest = Math.max(newest, await newestMtime(join(path, entry)));
-  }
-  return newest;
+/**
+ * The project's files among the modules of a build, with the folder of each: a file added beside them
+ * (a `.web.tsx` one, say) may change what an import finds.
+ */
+function sourcesOf(moduleIds: readonly string[]): string[] {
+  const files = moduleIds
+    .map((id) => id.replace(/[?#].*$/, ''))
+    .filter((path) => path.startsWith(projectRoot) && !path.includes(`${sep}node_modules${sep}`))
+    .map((path) => relative(projectRoot, path));
+  return [...new Set([...buildInputs, ...files, ...files.map((file) => dirname(file))])].sort();
 }
 
-async function builtAt(buildDir: string): Promise<number | undefined> {
+/** Stale when it is missing, or when any of its inputs is gone or newer than the start of its build. */
+export async function displayBundleIsStale(buildDir = displayBuildDir, root = projectRoot): Promise<boolean> {
+  let record: { startedAt?: unknown; inputs?: unknown };
   try {
-    return (await stat(join(buildDir, 'index.html'))).mtimeMs;
+    record = JSON.parse(await readFile(join(buildDir, inputsRecord), 'utf8')) as typeof record;
   } catch {
-    return undefined;
+    return true;
   }
-}
-
-export async function displayBundleIsStale(buildDir = displayBuildDir): Promise<boolean> {
-  const built = await builtAt(buildDir);
-  if (built === undefined) return true;
-  const sources = await Promise.all(sourcePaths.map((path) => newestMtime(join(projectRoot, path))));
-  return Math.max(...sources) > built;
+  const { startedAt, inputs } = record;
+  if (typeof startedAt !== 'number' || !Array.isArray(inputs)) return true;
+  const times = await Promise.all(
+    inputs.map((input) =>
+      stat(join(root, String(input))).then(
+        (info) => info.mtimeMs,
+        () => Infinity,
+      ),
+    ),
+  );
+  return times.some((time) => time > startedAt);
 }
 
 /** A folder made with mkdir is a lock that two processes cannot both take. */
@@ -91,12 +94,21 @@ export async function ensureDisplayBundle(log: (line: string) => void): Promise<
     log('Building the display bundle…');
     const { build } = await import('vite');
     const fresh = join(parent, `display-${randomBytes(4).toString('hex')}`);
-    await build({
+    const startedAt = Date.now();
+    const output = await build({
       configFile: displayConfigFile,
       mode: 'production',
       logLevel: 'warn',
       build: { outDir: fresh, emptyOutDir: true },
     });
+    const results = (Array.isArray(output) ? output : [output]) as Array<{ output?: unknown[] }>;
+    const moduleIds = results
+      .flatMap((result) => result.output ?? [])
+      .flatMap((item) => (item as { moduleIds?: string[] }).moduleIds ?? []);
+    await writeFile(
+      join(fresh, inputsRecord),
+      `${JSON.stringify({ startedAt, inputs: sourcesOf(moduleIds) }, null, 1)}\n`,
+    );
     const old = join(parent, `display-old-${randomBytes(4).toString('hex')}`);
     await rename(displayBuildDir, old).catch(() => undefined);
     await rename(fresh, displayBuildDir);
@@ -145,7 +157,7 @@ export class DisplayFiles {
       for (const entry of await readdir(dir, { withFileTypes: true })) {
         const path = join(dir, entry.name);
         if (entry.isDirectory()) await walk(path);
-        else {
+        else if (path !== join(buildDir, inputsRecord)) {
           const urlPath = '/' + relative(buildDir, path).split(sep).join('/');
           const contentType = contentTypes[extname(entry.name)] ?? 'application/octet-stream';
           files.set(urlPath, { body: await readFile(path), contentType });
@@ -160,4 +172,33 @@ export class DisplayFiles {
   get(urlPath: string): DisplayFile | undefined {
     return this.files.get(urlPath === '/' ? '/index.html' : urlPath);
   }
+
+  /**
+   * The same files, each page served with the display's state once it is there: the page's first frame
+   * shows it.
+   */
+  withPageState(state: () => Promise<unknown>): {
+    get(urlPath: string): DisplayFile | undefined | Promise<DisplayFile>;
+  } {
+    return {
+      get: (urlPath) => {
+        const file = this.get(urlPath);
+        if (file === undefined || !file.contentType.startsWith('text/html')) return file;
+        return state().then((value) => ({ ...file, body: pageWithState(file.body, value) }));
+      },
+    };
+  }
+}
+
+/**
+ * The page with the state in a JSON element of its head. The text cannot close the element: every "<"
+ * in it is written as an escape, which JSON reads back as the same character.
+ */
+export function pageWithState(page: Buffer, state: unknown): Buffer {
+  const html = page.toString('utf8');
+  const at = html.indexOf('</head>');
+  if (at < 0) return page;
+  const json = JSON.stringify(state).replace(/</g, '\\u003c');
+  const element = `<script id="${displayStateElementId}" type="application/json">${json}</script>`;
+  return Buffer.from(html.slice(0, at) + element + html.slice(at), 'utf8');
 }

@@ -156,3 +156,5 @@ export const displayReceiver = '__korvanDisplayReceive';
 export const displayBinding = '__korvanDisplay';
 /** Attribute of the pane iframe that names its instance. */
 export const paneInstanceAttribute = 'data-pane-instance';
+/** The element of the display page's document that holds the state it is served with, as JSON. */
+export const displayStateElementId = 'korvan-display-state';

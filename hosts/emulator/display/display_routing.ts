@@ -9,7 +9,7 @@ import type { EnginePage, PausedRequest } from '../engine/chromium_engine.js';
 import type { ChromiumWebPanePlatform } from '../pane/chromium_web_pane.js';
 import type { MachineConnectivity } from '../system/machine_connectivity.js';
 import { isSystemAction, type SystemScreens } from '../system/system_screens.js';
-import { displayContentSecurityPolicy, type DisplayFiles } from './display_bundle.js';
+import { displayContentSecurityPolicy, type DisplayFile } from './display_bundle.js';
 import {
   displayBinding,
   navigationBarHeight,
@@ -34,7 +34,8 @@ export function displayOriginFor(siteOrigin: string): string {
 /** Where the display's page is served from, and what it serves. */
 export interface DisplaySite {
   readonly origin: string;
-  readonly files: Pick<DisplayFiles, 'get'>;
+  /** The files by URL path; a page may be held until what it is to show is there. */
+  readonly files: { get(urlPath: string): DisplayFile | undefined | Promise<DisplayFile | undefined> };
 }
 
 /** What the routing of the engine's requests reads. */
@@ -59,7 +60,7 @@ export async function routeRequest(
   const url = request.url;
   if (url.startsWith(site.origin + '/')) {
     if (request.frameId !== page.mainFrameId) return request.abort('BlockedByClient');
-    const file = site.files.get(new URL(url).pathname);
+    const file = await site.files.get(new URL(url).pathname);
     if (file === undefined) {
       return request.fulfill({
         status: 404,
@@ -163,20 +164,16 @@ export interface DisplayParts extends RoutingParts {
 }
 
 /**
- * Loads the display page into the engine's page, with the panes' and the display's hooks in place, and
- * hands the display the page once the page has said it is ready.
+ * Sets the engine's page up for the display: the panes' and the display's hooks, asked of the engine
+ * together. Answers the load of the display page, which hands the display the page once the page has
+ * said it is ready.
  */
-export async function openDisplay(
+export async function setUpDisplay(
   parts: DisplayParts,
   site: DisplaySite,
   say: (line: string) => void,
-): Promise<void> {
+): Promise<() => Promise<void>> {
   const { page, panes, display, toolkit, screens } = parts;
-  // The bars sit over the application as on a phone: the display reports them as safe-area insets.
-  await page.session.send('Emulation.setSafeAreaInsetsOverride', {
-    insets: { top: statusBarHeight, bottom: navigationBarHeight, left: 0, right: 0 },
-  });
-  await panes.install();
   let started!: () => void;
   const ready = new Promise<void>((resolve) => (started = resolve));
   const input: DisplayInput = {
@@ -191,26 +188,35 @@ export async function openDisplay(
     system: (action) =>
       void screens.act(action).catch((error: unknown) => say(`system input failed: ${String(error)}`)),
   };
-  await page.addBinding(displayBinding, displayReports(page, site.origin, input));
-  await page.interceptRequests((request) => routeRequest(request, parts, site));
   page.onDialog = (type, message) => say(`page ${type} dismissed: ${message}`);
   page.onPageError = (message) => say(`page error: ${message}`);
   page.onAuthRequest = (url, challenge) =>
     say(
       `authentication asked by ${challenge.origin} (${challenge.scheme}) for ${url}: cancelled, no credentials`,
     );
-  await page.load(site.origin + '/', 30_000);
-  // The display is the first entry of its history: no back of the pane can leave it.
-  await page.session.send('Page.resetNavigationHistory');
-  let timer: NodeJS.Timeout | undefined;
-  await Promise.race([
-    ready,
-    new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(
-        () => reject(new Error('the display page did not start (see the page errors above)')),
-        20_000,
-      );
+  await Promise.all([
+    // The bars sit over the application as on a phone: the display reports them as safe-area insets.
+    page.session.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { top: statusBarHeight, bottom: navigationBarHeight, left: 0, right: 0 },
     }),
-  ]).finally(() => clearTimeout(timer));
-  display.attach(page);
+    panes.install(),
+    page.addBinding(displayBinding, displayReports(page, site.origin, input)),
+    page.interceptRequests((request) => routeRequest(request, parts, site)),
+  ]);
+  return async () => {
+    await page.load(site.origin + '/', 30_000);
+    // The display is the first entry of its history: no back of the pane can leave it.
+    await page.session.send('Page.resetNavigationHistory');
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      ready,
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(
+          () => reject(new Error('the display page did not start (see the page errors above)')),
+          20_000,
+        );
+      }),
+    ]).finally(() => clearTimeout(timer));
+    display.attach(page);
+  };
 }

@@ -40,9 +40,12 @@ export const toastDurationMs = 3500;
 /** The display's animation frame, 60 per second. */
 const frameIntervalMs = 1000 / 60;
 
+/** Made once, as the module loads: the first French format of a run reads the locale's data. */
+const clockFormat = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' });
+
 /** The status bar's clock, as a French phone shows it. */
 export function clockText(now: Date): string {
-  return now.toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
+  return clockFormat.format(now);
 }
 const historyLimit = 1000;
 
@@ -78,13 +81,16 @@ export class EmulatorDisplay implements Display {
     this.#draws.push(draw);
     this.#drawsPending++;
     if (this.#drawTimer !== undefined) return;
-    const wait = Math.max(0, this.#lastDraw + frameIntervalMs - performance.now());
-    this.#drawTimer = setTimeout(() => this.#runDraws(), wait);
+    // On the display's own beat: a timer that fires late shortens the next wait, so a steady run of draws
+    // keeps to 60 a second.
+    const now = performance.now();
+    const due = Math.max(now, this.#lastDraw + frameIntervalMs);
+    this.#drawTimer = setTimeout(() => this.#runDraws(due), due - now);
   }
 
-  #runDraws(): void {
+  #runDraws(due: number): void {
     this.#drawTimer = undefined;
-    this.#lastDraw = performance.now();
+    this.#lastDraw = due;
     const draws = this.#draws.splice(0);
     this.#drawsPending -= draws.length;
     for (const draw of draws) draw();

@@ -1,11 +1,14 @@
-// The display page: applies the newest state from Node at each animation frame and reports input back.
+// The display page: shows the state it was served with from its first frame, then applies the newest
+// state from Node at each animation frame, and reports input back.
 
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { AppRegistry } from 'react-native';
 
 import {
   displayBinding,
   displayReceiver,
+  displayStateElementId,
   type DisplayMessage,
   type DisplayState,
 } from './display_messages.js';
@@ -21,8 +24,19 @@ function send(message: DisplayMessage): void {
   binding?.(message).catch(() => undefined);
 }
 
-let received: DisplayState | undefined;
-let shown: DisplayState | undefined;
+/** The state in the page's own document, as Node served it. */
+function servedState(): DisplayState | undefined {
+  const text = document.getElementById(displayStateElementId)?.textContent;
+  if (text === undefined || text === null || text === '') return undefined;
+  try {
+    return JSON.parse(text) as DisplayState;
+  } catch {
+    return undefined;
+  }
+}
+
+let received = servedState();
+let shown = received;
 let scheduled = false;
 const listeners = new Set<() => void>();
 
@@ -59,5 +73,6 @@ window.addEventListener('keydown', (event) => {
 });
 
 AppRegistry.registerComponent('KorvanDevice', () => Device);
-AppRegistry.runApplication('KorvanDevice', { rootTag: document.getElementById('device') });
+// The first render goes in before the script ends, and so before the page's first paint.
+flushSync(() => AppRegistry.runApplication('KorvanDevice', { rootTag: document.getElementById('device') }));
 send({ type: 'ready' });

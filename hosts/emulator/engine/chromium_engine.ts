@@ -49,7 +49,7 @@ export class ChromiumEngine {
   static async launch(options: EngineOptions): Promise<ChromiumEngine> {
     const browserProcess = BrowserProcess.start(options);
     const { connection } = browserProcess;
-    const displaySession = followTargets(connection);
+    const displayTarget = followTargets(connection);
     const downloads = new EngineDownloads(connection.browser);
     let timer: NodeJS.Timeout | undefined;
     try {
@@ -59,10 +59,11 @@ export class ChromiumEngine {
           options.startTimeoutMs ?? 30_000,
         );
       });
+      // Asked at once, before the browser has even read the pipe: it takes them as soon as it is up.
       const setUp = (async () => {
-        await downloads.allowInto(options.downloadDir);
-        await attachTargets(connection.browser);
-        return EnginePage.open(await displaySession, options);
+        await Promise.all([downloads.allowInto(options.downloadDir), attachTargets(connection.browser)]);
+        const { session, frame } = await displayTarget;
+        return EnginePage.open(session, options, frame);
       })();
       const page = await Promise.race([setUp, browserProcess.failure, timeout]);
       return new ChromiumEngine(browserProcess, page, downloads);

@@ -37,7 +37,7 @@ export class EnginePage {
 
   private constructor(
     readonly session: CdpSession,
-    top: Protocol.Page.Frame,
+    top: { readonly id: string; readonly url: string },
   ) {
     this.#frames = new FrameDocuments(session, top);
     this.#bindings = new PageBindings(session, this.#frames);
@@ -86,9 +86,13 @@ export class EnginePage {
     });
   }
 
-  static async open(session: CdpSession, metrics: PageMetrics): Promise<EnginePage> {
-    const tree = await session.send('Page.getFrameTree');
-    const page = new EnginePage(session, tree.frameTree.frame);
+  /** Sets the page up; its main frame, when the caller knows it, saves asking the engine first. */
+  static async open(
+    session: CdpSession,
+    metrics: PageMetrics,
+    top?: { readonly id: string; readonly url: string },
+  ): Promise<EnginePage> {
+    const page = new EnginePage(session, top ?? (await session.send('Page.getFrameTree')).frameTree.frame);
     const { width, height } = metrics.viewport;
     const portrait = width <= height;
     await Promise.all([

@@ -11,7 +11,7 @@ describe('the targets of the browser', () => {
     const attach = (sessionId: string, type: string) =>
       cdp.emit(
         'Target.attachedToTarget',
-        { sessionId, targetInfo: { targetId: `T-${sessionId}`, type } },
+        { sessionId, targetInfo: { targetId: `T-${sessionId}`, type, url: 'about:blank' } },
         '',
       );
     attach('P1', 'page');
@@ -19,7 +19,8 @@ describe('the targets of the browser', () => {
     attach('W', 'service_worker');
     attach('I', 'iframe');
     await settle();
-    expect((await display).id).toBe('P1');
+    expect((await display).session.id).toBe('P1');
+    expect((await display).frame).toEqual({ id: 'T-P1', url: 'about:blank' });
     expect(cdp.sent.map(({ sessionId, method, params }) => [sessionId, method, params])).toEqual([
       ['', 'Target.closeTarget', { targetId: 'T-P2' }],
       ['W', 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }],

@@ -4,10 +4,16 @@
 
 import type { CdpConnection, CdpSession } from './cdp_connection.js';
 
-/** Follows the targets the browser attaches; answers the display page's session once it is there. */
-export function followTargets(connection: CdpConnection): Promise<CdpSession> {
-  let claim!: (session: CdpSession) => void;
-  const displaySession = new Promise<CdpSession>((resolve) => (claim = resolve));
+/** The display page's session, and its main frame as the target names it (a page's id is its frame's). */
+export interface DisplayTarget {
+  readonly session: CdpSession;
+  readonly frame: { readonly id: string; readonly url: string };
+}
+
+/** Follows the targets the browser attaches; answers the display page's once it is there. */
+export function followTargets(connection: CdpConnection): Promise<DisplayTarget> {
+  let claim!: (target: DisplayTarget) => void;
+  const displayTarget = new Promise<DisplayTarget>((resolve) => (claim = resolve));
   let claimed = false;
   const { browser } = connection;
   browser.on('Target.attachedToTarget', (event) => {
@@ -15,7 +21,7 @@ export function followTargets(connection: CdpConnection): Promise<CdpSession> {
     const { targetInfo } = event;
     if (targetInfo.type === 'page' && !claimed) {
       claimed = true;
-      claim(session);
+      claim({ session, frame: { id: targetInfo.targetId, url: targetInfo.url } });
     } else if (targetInfo.type === 'page') {
       // One window: another one (a form or link aimed at a new window) is closed before it runs.
       void browser.sendMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
@@ -37,7 +43,7 @@ export function followTargets(connection: CdpConnection): Promise<CdpSession> {
     }
   });
   browser.on('Target.detachedFromTarget', (event) => connection.dropSession(event.sessionId));
-  return displaySession;
+  return displayTarget;
 }
 
 /** Has the browser attach every target it opens from now on, each held until it is let run. */

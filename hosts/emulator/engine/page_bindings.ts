@@ -76,8 +76,11 @@ export class PageBindings {
     const wire = `${name}__wire`;
     const deliver = `${name}__answer`;
     this.#bindings.set(wire, { deliver, handler });
-    await this.session.send('Runtime.addBinding', { name: wire });
-    await this.addInitScript(bindingScript(name, wire, deliver));
+    // Sent together, in this order: the engine takes a session's commands in turn.
+    await Promise.all([
+      this.session.send('Runtime.addBinding', { name: wire }),
+      this.addInitScript(bindingScript(name, wire, deliver)),
+    ]);
   }
 
   /** A script every document of the page runs before its own, in the order they were added. */

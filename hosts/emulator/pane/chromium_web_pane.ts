@@ -153,17 +153,19 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     const { page, browser } = this.engine;
     const cdp = page.session;
     const frames = this.#frames;
-    const version = await browser.send('Browser.getVersion');
+    // Asked together: the engine takes them in this order.
+    const [version] = await Promise.all([
+      browser.send('Browser.getVersion'),
+      page.addBinding(paneBinding, (frameId, message, origin) =>
+        answerPageMessage(frames.paneOf(frameId), frameId, origin, message, this.#bridge),
+      ),
+      page.addInitScript(panePageScript),
+      page.addWorldScript(viewportWorld, viewportReportBinding, viewportScript, (frameId, text) =>
+        this.#onViewport(frameId, text),
+      ),
+    ]);
     this.#engineVersion = engineVersion(version.product);
     this.#engineUserAgent = webViewUserAgent(this.#engineVersion);
-
-    await page.addBinding(paneBinding, (frameId, message, origin) =>
-      answerPageMessage(frames.paneOf(frameId), frameId, origin, message, this.#bridge),
-    );
-    await page.addInitScript(panePageScript);
-    await page.addWorldScript(viewportWorld, viewportReportBinding, viewportScript, (frameId, text) =>
-      this.#onViewport(frameId, text),
-    );
     page.onConsole((frameId, message) => {
       if (frames.paneOf(frameId) !== undefined) this.console.add(message);
     });
