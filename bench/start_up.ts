@@ -13,9 +13,9 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { displayContentSecurityPolicy, DisplayFiles } from '../hosts/emulator/display/display_bundle.js';
+import { startCommand } from '../hosts/emulator/control/compiled_build.mjs';
 import { deviceSize } from '../hosts/emulator/display/display_messages.js';
 import { EmulatorDisplay } from '../hosts/emulator/display/emulator_display.js';
 import { korvanAppModel, systemBarStyle } from '../src/main/korvan_app.js';
@@ -24,7 +24,7 @@ import { argValue, median, printFigure, printRatio, run } from './support.js';
 import { chromiumExecutable, pause, plainChromiumFlags, startSite, type Site } from './harness.js';
 
 const runs = argValue('--runs', 5);
-const cliEntry = fileURLToPath(new URL('../hosts/emulator/control/start.mjs', import.meta.url));
+const npmStart = startCommand();
 const startTimeoutMs = 120_000;
 
 const epoch = (): number => performance.timeOrigin + performance.now();
@@ -65,7 +65,8 @@ async function cliRun(site: Site): Promise<Stamps> {
   const child = spawn(
     process.execPath,
     [
-      cliEntry,
+      ...npmStart.nodeFlags,
+      npmStart.entry,
       '--headless',
       '--profile',
       profile,
