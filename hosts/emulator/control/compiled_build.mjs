@@ -32,7 +32,9 @@ const oldChunkLifeMs = 30 * 60_000;
  * flags, then the entry, with its path from the project's root.
  */
 export function startCommand(root = projectRoot) {
-  const words = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).scripts.start.trim().split(/\s+/);
+  const words = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
+    .scripts.start.trim()
+    .split(/\s+/);
   if (words[0] !== 'node' || words.length < 2) throw new Error('npm start is to run node on the CLI');
   return { nodeFlags: words.slice(1, -1), entry: join(root, words.at(-1)) };
 }
