@@ -38,6 +38,7 @@ const steps: Readonly<Record<string, string>> = {
   launch: 'Chromium spawned (options, profile, preferences)',
   modules: "the emulator's and the client's modules imported",
   push: 'push service listening',
+  site: 'the site known: the reference server listening, or the one named read',
   trust: 'trust store made',
   'display-files': 'display bundle checked, its files read',
   'node-ready': 'Node side ready',
