@@ -13,9 +13,9 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { displayContentSecurityPolicy, DisplayFiles } from '../hosts/emulator/display/display_bundle.js';
+import { startCommand } from '../hosts/emulator/control/compiled_build.mjs';
 import { deviceSize } from '../hosts/emulator/display/display_messages.js';
 import { EmulatorDisplay } from '../hosts/emulator/display/emulator_display.js';
 import { korvanAppModel, systemBarStyle } from '../src/main/korvan_app.js';
@@ -24,7 +24,7 @@ import { argValue, median, printFigure, printRatio, run } from './support.js';
 import { chromiumExecutable, pause, plainChromiumFlags, startSite, type Site } from './harness.js';
 
 const runs = argValue('--runs', 5);
-const cliEntry = fileURLToPath(new URL('../hosts/emulator/control/start.mjs', import.meta.url));
+const npmStart = startCommand();
 const startTimeoutMs = 120_000;
 
 const epoch = (): number => performance.timeOrigin + performance.now();
@@ -38,6 +38,7 @@ const steps: Readonly<Record<string, string>> = {
   launch: 'Chromium spawned (options, profile, preferences)',
   modules: "the emulator's and the client's modules imported",
   push: 'push service listening',
+  site: 'the site known: the reference server listening, or the one named read',
   trust: 'trust store made',
   'display-files': 'display bundle checked, its files read',
   'node-ready': 'Node side ready',
@@ -65,7 +66,8 @@ async function cliRun(site: Site): Promise<Stamps> {
   const child = spawn(
     process.execPath,
     [
-      cliEntry,
+      ...npmStart.nodeFlags,
+      npmStart.entry,
       '--headless',
       '--profile',
       profile,

@@ -1,6 +1,6 @@
 // Download throughput and memory of the update pipeline, against curl on the same loopback HTTPS server.
 //
-//   npx tsx bench/update_download.ts [--size-mib N]      (default 1024)
+//   npx tsx bench/update_download.ts [--size-mib N] [--runs N]      (default 1024, 5)
 //
 // Prints median throughputs, then
 //   RATIO update_download=<pipeline/curl> target=>=0.9
@@ -28,7 +28,9 @@ import { startHttpsServer, type RouteTable } from '../test/support/https_fixture
 import { testTls } from '../test/support/tls_fixture.js';
 
 const mib = 1024 * 1024;
-const runs = 3;
+// On a busy machine one run can fall in a quiet moment and the next in a loaded one: the medians of more
+// runs, alternated, keep both sides exposed to the same load.
+const runs = Number(option('--runs') ?? 5);
 const memoryBaselineMib = 64;
 const script = fileURLToPath(import.meta.url);
 

@@ -65,16 +65,24 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
+/** A chunk waiting for its turn, and how its write ends. */
+interface Queued {
+  readonly chunk: Uint8Array;
+  readonly settle: (error?: Error) => void;
+}
+
 /**
- * Each write goes to the file at the place its call gives it, so that a caller may have several under way: the
- * disk takes the next one as soon as one ends, without waiting for this thread to ask for it.
+ * Writes in call order, one system write at a time: two at once on one file only wait for each other in the
+ * kernel. The chunks that came while a write was under way go in the next one together, so the disk always has
+ * everything it was given, however late this thread comes back to it.
  */
 class NodeFileSink implements FileSink {
   readonly #handle: FileHandle;
   readonly #path: string;
-  /** Where the next write goes: the end of the writes asked for so far. */
+  /** Where the next write goes: the end of the writes made so far. */
   #position = 0;
-  readonly #underWay = new Set<Promise<void>>();
+  #queue: Queued[] = [];
+  #writing: Promise<void> | undefined;
   #closing: Promise<void> | undefined;
 
   constructor(handle: FileHandle, path: string) {
@@ -91,18 +99,15 @@ class NodeFileSink implements FileSink {
     if (this.#closing !== undefined) {
       return Promise.reject(new FileSystemException('Cannot write to a closed file', this.#path));
     }
-    const written = this.#writeAll(chunk, this.#position);
-    this.#position += chunk.byteLength;
-    // A failed write is reported to its caller; the others still run.
-    const settled = written.catch(() => {});
-    this.#underWay.add(settled);
-    void settled.then(() => this.#underWay.delete(settled));
-    return written;
+    return new Promise<void>((resolve, reject) => {
+      this.#queue.push({ chunk, settle: (error) => (error === undefined ? resolve() : reject(error)) });
+      this.#writing ??= this.#writeQueued();
+    });
   }
 
   /** Waits for every write asked for so far. */
   async flush(): Promise<void> {
-    await Promise.all(this.#underWay);
+    while (this.#writing !== undefined) await this.#writing;
   }
 
   close(): Promise<void> {
@@ -116,22 +121,51 @@ class NodeFileSink implements FileSink {
     return this.#closing;
   }
 
-  async #writeAll(chunk: Uint8Array, position: number): Promise<void> {
-    let offset = 0;
-    try {
-      while (offset < chunk.byteLength) {
-        const { bytesWritten } = await this.#handle.write(
-          chunk,
-          offset,
-          chunk.byteLength - offset,
-          position + offset,
+  /** Writes what is queued, batch after batch, until nothing is; a failed batch fails its own writes only. */
+  async #writeQueued(): Promise<void> {
+    while (this.#queue.length > 0) {
+      const batch = this.#queue;
+      this.#queue = [];
+      const position = this.#position;
+      for (const { chunk } of batch) this.#position += chunk.byteLength;
+      let failure: Error | undefined;
+      try {
+        await this.#writeAll(
+          batch.map((queued) => queued.chunk),
+          position,
         );
-        offset += bytesWritten;
+      } catch (error) {
+        failure = osException('Cannot write to file', error, this.#path);
       }
-    } catch (error) {
-      throw osException('Cannot write to file', error, this.#path);
+      for (const queued of batch) queued.settle(failure);
+    }
+    this.#writing = undefined;
+  }
+
+  async #writeAll(chunks: readonly Uint8Array[], position: number): Promise<void> {
+    let left = chunks.filter((chunk) => chunk.byteLength > 0);
+    let at = position;
+    while (left.length > 0) {
+      const { bytesWritten } = await this.#handle.writev(left, at);
+      at += bytesWritten;
+      left = afterBytes(left, bytesWritten);
     }
   }
+}
+
+/** The chunks with their first `count` bytes taken off. */
+function afterBytes(chunks: readonly Uint8Array[], count: number): Uint8Array[] {
+  const rest: Uint8Array[] = [];
+  let skip = count;
+  for (const chunk of chunks) {
+    if (skip >= chunk.byteLength) {
+      skip -= chunk.byteLength;
+      continue;
+    }
+    rest.push(skip === 0 ? chunk : chunk.subarray(skip));
+    skip = 0;
+  }
+  return rest;
 }
 
 function checkPath(path: unknown): asserts path is string {

@@ -1,6 +1,7 @@
 // The Node HTTP client's response: the head read once, the body streamed as it comes, bounded by the idle limit.
 
 import type http from 'node:http';
+import { finished } from 'node:stream';
 import { HttpException, type HttpResponse } from '../../src/platform/http_client.js';
 import { toHttpException, withUri } from './http_errors.js';
 
@@ -8,6 +9,9 @@ import { toHttpException, withUri } from './http_errors.js';
 export interface Live {
   drop(error: HttpException): void;
 }
+
+/** How far the body is read ahead of its consumer before the connection is held. */
+const readAheadBytes = 1024 * 1024;
 
 export class NodeHttpResponse implements HttpResponse {
   readonly status: number;
@@ -86,11 +90,35 @@ export class NodeHttpResponse implements HttpResponse {
     this.#live.delete(this.#entry);
   }
 
+  /**
+   * The body's chunks as they come off the connection. They are taken as events into a queue of at most
+   * `readAheadBytes`, the connection held while the consumer catches up: a chunk costs no read of the stream
+   * and no promise of its own while the queue has some.
+   */
   async *#chunks(): AsyncGenerator<Uint8Array> {
     const res = this.#res;
     const idle = this.#idleTimeoutMs;
-    const iterator = res[Symbol.asyncIterator]();
-    let done = false;
+    const queue: Buffer[] = [];
+    let queued = 0;
+    let ended = false;
+    let failure: unknown;
+    let wake: (() => void) | undefined;
+    const woken = (): void => {
+      const resolve = wake;
+      wake = undefined;
+      resolve?.();
+    };
+    res.on('data', (chunk: Buffer) => {
+      queue.push(chunk);
+      queued += chunk.length;
+      if (queued >= readAheadBytes) res.pause();
+      woken();
+    });
+    const unwatch = finished(res, (error) => {
+      ended = true;
+      failure = error ?? undefined;
+      woken();
+    });
     // Counts only while a chunk is awaited, so a slow consumer is never taken for a stalled server. One
     // timer serves the whole body: it is set going again at each wait, and goes off to no effect between.
     let waiting = false;
@@ -102,29 +130,28 @@ export class NodeHttpResponse implements HttpResponse {
           }, idle);
     try {
       for (;;) {
-        let step: IteratorResult<unknown>;
-        waiting = true;
-        timer?.refresh();
-        try {
-          step = await iterator.next();
-        } catch (error) {
-          done = true;
-          const aborted = (error as Error | undefined)?.message === 'aborted';
-          throw toHttpException(aborted ? (this.#socketError ?? error) : error, new URL(this.#uri), 'body');
-        } finally {
+        const chunk = queue.shift();
+        if (chunk === undefined) {
+          if (ended) break;
+          waiting = true;
+          timer?.refresh();
+          await new Promise<void>((resolve) => (wake = resolve));
           waiting = false;
+          continue;
         }
-        if (step.done === true) {
-          done = true;
-          return;
-        }
-        const chunk = step.value as Buffer;
+        queued -= chunk.length;
+        if (queued < readAheadBytes && res.isPaused()) res.resume();
         yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      }
+      if (failure !== undefined) {
+        const aborted = (failure as Error | undefined)?.message === 'aborted';
+        throw toHttpException(aborted ? (this.#socketError ?? failure) : failure, new URL(this.#uri), 'body');
       }
     } finally {
       clearTimeout(timer);
+      unwatch();
       // A consumer that stops early leaves no connection behind.
-      if (!done) await iterator.return?.();
+      if (!ended) res.destroy();
       this.#live.delete(this.#entry);
     }
   }

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../devserver/server.js';
+import { startCommand } from '../../hosts/emulator/control/compiled_build.mjs';
 import type {
   InstallerView,
   PromptView,
@@ -17,7 +18,8 @@ import type {
 
 export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 /** What `npm start` runs: the CLI from its compiled build, made anew when a source is newer. */
-export const cliPath = join(projectRoot, 'hosts', 'emulator', 'control', 'start.mjs');
+const start = startCommand();
+export const cliPath = start.entry;
 export const screenshotDir = join(projectRoot, 'test-results', 'e2e');
 
 export const testAccount = {
@@ -260,7 +262,7 @@ export class EmulatorProcess {
     env: NodeJS.ProcessEnv = process.env,
     nodeOptions: readonly string[] = [],
   ): ChildProcess {
-    return spawn(process.execPath, [...nodeOptions, cliPath, ...args], {
+    return spawn(process.execPath, [...nodeOptions, ...start.nodeFlags, cliPath, ...args], {
       cwd: projectRoot,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -101,11 +101,14 @@ async function runEmulator(
     refuseTrustErrors(prepareEngineTrust(profile.nssDatabase, opened.caFile)),
   );
   const displayFiles = loadDisplayFiles();
-  for (const pending of [modules, push, site, trust, displayFiles]) pending.catch(() => undefined);
-  void modules.then(() => startStamp('modules'));
-  void push.then(() => startStamp('push'));
-  void trust.then(() => startStamp('trust'));
-  void displayFiles.then(() => startStamp('display-files'));
+  // Each failure is reported where the run waits for them all; the stamps only note the moments.
+  const steps = { modules, push, trust, 'display-files': displayFiles, site };
+  for (const [name, pending] of Object.entries(steps)) {
+    pending.then(
+      () => startStamp(name),
+      () => undefined,
+    );
+  }
   try {
     const [{ Emulator }, pushService, opened, , files] = await Promise.all([
       modules,

@@ -8,3 +8,6 @@ export declare function currentBuild(root?: string, buildDir?: string): string |
 
 /** Bundles the CLI and what it imports into the build folder; answers the entry file. */
 export declare function buildEmulator(root?: string, buildDir?: string): Promise<string>;
+
+/** `npm start`'s command as package.json gives it: node's own flags, then the entry's path. */
+export declare function startCommand(root?: string): { nodeFlags: string[]; entry: string };

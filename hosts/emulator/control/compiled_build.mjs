@@ -27,6 +27,18 @@ const alwaysInputs = [
 /** Chunks that a newer build no longer names stay this long, for the runs that started from them. */
 const oldChunkLifeMs = 30 * 60_000;
 
+/**
+ * `npm start`'s command as package.json gives it, for whatever runs the CLI as `npm start` does: node's own
+ * flags, then the entry, with its path from the project's root.
+ */
+export function startCommand(root = projectRoot) {
+  const words = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
+    .scripts.start.trim()
+    .split(/\s+/);
+  if (words[0] !== 'node' || words.length < 2) throw new Error('npm start is to run node on the CLI');
+  return { nodeFlags: words.slice(1, -1), entry: join(root, words.at(-1)) };
+}
+
 function mtimeOf(path) {
   try {
     return statSync(path).mtimeMs;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildEmulator, currentBuild, projectRoot } from './compiled_build.mjs';
+import { buildEmulator, currentBuild, projectRoot, startCommand } from './compiled_build.mjs';
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -61,6 +61,28 @@ describe('the compiled build', () => {
     const { root, build } = await builtProject();
     expect(currentBuild(join(root, 'moved/'), build)).toBeUndefined();
   });
+
+  it.each([
+    ['node hosts/cli.mjs', [], 'hosts/cli.mjs'],
+    [
+      'node --expose-gc  --min-semi-space-size=16 hosts/cli.mjs ',
+      ['--expose-gc', '--min-semi-space-size=16'],
+      'hosts/cli.mjs',
+    ],
+  ])('reads the command of npm start from "%s"', async (script, nodeFlags, entry) => {
+    const root = await folder();
+    await writeFile(join(root, 'package.json'), JSON.stringify({ scripts: { start: script } }));
+    expect(startCommand(root)).toEqual({ nodeFlags, entry: join(root, entry) });
+  });
+
+  it.each(['tsx hosts/cli.ts', 'node'])(
+    'refuses a start script that is not node on a file: "%s"',
+    async (script) => {
+      const root = await folder();
+      await writeFile(join(root, 'package.json'), JSON.stringify({ scripts: { start: script } }));
+      expect(() => startCommand(root)).toThrow('npm start is to run node on the CLI');
+    },
+  );
 
   it('bundles the CLI, records its sources, and points import.meta.url of each module at its source', async () => {
     const build = await folder();
