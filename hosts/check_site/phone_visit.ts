@@ -61,7 +61,6 @@ export async function poll<T>(
 }
 
 export class PhoneVisit {
-  readonly bridgeCalls: BridgeCall[] = [];
   /** The emulator's own messages, for a run that goes wrong. */
   readonly messages: string[];
   #shots = 0;
@@ -70,11 +69,11 @@ export class PhoneVisit {
     readonly emulator: Emulator,
     readonly traffic: PaneTraffic,
     messages: string[],
+    readonly bridgeCalls: BridgeCall[],
     private readonly options: PhoneOptions,
     private readonly ownProfile: string | undefined,
   ) {
     this.messages = messages;
-    emulator.panes.onBridgeCall = (call) => this.bridgeCalls.push(call);
   }
 
   static async start(options: PhoneOptions): Promise<PhoneVisit> {
@@ -82,6 +81,7 @@ export class PhoneVisit {
     const ownProfile =
       options.profileDir === undefined ? await mkdtemp(join(tmpdir(), 'korvan-check-profile-')) : undefined;
     const messages: string[] = [];
+    const bridgeCalls: BridgeCall[] = [];
     try {
       const profile = await prepareProfile(options.profileDir ?? ownProfile!);
       await prepareEngineTrust(profile.nssDatabase, options.caFile);
@@ -93,6 +93,7 @@ export class PhoneVisit {
       await permissions.setStatus('ignoreBatteryOptimizations', 'granted');
       const say = (line: string) => void messages.push(line);
       await ensureDisplayBundle(say);
+      let traffic: PaneTraffic | undefined;
       const emulator = await Emulator.start({
         siteOrigin: options.siteOrigin,
         caPem: options.caPem,
@@ -105,10 +106,13 @@ export class PhoneVisit {
         displayFiles: await DisplayFiles.load(),
         say,
         writeClientLog: () => undefined,
+        // Watched from before the client starts, so that the pane's first request and call are seen.
+        beforeClient: ({ page, panes }) => {
+          traffic = new PaneTraffic(page.session, () => panes.paneFrameId);
+          panes.onBridgeCall = (call) => bridgeCalls.push(call);
+        },
       });
-      // Watched from before the pane's first request.
-      const traffic = new PaneTraffic(emulator.page.session, () => emulator.panes.paneFrameId);
-      return new PhoneVisit(emulator, traffic, messages, options, ownProfile);
+      return new PhoneVisit(emulator, traffic!, messages, bridgeCalls, options, ownProfile);
     } catch (error) {
       if (ownProfile !== undefined) await rm(ownProfile, { recursive: true, force: true });
       throw error;

@@ -29,6 +29,8 @@ export interface EmulatorOptions extends DeviceOptions {
   /** The engine, launched as early as the caller could (see launchDeviceEngine). */
   readonly engine: Promise<ChromiumEngine>;
   readonly displayFiles: DisplayFiles;
+  /** Called with the page and the panes just before the client starts, for a watcher that must see all. */
+  readonly beforeClient?: (device: Pick<DeviceParts, 'page' | 'panes'>) => void;
 }
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -84,6 +86,7 @@ export class Emulator implements DeviceControl {
       startStamp('setup');
       // The page is asked for, and the client starts while the engine brings the request.
       const loaded = loadDisplay();
+      options.beforeClient?.(parts);
       startClient(parts, options);
       await loaded;
       startStamp('display-ready');
