@@ -3,6 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import {
+  eventually,
   layerKinds,
   type RequestRecord,
   settleOnboarding,
@@ -104,10 +105,12 @@ describe('sign-in and the dashboard', () => {
 
       await emulator.post('/navigate', { url: `${site.origin}/chantiers` });
       await emulator.pageLoaded('the list of chantiers', (url) => url.endsWith('/chantiers'));
-      const syncs = await site.syncs();
-      const ownSyncs = syncs.filter((sync) => sync.player_id === push.subscription_id);
-      // One sync for the dashboard of the first run, one for this run's dashboard, one for the list.
-      expect(ownSyncs.length).toBeGreaterThanOrEqual(3);
+      // One sync for the dashboard of the first run, one for this run's dashboard, one for the list: the
+      // list's is sent after its load.
+      const ownSyncs = await eventually('the sync of the list', async () => {
+        const own = (await site.syncs()).filter((sync) => sync.player_id === push.subscription_id);
+        return own.length >= 3 ? own : undefined;
+      });
       for (const sync of ownSyncs) {
         expect({ ...sync, time: undefined, user_agent: undefined }).toEqual({
           player_id: push.subscription_id,

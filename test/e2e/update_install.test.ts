@@ -117,7 +117,9 @@ describe('the update offer end to end', () => {
       // The switch is off: the settings screen opens at it, over the dialog.
       const settings = await emulator.frameWhere(
         'the install settings',
-        (frame) => frame.system.settings?.section === 'install',
+        // The dialog's hint comes with or just after the screen.
+        (frame) =>
+          frame.system.settings?.section === 'install' && dialogOf(frame)?.permissionHint !== undefined,
         30_000,
       );
       const entry = settings.system.settings!.entries.find((item) => item.key === 'install')!;
