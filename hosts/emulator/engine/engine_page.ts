@@ -22,7 +22,10 @@ export class EnginePage {
   readonly #bindings: PageBindings;
   readonly #requests: RequestLog;
   readonly #interception: RequestInterception;
+  /** Told of a page dialog dismissed because no one takes the page's dialogs. */
   onDialog: (type: string, message: string) => void = () => undefined;
+  /** Takes the page's dialogs (alert, confirm, prompt, leave-page) once set; until then each is dismissed. */
+  dialogHandler: ((dialog: Protocol.Page.JavascriptDialogOpeningEvent) => void) | undefined;
   onPageError: (message: string) => void = () => undefined;
   onAuthRequest: (url: string, challenge: Protocol.Fetch.AuthChallenge) => void = () => undefined;
 
@@ -40,8 +43,9 @@ export class EnginePage {
       this.onPageError(exceptionMessage(exceptionDetails)),
     );
     session.on('Page.javascriptDialogOpening', (event) => {
+      if (this.dialogHandler !== undefined) return this.dialogHandler(event);
       this.onDialog(event.type, event.message);
-      void session.sendMayFail('Page.handleJavaScriptDialog', { accept: false });
+      void this.answerDialog(false);
     });
   }
 
@@ -134,6 +138,16 @@ export class EnginePage {
 
   onRequestDone(listener: (done: RequestDone) => void): void {
     this.#requests.onDone(listener);
+  }
+
+  /** Answers the page dialog on screen; false when there is none (the page went, or it was answered). */
+  answerDialog(accept: boolean, promptText?: string): Promise<boolean> {
+    return this.session
+      .send('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) })
+      .then(
+        () => true,
+        () => false,
+      );
   }
 
   // Navigation, pictures and input.
