@@ -25,6 +25,8 @@ import { ProfileInstallPermission } from './system/install_permission.js';
 import { InstallerScreen } from './system/installer_screen.js';
 import { MachineConnectivity } from './system/machine_connectivity.js';
 import { NotificationShade } from './system/notification_shade.js';
+import { createPanePickers } from './system/pane_pickers.js';
+import type { PickerScreens } from './system/picker_screens.js';
 import { RecordingLauncher } from './system/recording_launcher.js';
 import { SettingsScreen } from './system/settings_screen.js';
 import { SystemScreens } from './system/system_screens.js';
@@ -37,6 +39,8 @@ export interface DeviceOptions {
   readonly profile: ProfileLayout;
   readonly pushAppId: string;
   readonly offline: boolean;
+  /** No window: the display is only ever read and driven through the engine. */
+  readonly headless?: boolean;
   /** The emulator's own messages. */
   readonly say: (line: string) => void;
   /** The client's diagnostic lines, already prefixed. */
@@ -53,6 +57,7 @@ export interface DeviceParts {
   readonly installPermission: ProfileInstallPermission;
   readonly installer: InstallerScreen;
   readonly screens: SystemScreens;
+  readonly pickers: PickerScreens;
   readonly connectivity: MachineConnectivity;
   readonly shell: EmulatorShell;
   readonly panes: ChromiumWebPanePlatform;
@@ -98,7 +103,18 @@ export async function assembleDevice(
   const settings = new SettingsScreen(permissions, installPermission, systemChanged.report);
   const installer = new InstallerScreen(systemChanged.report, say);
   const shade = new NotificationShade(systemChanged.report);
-  const screens = new SystemScreens({ permissions, installer, settings, shade });
+  // The pickers follow the pane made below, and the back key reaches the toolkit made last.
+  const pickers = createPanePickers({
+    page: engine.page,
+    permissions,
+    profileRoot: profile.root,
+    paneFrameId: () => panes.paneFrameId,
+    headless: options.headless ?? true,
+    back: () => void pressBack({ screens, toolkit }),
+    onChange: systemChanged.report,
+    say,
+  });
+  const screens = new SystemScreens({ permissions, installer, settings, shade, pickers: pickers.screens });
   permissions.hooks = {
     onChange: systemChanged.report,
     openAppSettings: () => {
@@ -152,6 +168,7 @@ export async function assembleDevice(
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   });
+  await pickers.install();
   return {
     engine,
     page: engine.page,
@@ -161,6 +178,7 @@ export async function assembleDevice(
     installPermission,
     installer,
     screens,
+    pickers: pickers.screens,
     connectivity,
     shell,
     panes,

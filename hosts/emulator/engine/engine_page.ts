@@ -22,6 +22,8 @@ export class EnginePage {
   readonly #bindings: PageBindings;
   readonly #requests: RequestLog;
   readonly #interception: RequestInterception;
+  /** Touches under way, told when a script of the page is held. */
+  readonly #touches = new Set<() => void>();
   /** Told of a page dialog dismissed because no one takes the page's dialogs. */
   onDialog: (type: string, message: string) => void = () => undefined;
   /** Takes the page's dialogs (alert, confirm, prompt, leave-page) once set; until then each is dismissed. */
@@ -191,7 +193,19 @@ export class EnginePage {
   }
 
   /** A press and release of the primary button at a point of the window, as a finger gives one. */
-  click(x: number, y: number): Promise<void> {
-    return click(this.session, x, y);
+  async click(x: number, y: number): Promise<void> {
+    let held!: () => void;
+    const holding = new Promise<void>((resolve) => (held = resolve));
+    this.#touches.add(held);
+    try {
+      await click(this.session, x, y, holding);
+    } finally {
+      this.#touches.delete(held);
+    }
+  }
+
+  /** A script of the page is held while its dialog waits for the person: touches under way are taken. */
+  scriptHeld(): void {
+    for (const held of this.#touches) held();
   }
 }

@@ -7,22 +7,40 @@ export async function screenshot(session: CdpSession): Promise<Buffer> {
   return Buffer.from(shot.data, 'base64');
 }
 
-/** A press and release of the primary button at a point of the window, as a finger gives one. */
-export async function click(session: CdpSession, x: number, y: number): Promise<void> {
+/**
+ * A press and release of the primary button at a point of the window, as a finger gives one. The engine
+ * acknowledges each once the page has handled it; a page whose handler is `held` (its dialog waits for
+ * the person) has taken the touch, and the rest of it is not waited for.
+ */
+export async function click(session: CdpSession, x: number, y: number, held?: Promise<void>): Promise<void> {
   const at = { x, y };
-  await session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
-  await session.send('Input.dispatchMouseEvent', {
-    type: 'mousePressed',
-    ...at,
-    button: 'left',
-    buttons: 1,
-    clickCount: 1,
-  });
-  await session.send('Input.dispatchMouseEvent', {
-    type: 'mouseReleased',
-    ...at,
-    button: 'left',
-    buttons: 0,
-    clickCount: 1,
-  });
+  const taken = (sent: Promise<unknown>): Promise<unknown> => {
+    if (held === undefined) return sent;
+    // An acknowledgement that comes after the hold is let go, whatever it says.
+    sent.catch(() => undefined);
+    return Promise.race([sent, held]);
+  };
+  let stood = false;
+  void held?.then(() => (stood = true));
+  await taken(session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at }));
+  if (stood) return;
+  await taken(
+    session.send('Input.dispatchMouseEvent', {
+      type: 'mousePressed',
+      ...at,
+      button: 'left',
+      buttons: 1,
+      clickCount: 1,
+    }),
+  );
+  if (stood) return;
+  await taken(
+    session.send('Input.dispatchMouseEvent', {
+      type: 'mouseReleased',
+      ...at,
+      button: 'left',
+      buttons: 0,
+      clickCount: 1,
+    }),
+  );
 }

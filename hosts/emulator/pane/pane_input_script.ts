@@ -204,7 +204,10 @@ export function fieldFillScript(label: string, text: string): string {
 })()`;
 }
 
-/** An expression that finds the first link or button named exactly `name` and brings it into view. */
+/**
+ * An expression that finds the first link or button named exactly `name` and brings it into view; a
+ * select field, named by its label, is tapped as a person taps it to open its list.
+ */
 export function tapTargetScript(name: string): string {
   return `(() => {
   'use strict';
@@ -213,6 +216,7 @@ export function tapTargetScript(name: string): string {
   const named = '"' + wanted + '"';
 
   const inputValue = property(HTMLInputElement.prototype, 'value').get;
+  const selectLabels = property(HTMLSelectElement.prototype, 'labels').get;
   const scrollIntoView = method(Element.prototype, 'scrollIntoView');
   const buttonTypes = ['button', 'submit', 'reset', 'image'];
 
@@ -223,6 +227,7 @@ export function tapTargetScript(name: string): string {
     if ((isHtml(element, 'a') || isHtml(element, 'area')) && hasAttribute(element, 'href')) return 'link';
     if (isHtml(element, 'button') || isHtml(element, 'summary')) return 'button';
     if (isHtml(element, 'input') && buttonTypes.includes(inputType(element))) return 'button';
+    if (isHtml(element, 'select')) return 'combobox';
     return '';
   };
 
@@ -235,6 +240,10 @@ export function tapTargetScript(name: string): string {
       const own = inputType(element) === 'image' ? attribute(element, 'alt') : collapse(inputValue(element));
       if (own !== '') return own;
     }
+    if (isHtml(element, 'select')) {
+      const labels = selectLabels(element);
+      return listLength(labels) > 0 ? textOf(labels[0], element) : attribute(element, 'title');
+    }
     const content = textOf(element, null);
     return content !== '' ? content : attribute(element, 'title');
   };
@@ -243,9 +252,9 @@ export function tapTargetScript(name: string): string {
     matches(element, ':disabled') || closest(element, '[aria-disabled="true" i]') !== null;
 
   let onlyDisabled = false;
-  for (const element of elements('a, area, button, input, summary, [role]')) {
+  for (const element of elements('a, area, button, input, select, summary, [role]')) {
     const role = roleOf(element);
-    if (role !== 'link' && role !== 'button') continue;
+    if (role !== 'link' && role !== 'button' && role !== 'combobox') continue;
     if (nameOf(element) !== wanted) continue;
     if (closest(element, '[hidden], [inert], [aria-hidden="true" i]') !== null || !shown(element)) continue;
     if (disabled(element)) {
