@@ -8,7 +8,6 @@ import {
   EMPTY_ANNONCE_FORM,
   OUTILS_CLIENT_SCRIPT,
   annoncesMain,
-  chantierMain,
   chantiersMain,
   dashboardMain,
   loginMain,
@@ -17,6 +16,7 @@ import {
   type AnnonceForm,
 } from './pages.js';
 import { verifyPassword } from './passwords.js';
+import { addedNotice, sendChantierPage } from './photo_pages.js';
 import { sendPushNotification, type PushNotificationRequest } from './push_sender.js';
 import type { DevServerState } from './server_state.js';
 import { SESSION_COOKIE, SESSION_TTL_SECONDS } from './sessions.js';
@@ -117,19 +117,21 @@ export async function registerPageRoutes(app: App, state: DevServerState): Promi
 
   app.get<{ Params: { id: string } }>(
     '/chantiers/:id',
-    signedIn((user, request, reply) => {
+    signedIn(async (user, request, reply) => {
       const { id } = request.params as { id: string };
       const chantier = /^[1-9][0-9]{0,8}$/.test(id) ? chantierById(Number(id)) : undefined;
       if (chantier === undefined) {
         reply.callNotFound();
         return reply;
       }
-      return sendPage(reply, 200, {
-        title: chantier.nom,
+      return sendChantierPage(
+        reply,
+        200,
         user,
-        active: 'chantiers',
-        main: chantierMain(chantier),
-      });
+        chantier,
+        await state.photos.of(chantier.id),
+        addedNotice(request.query),
+      );
     }),
   );
 

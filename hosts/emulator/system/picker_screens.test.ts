@@ -236,33 +236,18 @@ describe('the page’s dialogs', () => {
     ]);
   });
 
+  const engineDialog = (type: 'beforeunload' | 'confirm') =>
+    ({ type, message: '', url: '', frameId: 'pane', hasBrowserHandler: true, defaultPrompt: '' }) as const;
+
   it('asks to leave the page; "Annuler" keeps it, and the engine’s own confirmation that follows stays', async () => {
     const { pickers, record } = fakePickers(() => undefined);
     await ask(pickers, 'beforeunload', '');
     expect(pickers.dialogs.view()).toMatchObject({ title: 'Quitter le site ?', okLabel: 'Quitter' });
     await pickers.tapLabel('Annuler');
-    pickers.dialogs.engineDialog({
-      type: 'beforeunload',
-      message: '',
-      url: '',
-      hasBrowserHandler: true,
-      defaultPrompt: '',
-    });
+    pickers.dialogs.engineDialog(engineDialog('beforeunload'));
     // One that came past the phone's own is not left hanging: the navigation goes on.
-    pickers.dialogs.engineDialog({
-      type: 'beforeunload',
-      message: '',
-      url: '',
-      hasBrowserHandler: true,
-      defaultPrompt: '',
-    });
-    pickers.dialogs.engineDialog({
-      type: 'confirm',
-      message: 'x',
-      url: '',
-      hasBrowserHandler: true,
-      defaultPrompt: '',
-    });
+    pickers.dialogs.engineDialog(engineDialog('beforeunload'));
+    pickers.dialogs.engineDialog(engineDialog('confirm'));
     expect(record.released).toEqual([{ accept: false }]);
     expect(record.engineAnswers).toEqual([{ accept: false }, { accept: true }, { accept: false }]);
   });
