@@ -15,6 +15,7 @@ import {
   type DeviceParts,
 } from './device_parts.js';
 import type { DisplayFiles } from './display/display_bundle.js';
+import { fitDeviceWindow } from './display/device_window.js';
 import { deviceSize } from './display/display_messages.js';
 import { displayOriginFor, openDisplay } from './display/display_routing.js';
 import type { EmulatorDisplay } from './display/emulator_display.js';
@@ -90,6 +91,7 @@ export class Emulator implements DeviceControl {
         { origin: displayOriginFor(options.siteOrigin), files: options.displayFiles },
         options.say,
       );
+      if (!options.headless) await fitDeviceWindow(parts.page, engine.browser, options.say);
       const emulator = new Emulator(options, parts);
       emulator.#ownPushService = ownPushService;
       void engine.gone.then(() => emulator.stop(options.headless ? 1 : 0, 'the browser closed'));

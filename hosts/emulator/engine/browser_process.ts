@@ -39,12 +39,13 @@ export class BrowserProcess {
   static start(options: ProcessOptions): BrowserProcess {
     const args = [
       ...chromiumSwitches,
-      ...(options.headless ? headlessSwitches : []),
+      // A window of its own, an app's: no tab strip, address bar or information bar.
+      ...(options.headless ? headlessSwitches : ['--test-type']),
       ...(options.sandbox ? [] : ['--no-sandbox']),
       ...options.args,
       `--user-data-dir=${options.userDataDir}`,
       '--remote-debugging-pipe',
-      'about:blank',
+      options.headless ? 'about:blank' : '--app=data:text/html,',
     ];
     const child = spawn(options.executablePath, args, {
       env: options.env,

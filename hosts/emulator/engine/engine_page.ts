@@ -17,11 +17,24 @@ export interface PageMetrics {
   readonly deviceScaleFactor: number;
 }
 
+function metricsOverride(metrics: PageMetrics): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
+  const { width, height } = metrics.viewport;
+  return {
+    width,
+    height,
+    deviceScaleFactor: metrics.deviceScaleFactor,
+    mobile: false,
+    screenWidth: width,
+    screenHeight: height,
+  };
+}
+
 export class EnginePage {
   readonly #frames: FrameDocuments;
   readonly #bindings: PageBindings;
   readonly #requests: RequestLog;
   readonly #interception: RequestInterception;
+  #metrics: Protocol.Emulation.SetDeviceMetricsOverrideRequest | undefined;
   /** Touches under way, told when a script of the page is held. */
   readonly #touches = new Set<() => void>();
   /** Told of a page dialog dismissed because no one takes the page's dialogs. */
@@ -54,7 +67,7 @@ export class EnginePage {
   static async open(session: CdpSession, metrics: PageMetrics): Promise<EnginePage> {
     const tree = await session.send('Page.getFrameTree');
     const page = new EnginePage(session, tree.frameTree.frame);
-    const { width, height } = metrics.viewport;
+    page.#metrics = metricsOverride(metrics);
     await Promise.all([
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -62,18 +75,17 @@ export class EnginePage {
       session.send('Network.enable'),
       // Answers are held and given anew by the interception; a cached one would pass it by.
       session.send('Network.setCacheDisabled', { cacheDisabled: true }),
-      session.send('Emulation.setDeviceMetricsOverride', {
-        width,
-        height,
-        deviceScaleFactor: metrics.deviceScaleFactor,
-        mobile: false,
-        screenWidth: width,
-        screenHeight: height,
-      }),
+      session.send('Emulation.setDeviceMetricsOverride', page.#metrics),
       // A window without focus still behaves as the one in front, as the phone's only app does.
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
     ]);
     return page;
+  }
+
+  /** The screen drawn smaller in its window, as laid out at its own size: for a window on a small screen. */
+  async scaleView(scale: number): Promise<void> {
+    this.#metrics = { ...this.#metrics!, scale };
+    await this.session.send('Emulation.setDeviceMetricsOverride', this.#metrics);
   }
 
   // Frames.
