@@ -68,8 +68,9 @@ export const PHOTO_SCRIPT = `
   if (!form) return;
   var field = document.getElementById('photos-fichiers');
   var state = document.getElementById('photos-etat');
-  field.hidden = true;
-  form.querySelector('label[for="photos-fichiers"]').hidden = true;
+  // The button stands for the field and its label, which the form shows without a script.
+  field.style.display = 'none';
+  form.querySelector('label[for="photos-fichiers"]').style.display = 'none';
   document.getElementById('ajouter-photo').addEventListener('click', function () {
     field.click();
   });

@@ -215,10 +215,13 @@ export class FileChooser {
     this.parts.onChange();
     let photo: { name: string; path: string };
     try {
+      // The camera roll is made, and filled, before its first picture.
+      await this.parts.seeds.ready();
       photo = await this.parts.camera.takePhoto();
     } catch (error) {
       chooser.busy = undefined;
       this.parts.onChange();
+      this.parts.say(`the camera took no picture: ${String(error)}`);
       return { ok: false, status: 409, reason: `the camera took no picture: ${String(error)}` };
     }
     if (this.#current(chooser.id) === undefined)

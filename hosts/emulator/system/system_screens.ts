@@ -66,11 +66,13 @@ export class SystemScreens {
 
   /** A tap by label on the topmost picker; undefined when none is up. */
   async tapPicker(label: string): Promise<DispatchResult | undefined> {
-    const result = await this.parts.pickers.tapLabel(label);
-    if (result === undefined) return undefined;
+    const { pickers } = this.parts;
+    const shown = pickers.cover;
+    if (shown === undefined) return undefined;
     const cover = this.#coveredAbove('pickers');
-    if (cover !== undefined)
-      return refused(`the ${this.parts.pickers.cover ?? 'picker'} is hidden: ${cover}`);
+    if (cover !== undefined) return refused(`${shown}, under ${cover.replace(/ is on screen$/, '')}`);
+    const result = await pickers.tapLabel(label);
+    if (result === undefined) return undefined;
     return result.ok ? done : refused(result.reason);
   }
 
