@@ -1,23 +1,48 @@
 // Holding a page's script still while the phone waits for the person, with the display drawing on: the
-// engine's debugger pauses the script where it waits for its answer and runs the emulator's requests in
-// the meantime, which a blocked script would not let through. The page's own `debugger` statements do
-// nothing, as on a phone with no debugger attached. While a script is held, a window's clicks reach no
-// document; they are read from the engine's element picker instead, for the display's buttons.
+// script stops at a debugger statement of the emulator's own script, and the engine runs the emulator's
+// requests while it stands there, which a blocked script would not let through. Every other script is
+// ignored by the debugger, so the pages' own debugger statements do nothing, as on a phone with no
+// debugger attached (code a page makes from text has no name to ignore it by: it goes on at once). While
+// a script is held, a window's clicks reach no document; they are read from the engine's element picker
+// instead, for the display's buttons.
 
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
-import type { CdpSession } from './cdp_connection.js';
+import type { CdpConnection, CdpSession } from './cdp_connection.js';
+
+/**
+ * A session of its own on the page's target, for the debugger, so that its pauses and answers never wait
+ * behind the page session's requests.
+ */
+export async function debuggerSession(connection: CdpConnection, page: CdpSession): Promise<CdpSession> {
+  const { targetInfo } = await page.send('Target.getTargetInfo');
+  const { sessionId } = await connection.browser.send('Target.attachToTarget', {
+    targetId: targetInfo.targetId,
+    flatten: true,
+  });
+  return connection.session(sessionId);
+}
+
+/** How long a script that stopped before Node asked for it is kept waiting. */
+const unclaimedMs = 1_000;
 
 /** A script held in its waiting function. */
 export interface HeldScript {
   readonly callFrameId: string;
 }
 
+/** The engine's ignore-list pattern for every script but the one named. */
+function allBut(url: string): string {
+  return `^(?!${url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$)`;
+}
+
 export class ScriptHold {
   #waiting: ((held: HeldScript | undefined) => void) | undefined;
+  /** A script that stopped in its waiting function before Node asked for it. */
+  #early: { held: HeldScript; timer: NodeJS.Timeout } | undefined;
   #held = false;
+  #session: CdpSession | undefined;
 
   constructor(
-    private readonly session: CdpSession,
     /** Whether a paused frame is the waiting function, and not the page's own code. */
     private readonly isWaiting: (frame: Protocol.Debugger.CallFrame) => boolean,
     /** Told once a script is held. */
@@ -28,17 +53,28 @@ export class ScriptHold {
     return this.#held;
   }
 
-  async start(): Promise<void> {
-    this.session.on('Debugger.paused', (event) => this.#paused(event));
-    this.session.on('Debugger.resumed', () => (this.#held = false));
+  /**
+   * Starts on a session of the page's target that is the debugger's alone (see `debuggerSession`);
+   * only the script named `scriptUrl` stops at its debugger statements.
+   */
+  async start(session: CdpSession, scriptUrl: string): Promise<void> {
+    this.#session = session;
+    session.on('Debugger.paused', (event) => this.#paused(event));
+    session.on('Debugger.resumed', () => (this.#held = false));
     // Scripts the engine lets go are not kept for a debugger that never shows them.
-    await this.session.send('Debugger.enable', { maxScriptsCacheSize: 0 });
-    await this.session.send('Debugger.setBreakpointsActive', { active: false });
+    await session.send('Debugger.enable', { maxScriptsCacheSize: 0 });
+    await session.send('Debugger.setBlackboxPatterns', { patterns: [allBut(scriptUrl)] });
   }
 
-  /** Pauses the script that waits; answers its frame, or undefined when no waiting script paused in time. */
+  /** The script that asked is held once it stands in its waiting function; undefined when it does not. */
   hold(timeoutMs: number): Promise<HeldScript | undefined> {
     this.#waiting?.(undefined);
+    const early = this.#early;
+    if (early !== undefined) {
+      this.#early = undefined;
+      clearTimeout(early.timer);
+      return Promise.resolve(early.held);
+    }
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         if (this.#waiting === settle) this.#waiting = undefined;
@@ -49,33 +85,41 @@ export class ScriptHold {
         resolve(held);
       };
       this.#waiting = settle;
-      void this.session.sendMayFail('Debugger.pause');
     });
   }
 
   #paused(event: Protocol.Debugger.PausedEvent): void {
-    const waiting = this.#waiting;
-    this.#waiting = undefined;
     const frame = event.callFrames[0];
-    if (waiting !== undefined && frame !== undefined && this.isWaiting(frame)) {
-      this.#held = true;
-      this.onHeld();
-      waiting({ callFrameId: frame.callFrameId });
+    if (frame === undefined || !this.isWaiting(frame)) {
+      // Code a page made from text, with no name to ignore it by: it goes on at once.
+      void this.#session?.sendMayFail('Debugger.resume');
       return;
     }
-    // A pause that is not the waiting script's (it gave up, or other code ran first) goes on at once.
-    waiting?.(undefined);
-    void this.session.sendMayFail('Debugger.resume');
+    this.#held = true;
+    this.onHeld();
+    const held = { callFrameId: frame.callFrameId };
+    const waiting = this.#waiting;
+    this.#waiting = undefined;
+    if (waiting !== undefined) return waiting(held);
+    // Node has not heard of the dialog yet: it is kept a moment for it, then let go unanswered.
+    const timer = setTimeout(() => {
+      if (this.#early?.held !== held) return;
+      this.#early = undefined;
+      void this.#session?.sendMayFail('Debugger.resume');
+    }, unclaimedMs);
+    this.#early = { held, timer };
   }
 
   /** Writes the answer where the held script waits for it, and lets the script go on. */
   async release(held: HeldScript, answer: unknown): Promise<void> {
-    await this.session.sendMayFail('Debugger.evaluateOnCallFrame', {
+    const session = this.#session;
+    if (session === undefined) return;
+    await session.sendMayFail('Debugger.evaluateOnCallFrame', {
       callFrameId: held.callFrameId,
       expression: `box.answer = ${JSON.stringify(answer)}`,
       silent: true,
     });
-    await this.session.sendMayFail('Debugger.resume');
+    await session.sendMayFail('Debugger.resume');
   }
 }
 

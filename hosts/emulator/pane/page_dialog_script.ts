@@ -1,9 +1,9 @@
 // The script every document of the pane runs before its own, for its dialogs: alert, confirm and prompt,
 // and the leave-page confirmation a beforeunload handler asks for, are handed to Node and wait, as on a
-// phone, until the person has answered. The page's script stands still meanwhile; Node holds it in the
-// engine's debugger, in the waiting function below, so that the display goes on drawing. Without an
-// answer in time, the engine's own dialog is used. Also, as in a phone's web view, the desktop's file
-// system pickers do not exist.
+// phone, until the person has answered. The page's script stands still meanwhile: it stops at the
+// debugger statement of the waiting function below, where Node holds it while the display goes on
+// drawing. Without Node's debugger, the statement does nothing and the engine's own dialog is used.
+// Also, as in a phone's web view, the desktop's file system pickers do not exist.
 // Written as plain JavaScript text: the engine runs it as it is, outside this project's build.
 
 /** The binding through which pane documents hand their dialogs to Node. */
@@ -12,8 +12,11 @@ export const pageDialogBinding = '__korvanPageDialog';
 /** The function a document waits in while its dialog is on screen; Node finds it in the paused stack. */
 export const dialogWaitFunction = 'korvanPageDialogWait';
 
-/** How long a document waits for Node to take its dialog before it falls back on the engine's own. */
-export const dialogTakeoverMs = 3_000;
+/**
+ * The name the script goes by in the engine's debugger, the one script whose debugger statement stops:
+ * the pages' own do nothing, as on a phone with no debugger attached.
+ */
+export const dialogScriptUrl = 'korvan://pane/page-dialogs.js';
 
 export const pageDialogScript = `(() => {
   'use strict';
@@ -32,18 +35,15 @@ export const pageDialogScript = `(() => {
       // Not there.
     }
   }
-  const now = performance.now.bind(performance);
   const activation = navigator.userActivation;
   const hasBeenActive = Object.getOwnPropertyDescriptor(UserActivation.prototype, 'hasBeenActive').get;
 
-  // Node pauses the engine here and writes the answer into the box before it lets the page go on.
-  function ${dialogWaitFunction}(box, deadline) {
-    while (box.answer === undefined && now() < deadline) {
-      // Waiting.
-    }
+  // The engine stops here for Node, which writes the answer into the box before it lets the page go on.
+  function ${dialogWaitFunction}(box) {
+    debugger;
   }
 
-  // The person's answer, or undefined when Node did not take the dialog in time.
+  // The person's answer, or undefined when Node did not take the dialog.
   const ask = (type, message, text) => {
     const box = { answer: undefined };
     try {
@@ -52,7 +52,7 @@ export const pageDialogScript = `(() => {
     } catch (error) {
       return undefined;
     }
-    ${dialogWaitFunction}(box, now() + ${dialogTakeoverMs});
+    ${dialogWaitFunction}(box);
     return box.answer;
   };
   // Arguments as the engine converts them: a missing or undefined one is its default.
@@ -144,4 +144,5 @@ export const pageDialogScript = `(() => {
     });
   }
 })();
+//# sourceURL=${dialogScriptUrl}
 `;

@@ -51,7 +51,7 @@ const leaveTexts = {
   message: 'Il est possible que les modifications apportées ne soient pas enregistrées.',
 } as const;
 
-/** The pause must be had before the page's own wait runs out. */
+/** How long the page's script is given to stop in its waiting function, once it has asked. */
 const holdTimeoutMs = 2_500;
 
 /** Who speaks, as the phone's browser names it. */
@@ -92,6 +92,7 @@ export function isDialogRequest(value: unknown): value is DialogRequest {
 
 interface ShownDialog {
   readonly id: number;
+  readonly frameId: string;
   readonly held: HeldScript;
   readonly request: DialogRequest;
   readonly title: string;
@@ -110,6 +111,8 @@ export class PageDialogs {
   #stayUntil = 0;
   /** A prompt handed to the engine's own dialog, in a window. */
   #engineDialog: { readonly type: string; readonly message: string; text: string } | undefined;
+  /** Dialogs asked for so far: the display is let go only when no other has been asked for since. */
+  #asked = 0;
   /** Every dialog the page asked for, for the control API. */
   readonly history: Array<{ type: PageDialogType; message: string; shown: boolean; answer?: DialogAnswer }> =
     [];
@@ -127,6 +130,7 @@ export class PageDialogs {
   /** A document of the pane asks for a dialog; its script waits until it is answered. */
   async requested(frameId: string, origin: string, request: DialogRequest): Promise<void> {
     const { parts } = this;
+    this.#asked++;
     const held = await parts.hold.hold(holdTimeoutMs);
     if (held === undefined) {
       parts.say(`page ${request.type} not held in time: the engine's own dialog takes it`);
@@ -154,8 +158,11 @@ export class PageDialogs {
       return;
     }
     record.shown = true;
+    // The display draws at once before anything reads the dialog: no animation frame comes meanwhile.
+    await parts.displayHeld(true);
     this.#shown = {
       id: ++this.#ids,
+      frameId,
       held,
       request,
       title: request.type === 'beforeunload' ? leaveTexts.title : speakerTitle(origin, parts.paneOrigin()),
@@ -164,7 +171,6 @@ export class PageDialogs {
       suppress: false,
     };
     this.#count++;
-    await parts.displayHeld(true);
     parts.onChange();
   }
 
@@ -196,10 +202,7 @@ export class PageDialogs {
       this.parts.say('page dialogs stopped for this page');
     }
     if (type === 'beforeunload' && !accept) this.#stayUntil = Date.now() + 2_000;
-    await this.parts.hold.release(shown.held, answer);
-    // The display draws at once until the state without the dialog has gone out.
-    this.parts.onChange();
-    await this.parts.displayHeld(false);
+    await this.#letGo(shown.held, answer);
     return true;
   }
 
@@ -224,6 +227,29 @@ export class PageDialogs {
   /** The back key cancels the dialog, as on a phone. */
   back(): Promise<boolean> {
     return this.answer(false);
+  }
+
+  /**
+   * The frame of the dialog went (a navigation the system started, the pane removed): the dialog goes
+   * with it, as on a phone, and its script, if it is still there, hears the cancel.
+   */
+  async frameGone(isGone: (frameId: string) => boolean): Promise<void> {
+    const shown = this.#shown;
+    if (shown === undefined || !isGone(shown.frameId)) return;
+    this.#shown = undefined;
+    await this.#letGo(shown.held, { accept: false });
+  }
+
+  /**
+   * Lets the held script go on with its answer. The display draws at once until the state without the
+   * dialog has gone out; then it waits for frames again, unless the page has asked for another dialog
+   * meanwhile (the engine may tell of that one before it has told that this one went on).
+   */
+  async #letGo(held: HeldScript, answer: DialogAnswer): Promise<void> {
+    const asked = this.#asked;
+    await this.parts.hold.release(held, answer);
+    this.parts.onChange();
+    if (this.#asked === asked) await this.parts.displayHeld(false);
   }
 
   /** The pane's page was left: the next page starts with no dialogs shown and none stopped. */

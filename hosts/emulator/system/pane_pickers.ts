@@ -1,11 +1,16 @@
 // The pickers put together on the engine's page: the file fields' choosers, the select fields' lists
 // and the page dialogs of the pane's documents reach them, and they close with the page they came from.
 
-import type { EnginePage } from '../engine/chromium_engine.js';
+import type { ChromiumEngine, EnginePage } from '../engine/chromium_engine.js';
 import { EngineFileChooser } from '../engine/engine_file_chooser.js';
-import { HeldTaps, ScriptHold } from '../engine/script_hold.js';
+import { debuggerSession, HeldTaps, ScriptHold } from '../engine/script_hold.js';
 import { displayHoldFunction, isPickerAction, pickerActionAttribute } from '../display/picker_messages.js';
-import { dialogWaitFunction, pageDialogBinding, pageDialogScript } from '../pane/page_dialog_script.js';
+import {
+  dialogScriptUrl,
+  dialogWaitFunction,
+  pageDialogBinding,
+  pageDialogScript,
+} from '../pane/page_dialog_script.js';
 import { selectListBinding, selectListScript } from '../pane/select_list_script.js';
 import type { ProfilePermissionService } from '../profile/profile_permissions.js';
 import { EmulatedCamera } from './camera.js';
@@ -18,6 +23,7 @@ import { PickerScreens } from './picker_screens.js';
 import { isListRequest, SelectList } from './select_list.js';
 
 export interface PanePickerOptions {
+  readonly engine: Pick<ChromiumEngine, 'connection'>;
   readonly page: EnginePage;
   readonly permissions: Pick<ProfilePermissionService, 'status' | 'askPermission'>;
   readonly profileRoot: string;
@@ -65,10 +71,8 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
     say,
   });
   const list = new SelectList(onChange, inPane);
-  // Only the page script asks for a hold, and the pause lands where its script waits: the engine gives
-  // the script of a document's init scripts no name of its own, so the waiting function is known by its.
+  // The engine names a paused frame of a document's init script by its function alone.
   const hold = new ScriptHold(
-    session,
     (frame) => frame.functionName === dialogWaitFunction,
     () => page.scriptHeld(),
   );
@@ -128,7 +132,7 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
   return {
     screens,
     async install() {
-      await hold.start();
+      await hold.start(await debuggerSession(options.engine.connection, session), dialogScriptUrl);
       await engineChooser.start((request) => chooser.opened(request));
       await page.addBinding(pageDialogBinding, (frameId, message, origin) => {
         if (isDialogRequest(message)) void dialogs.requested(frameId, origin, message);

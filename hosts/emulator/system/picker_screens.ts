@@ -107,5 +107,6 @@ export class PickerScreens {
   frameGone(isGone: (frameId: string) => boolean): void {
     this.chooser.frameGone(isGone);
     this.list.frameGone(isGone);
+    void this.dialogs.frameGone(isGone);
   }
 }
