@@ -16,6 +16,11 @@ const shown = [
   'push_banner',
   'install_settings',
   'installer',
+  'chooser_sheet',
+  'chooser_photos',
+  'photo_added',
+  'select_list',
+  'page_dialog',
 ] as const;
 
 const docs = join(projectRoot, 'docs');

@@ -68,7 +68,6 @@ export function addPickerRoutes(
   routes.set('GET /dialog', async () =>
     ok({
       dialog: pickers.dialogs.view(),
-      engineDialog: pickers.dialogs.engineDialogShown ?? null,
       stopped: pickers.dialogs.stopped,
       history: pickers.dialogs.history,
     }),

@@ -64,23 +64,22 @@ export const pageDialogScript = `(() => {
     window[name] = new Proxy(native, {
       apply(target, self, args) {
         const answer = run(args);
-        if (answer === undefined || answer.native === true) return Reflect.apply(target, self, args);
-        return answer.value;
+        return answer === undefined ? Reflect.apply(target, self, args) : answer.value;
       },
     });
   };
   wrap('alert', (args) => {
     const answer = ask('alert', text(args[0], ''), undefined);
-    return answer === undefined ? undefined : { native: answer.native, value: undefined };
+    return answer === undefined ? undefined : { value: undefined };
   });
   wrap('confirm', (args) => {
     const answer = ask('confirm', text(args[0], ''), undefined);
-    return answer === undefined ? undefined : { native: answer.native, value: answer.accept === true };
+    return answer === undefined ? undefined : { value: answer.accept === true };
   });
   wrap('prompt', (args) => {
     const answer = ask('prompt', text(args[0], ''), text(args[1], ''));
     if (answer === undefined) return undefined;
-    return { native: answer.native, value: answer.accept === true ? String(answer.text) : null };
+    return { value: answer.accept === true ? String(answer.text) : null };
   });
 
   // The leave-page confirmation: asked once per beforeunload event, when a handler wants it and the
@@ -91,7 +90,7 @@ export const pageDialogScript = `(() => {
     if (!Reflect.apply(hasBeenActive, activation, [])) return false;
     if (!decisions.has(event)) {
       const answer = ask('beforeunload', '', undefined);
-      decisions.set(event, answer === undefined || answer.native === true ? false : answer.accept === true);
+      decisions.set(event, answer !== undefined && answer.accept === true);
     }
     return decisions.get(event);
   };

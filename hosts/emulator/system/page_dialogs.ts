@@ -15,8 +15,11 @@ export interface DialogRequest {
   readonly text?: string;
 }
 
-/** What the held script is given: the person's answer, or the engine's own dialog instead. */
-export type DialogAnswer = { readonly accept: boolean; readonly text?: string } | { readonly native: true };
+/** What the held script is given: the person's answer. */
+export interface DialogAnswer {
+  readonly accept: boolean;
+  readonly text?: string;
+}
 
 export interface DialogParts {
   readonly hold: {
@@ -33,8 +36,6 @@ export interface DialogParts {
   readonly displayHeld: (held: boolean) => Promise<void>;
   /** Answers the engine's own dialog on screen. */
   readonly answerEngineDialog: (accept: boolean, text?: string) => Promise<boolean>;
-  /** In a window, a prompt is typed into the engine's own dialog: a held page takes no keys. */
-  readonly typedInEngine: boolean;
   readonly onChange: () => void;
   readonly say: (line: string) => void;
 }
@@ -109,8 +110,6 @@ export class PageDialogs {
   #stopped = false;
   /** A "stay" answered to the page: the engine's leave-page dialog that follows is answered "stay". */
   #stayUntil = 0;
-  /** A prompt handed to the engine's own dialog, in a window. */
-  #engineDialog: { readonly type: string; readonly message: string; text: string } | undefined;
   /** Dialogs asked for so far: the display is let go only when no other has been asked for since. */
   #asked = 0;
   /** Every dialog the page asked for, for the control API. */
@@ -120,7 +119,7 @@ export class PageDialogs {
   constructor(private readonly parts: DialogParts) {}
 
   get isOpen(): boolean {
-    return this.#shown !== undefined || this.#engineDialog !== undefined;
+    return this.#shown !== undefined;
   }
 
   get stopped(): boolean {
@@ -152,11 +151,6 @@ export class PageDialogs {
       await parts.hold.release(held, record.answer);
       return;
     }
-    if (request.type === 'prompt' && parts.typedInEngine) {
-      record.answer = { native: true };
-      await parts.hold.release(held, record.answer);
-      return;
-    }
     record.shown = true;
     // The display draws at once before anything reads the dialog: no animation frame comes meanwhile.
     await parts.displayHeld(true);
@@ -181,15 +175,6 @@ export class PageDialogs {
 
   /** OK (or "Quitter"), or "Annuler": the held script goes on with the answer. */
   async answer(accept: boolean): Promise<boolean> {
-    const engineDialog = this.#engineDialog;
-    if (engineDialog !== undefined) {
-      this.#engineDialog = undefined;
-      this.parts.onChange();
-      return this.parts.answerEngineDialog(
-        accept,
-        engineDialog.type === 'prompt' ? engineDialog.text : undefined,
-      );
-    }
     const shown = this.#shown;
     if (shown === undefined) return false;
     this.#shown = undefined;
@@ -208,10 +193,9 @@ export class PageDialogs {
 
   /** The text of the prompt's field. */
   setText(text: string): boolean {
-    const target = this.#shown?.request.type === 'prompt' ? this.#shown : this.#engineDialog;
-    if (target === undefined || (target === this.#engineDialog && this.#engineDialog.type !== 'prompt'))
-      return false;
-    target.text = text;
+    const shown = this.#shown;
+    if (shown?.request.type !== 'prompt') return false;
+    shown.text = text;
     this.parts.onChange();
     return true;
   }
@@ -258,17 +242,12 @@ export class PageDialogs {
     this.#stopped = false;
   }
 
-  /** A dialog of the engine's own: one the phone answers itself, or one it did not hold in time. */
+  /** A dialog of the engine's own: the confirmation that follows a "stay", or one that came past the phone's. */
   engineDialog(event: Protocol.Page.JavascriptDialogOpeningEvent): void {
     const { parts } = this;
     if (event.type === 'beforeunload' && Date.now() < this.#stayUntil) {
       this.#stayUntil = 0;
       void parts.answerEngineDialog(false);
-      return;
-    }
-    if (event.type === 'prompt' && parts.typedInEngine) {
-      this.#engineDialog = { type: event.type, message: event.message, text: event.defaultPrompt ?? '' };
-      parts.onChange();
       return;
     }
     // A dialog that came past the phone's own (a document that never ran the page script): the page
@@ -280,15 +259,7 @@ export class PageDialogs {
     void parts.answerEngineDialog(leave);
   }
 
-  /** The engine's own dialog closed (answered in the window). */
-  engineDialogClosed(): void {
-    if (this.#engineDialog === undefined) return;
-    this.#engineDialog = undefined;
-    this.parts.onChange();
-  }
-
   get cover(): string | undefined {
-    if (this.#engineDialog !== undefined) return 'a page dialog of the engine is on screen';
     return this.#shown === undefined ? undefined : 'a page dialog is on screen';
   }
 
@@ -308,11 +279,5 @@ export class PageDialogs {
       ...(shown.suppressOffered ? { suppressLabel: dialogLabels.suppress } : {}),
       suppress: shown.suppress,
     };
-  }
-
-  /** The engine's own dialog, for the control API: it is not drawn by the display. */
-  get engineDialogShown():
-    { readonly type: string; readonly message: string; readonly text: string } | undefined {
-    return this.#engineDialog;
   }
 }

@@ -122,7 +122,6 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
       });
     },
     answerEngineDialog: (accept, text) => page.answerDialog(accept, text),
-    typedInEngine: !options.headless,
     onChange,
     say,
   });
@@ -144,7 +143,6 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
       );
       await page.addInitScript(selectListScript);
       page.dialogHandler = (event) => dialogs.engineDialog(event);
-      session.on('Page.javascriptDialogClosed', () => dialogs.engineDialogClosed());
       session.on('Page.frameNavigated', ({ frame }) => {
         if (frame.parentId !== undefined && frame.parentId === page.mainFrameId) dialogs.pageLeft();
         screens.frameGone((frameId) => within(frameId, frame.id));

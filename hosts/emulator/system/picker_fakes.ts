@@ -70,7 +70,6 @@ export function fakePickers(
       record.engineAnswers.push({ accept, ...(text !== undefined ? { text } : {}) });
       return true;
     },
-    typedInEngine: false,
     onChange,
     say,
     ...options.dialogs,

@@ -84,12 +84,6 @@ export class PickerScreens {
       if (label === dialog.suppressLabel) return this.act({ kind: 'dialogSuppress', on: !dialog.suppress });
       return refused(`the page dialog has no button "${label}"`);
     }
-    const engineDialog = this.dialogs.engineDialogShown;
-    if (engineDialog !== undefined) {
-      if (label === 'OK' || label === 'Annuler')
-        return this.act({ kind: 'dialogAnswer', accept: label === 'OK' });
-      return refused(`the page dialog has no button "${label}"`);
-    }
     if (this.list.isOpen) return this.list.tapLabel(label);
     const sheet = this.chooser.view();
     if (sheet === null) return this.chooser.isOpen ? refused('the camera is busy') : undefined;
