@@ -5,11 +5,10 @@
 import type { CSSProperties, ReactNode } from 'react';
 
 import { Icon } from '../../../src/ui/index.js';
-import { navigationBarHeight, statusBarHeight } from './display_messages.js';
+import { navigationBarHeight } from './display_messages.js';
 import { PickerButton } from './picker_button.js';
 import type { ChooserItemView, ChooserView, PickerAction } from './picker_messages.js';
-import { textButton } from './picker_theme.js';
-import { system } from './system_theme.js';
+import { barIconButton, system, systemScreen, textButton } from './system_theme.js';
 
 type Send = (action: PickerAction) => void;
 
@@ -208,27 +207,9 @@ const styles: Record<string, CSSProperties> = {
   },
   sourceLabel: { fontSize: 13, lineHeight: '18px' },
   busy: { padding: 24, fontSize: 14, color: system.onSurfaceVariant, textAlign: 'center' },
-  screen: {
-    position: 'absolute',
-    top: statusBarHeight,
-    bottom: navigationBarHeight,
-    left: 0,
-    right: 0,
-    background: system.surface,
-    color: system.onSurface,
-    display: 'flex',
-    flexDirection: 'column',
-  },
+  screen: { ...systemScreen, display: 'flex', flexDirection: 'column' },
   bar: { height: 64, flex: 'none', display: 'flex', alignItems: 'center', gap: 4, padding: '0 8px 0 4px' },
-  barIcon: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    background: 'transparent',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  barIcon: barIconButton,
   barTitle: { flex: 1, fontSize: 22, lineHeight: '28px' },
   empty: { padding: 32, textAlign: 'center', fontSize: 14, color: system.onSurfaceVariant },
   grid: {

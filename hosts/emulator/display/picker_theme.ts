@@ -1,5 +1,4 @@
-// What the pickers' screens share: the card of their dialogs, their text buttons, the bar of the folder
-// screens.
+// What the pickers' dialogs share: their card and their row of buttons.
 
 import type { CSSProperties } from 'react';
 
@@ -14,16 +13,6 @@ export const pickerCard: CSSProperties = {
   borderRadius: 28,
   color: system.onSurface,
   boxShadow: '0 4px 16px rgba(0, 0, 0, 0.3)',
-};
-
-export const textButton: CSSProperties = {
-  background: 'transparent',
-  color: system.primary,
-  fontSize: 14,
-  fontWeight: 500,
-  height: 40,
-  padding: '0 12px',
-  borderRadius: 20,
 };
 
 export const buttonRow: CSSProperties = { display: 'flex', justifyContent: 'flex-end', gap: 8 };

@@ -6,8 +6,8 @@ import type { CSSProperties, ReactNode } from 'react';
 import { Icon } from '../../../src/ui/index.js';
 import { PickerButton } from './picker_button.js';
 import type { PickerAction, SelectListView } from './picker_messages.js';
-import { buttonRow, pickerCard, textButton } from './picker_theme.js';
-import { scrim, system } from './system_theme.js';
+import { buttonRow, pickerCard } from './picker_theme.js';
+import { scrim, system, textButton } from './system_theme.js';
 
 export function SelectListScreenView({
   list,

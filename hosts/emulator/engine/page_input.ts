@@ -1,5 +1,6 @@
 // The page as the device's screen: its picture, and a finger's touch given as the primary button.
 
+import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { CdpSession } from './cdp_connection.js';
 
 export async function screenshot(session: CdpSession): Promise<Buffer> {
@@ -22,25 +23,13 @@ export async function click(session: CdpSession, x: number, y: number, held?: Pr
   };
   let stood = false;
   void held?.then(() => (stood = true));
-  await taken(session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at }));
-  if (stood) return;
-  await taken(
-    session.send('Input.dispatchMouseEvent', {
-      type: 'mousePressed',
-      ...at,
-      button: 'left',
-      buttons: 1,
-      clickCount: 1,
-    }),
-  );
-  if (stood) return;
-  await taken(
-    session.send('Input.dispatchMouseEvent', {
-      type: 'mouseReleased',
-      ...at,
-      button: 'left',
-      buttons: 0,
-      clickCount: 1,
-    }),
-  );
+  const events: Protocol.Input.DispatchMouseEventRequest[] = [
+    { type: 'mouseMoved', ...at },
+    { type: 'mousePressed', ...at, button: 'left', buttons: 1, clickCount: 1 },
+    { type: 'mouseReleased', ...at, button: 'left', buttons: 0, clickCount: 1 },
+  ];
+  for (const event of events) {
+    await taken(session.send('Input.dispatchMouseEvent', event));
+    if (stood) return;
+  }
 }

@@ -6,6 +6,8 @@
 // Also, as in a phone's web view, the desktop's file system pickers do not exist.
 // Written as plain JavaScript text: the engine runs it as it is, outside this project's build.
 
+import { takeBinding } from './page_script_binding.js';
+
 /** The binding through which pane documents hand their dialogs to Node. */
 export const pageDialogBinding = '__korvanPageDialog';
 
@@ -21,13 +23,7 @@ export const dialogScriptUrl = 'korvan://pane/page-dialogs.js';
 export const pageDialogScript = `(() => {
   'use strict';
   if (window.top === window) return;
-  const raw = window[${JSON.stringify(pageDialogBinding)}];
-  if (typeof raw !== 'function') return;
-  try {
-    delete window[${JSON.stringify(pageDialogBinding)}];
-  } catch (error) {
-    // Left in place; Node checks every message.
-  }
+  ${takeBinding(pageDialogBinding, 'raw')}
   for (const picker of ['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker']) {
     try {
       delete window[picker];

@@ -3,19 +3,15 @@
 // person's choice is set on the field with the input and change events a page expects.
 // Written as plain JavaScript text: the engine runs it as it is, outside this project's build.
 
+import { takeBinding } from './page_script_binding.js';
+
 /** The binding through which pane documents open the list of a select field. */
 export const selectListBinding = '__korvanSelectList';
 
 export const selectListScript = `(() => {
   'use strict';
   if (window.top === window) return;
-  const open = window[${JSON.stringify(selectListBinding)}];
-  if (typeof open !== 'function') return;
-  try {
-    delete window[${JSON.stringify(selectListBinding)}];
-  } catch (error) {
-    // Left in place; Node checks every message.
-  }
+  ${takeBinding(selectListBinding, 'open')}
   // DOM methods come from the built-in prototypes, so what a page puts on its elements does not answer.
   const method = (prototype, name) => {
     const found = prototype[name];

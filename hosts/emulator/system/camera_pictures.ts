@@ -19,14 +19,19 @@ export interface SceneSpec {
 
 const quality = 0.88;
 
-function siteScript(spec: SceneSpec): string {
-  return `(() => {
-  const spec = ${JSON.stringify(spec)};
+/** A canvas of the picture's size, `g` its drawing context, `u` a hundredth of its width. */
+function canvasOf(spec: { readonly width: number; readonly height: number }): string {
+  return `const spec = ${JSON.stringify(spec)};
   const canvas = document.createElement('canvas');
   canvas.width = spec.width;
   canvas.height = spec.height;
   const g = canvas.getContext('2d');
-  const W = spec.width, H = spec.height, u = W / 100;
+  const W = spec.width, H = spec.height, u = W / 100;`;
+}
+
+function siteScript(spec: SceneSpec): string {
+  return `(() => {
+  ${canvasOf(spec)}
   let state = spec.seed >>> 0 || 1;
   const random = () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -182,12 +187,7 @@ export interface PlanSpec {
 
 function planScript(spec: PlanSpec): string {
   return `(() => {
-  const spec = ${JSON.stringify(spec)};
-  const canvas = document.createElement('canvas');
-  canvas.width = spec.width;
-  canvas.height = spec.height;
-  const g = canvas.getContext('2d');
-  const W = spec.width, H = spec.height, u = W / 100;
+  ${canvasOf(spec)}
   g.fillStyle = '#f7f9fc';
   g.fillRect(0, 0, W, H);
   g.strokeStyle = 'rgba(40, 90, 160, 0.15)';
