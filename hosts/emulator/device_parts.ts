@@ -105,7 +105,6 @@ export async function assembleDevice(
   const shade = new NotificationShade(systemChanged.report);
   // The pickers follow the pane made below, and the back key reaches the toolkit made last.
   const pickers = createPanePickers({
-    engine,
     page: engine.page,
     permissions,
     profileRoot: profile.root,

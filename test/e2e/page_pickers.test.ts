@@ -155,7 +155,8 @@ describe('what a page asks of the phone', () => {
   });
 
   it('a field of several choices ticks them and gives them with OK; back leaves it as it was', async () => {
-    await open('/listes');
+    // A page of its own: a load of the page already shown could not be told from it.
+    await open('/listes?plusieurs');
     await emulator.post('/pane/tap', { text: 'Corps de métier' });
     await emulator.frameWhere('the list', (item) => pickersOf(item).selectList?.multiple === true);
     await emulator.post('/back');

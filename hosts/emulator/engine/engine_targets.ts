@@ -8,16 +8,14 @@ import type { CdpConnection, CdpSession } from './cdp_connection.js';
 export function followTargets(connection: CdpConnection): Promise<CdpSession> {
   let claim!: (session: CdpSession) => void;
   const displaySession = new Promise<CdpSession>((resolve) => (claim = resolve));
-  let claimed: string | undefined;
+  let claimed = false;
   const { browser } = connection;
   browser.on('Target.attachedToTarget', (event) => {
     const session = connection.session(event.sessionId);
     const { targetInfo } = event;
-    if (targetInfo.type === 'page' && claimed === undefined) {
-      claimed = targetInfo.targetId;
+    if (targetInfo.type === 'page' && !claimed) {
+      claimed = true;
       claim(session);
-    } else if (targetInfo.type === 'page' && targetInfo.targetId === claimed) {
-      // A second session of the emulator's own on the display's window: it stays.
     } else if (targetInfo.type === 'page') {
       // One window: another one (a form or link aimed at a new window) is closed before it runs.
       void browser.sendMayFail('Target.closeTarget', { targetId: targetInfo.targetId });

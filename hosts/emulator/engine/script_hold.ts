@@ -7,20 +7,7 @@
 // instead, for the display's buttons.
 
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
-import type { CdpConnection, CdpSession } from './cdp_connection.js';
-
-/**
- * A session of its own on the page's target, for the debugger, so that its pauses and answers never wait
- * behind the page session's requests.
- */
-export async function debuggerSession(connection: CdpConnection, page: CdpSession): Promise<CdpSession> {
-  const { targetInfo } = await page.send('Target.getTargetInfo');
-  const { sessionId } = await connection.browser.send('Target.attachToTarget', {
-    targetId: targetInfo.targetId,
-    flatten: true,
-  });
-  return connection.session(sessionId);
-}
+import type { CdpSession } from './cdp_connection.js';
 
 /** How long a script that stopped before Node asked for it is kept waiting. */
 const unclaimedMs = 1_000;
@@ -53,10 +40,7 @@ export class ScriptHold {
     return this.#held;
   }
 
-  /**
-   * Starts on a session of the page's target that is the debugger's alone (see `debuggerSession`);
-   * only the script named `scriptUrl` stops at its debugger statements.
-   */
+  /** Starts on the page's session; only the script named `scriptUrl` stops at its debugger statements. */
   async start(session: CdpSession, scriptUrl: string): Promise<void> {
     this.#session = session;
     session.on('Debugger.paused', (event) => this.#paused(event));

@@ -1,9 +1,9 @@
 // The pickers put together on the engine's page: the file fields' choosers, the select fields' lists
 // and the page dialogs of the pane's documents reach them, and they close with the page they came from.
 
-import type { ChromiumEngine, EnginePage } from '../engine/chromium_engine.js';
+import type { EnginePage } from '../engine/chromium_engine.js';
 import { EngineFileChooser } from '../engine/engine_file_chooser.js';
-import { debuggerSession, HeldTaps, ScriptHold } from '../engine/script_hold.js';
+import { HeldTaps, ScriptHold } from '../engine/script_hold.js';
 import { displayHoldFunction, isPickerAction, pickerActionAttribute } from '../display/picker_messages.js';
 import {
   dialogScriptUrl,
@@ -23,7 +23,6 @@ import { PickerScreens } from './picker_screens.js';
 import { isListRequest, SelectList } from './select_list.js';
 
 export interface PanePickerOptions {
-  readonly engine: Pick<ChromiumEngine, 'connection'>;
   readonly page: EnginePage;
   readonly permissions: Pick<ProfilePermissionService, 'status' | 'askPermission'>;
   readonly profileRoot: string;
@@ -131,7 +130,7 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
   return {
     screens,
     async install() {
-      await hold.start(await debuggerSession(options.engine.connection, session), dialogScriptUrl);
+      await hold.start(session, dialogScriptUrl);
       await engineChooser.start((request) => chooser.opened(request));
       await page.addBinding(pageDialogBinding, (frameId, message, origin) => {
         if (isDialogRequest(message)) void dialogs.requested(frameId, origin, message);
