@@ -111,6 +111,10 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
 
   /** The ids of the joint history's entries: a document that replaces its entry keeps the id. */
   async historyEntries(): Promise<{ readonly ids: readonly number[]; readonly currentIndex: number }> {
+    // The engine's history takes a commit in once the renderer has told the browser of it, which may be
+    // after the commit's report has come (it comes sooner while the debugger is on): a turn through the
+    // renderer since the report makes sure the entries read include it.
+    await this.page.evaluate('0').catch(() => undefined);
     const { currentIndex, entries } = await this.page.session.send('Page.getNavigationHistory');
     return { ids: entries.map((entry) => entry.id), currentIndex };
   }
