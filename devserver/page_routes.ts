@@ -135,12 +135,7 @@ export async function registerPageRoutes(app: App, state: DevServerState): Promi
       return send(
         reply,
         200,
-        chantierPage(
-          user,
-          chantier,
-          await state.photos.of(chantier.id),
-          addedNotice(request.query),
-        ),
+        chantierPage(user, chantier, await state.photos.of(chantier.id), addedNotice(request.query)),
       );
     }),
   );
