@@ -3,6 +3,7 @@
 // person's choice is set on the field with the input and change events a page expects.
 // Written as plain JavaScript text: the engine runs it as it is, outside this project's build.
 
+import { touchSlop } from '../engine/page_input.js';
 import { takeBinding } from './page_script_binding.js';
 
 /** The binding through which pane documents open the list of a select field. */
@@ -106,14 +107,40 @@ export const selectListScript = `(() => {
     );
   };
 
-  window.addEventListener('mousedown', (event) => {
-    if (event.button !== 0) return;
-    const select = selectOf(event.target);
+  const opened = (event, select) => {
     if (select === null || isDisabled(select)) return;
     event.preventDefault();
     focus(select);
     show(select);
+  };
+  window.addEventListener('mousedown', (event) => {
+    if (event.button === 0) opened(event, selectOf(event.target));
   }, true);
+  // A finger's tap opens the list as it lifts, as a phone's engine opens it on the tap; a touch that
+  // moved is a scroll. The tap is taken: the engine makes no clicks of it, nor its own list.
+  const touchStart = getter(TouchEvent.prototype, 'touches');
+  const touchEnd = getter(TouchEvent.prototype, 'changedTouches');
+  const touchListLength = getter(TouchList.prototype, 'length');
+  const pointX = getter(Touch.prototype, 'clientX');
+  const pointY = getter(Touch.prototype, 'clientY');
+  const hypot = Math.hypot;
+  let pressed = null;
+  window.addEventListener('touchstart', (event) => {
+    const touches = touchStart(event);
+    const select = selectOf(event.target);
+    pressed = touchListLength(touches) === 1 && select !== null
+      ? { select, x: pointX(touches[0]), y: pointY(touches[0]) }
+      : null;
+  }, { capture: true, passive: true });
+  window.addEventListener('touchend', (event) => {
+    const press = pressed;
+    pressed = null;
+    const lifted = touchEnd(event);
+    if (press === null || touchListLength(lifted) !== 1) return;
+    const moved = hypot(pointX(lifted[0]) - press.x, pointY(lifted[0]) - press.y);
+    if (moved <= ${touchSlop} && selectOf(event.target) === press.select) opened(event, press.select);
+  }, { capture: true, passive: false });
+  window.addEventListener('touchcancel', () => (pressed = null), true);
   const opening = new Set([' ', 'Enter', 'F4']);
   window.addEventListener('keydown', (event) => {
     const select = selectOf(event.target);
