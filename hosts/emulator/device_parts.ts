@@ -62,6 +62,8 @@ export interface DeviceParts {
   readonly installer: InstallerScreen;
   readonly screens: SystemScreens;
   readonly pickers: PickerScreens;
+  /** A touch while a page's script is held for its dialog: on the display's button under it. */
+  readonly heldTouch: (x: number, y: number) => Promise<boolean>;
   readonly connectivity: MachineConnectivity;
   readonly shell: EmulatorShell;
   readonly panes: ChromiumWebPanePlatform;
@@ -198,6 +200,7 @@ export async function assembleDevice(
     installer,
     screens,
     pickers: pickers.screens,
+    heldTouch: (x, y) => pickers.heldTouch(x, y),
     connectivity,
     shell,
     panes,

@@ -33,6 +33,7 @@ export type ControlledParts = Pick<
   | 'screens'
   | 'permissions'
   | 'pickers'
+  | 'heldTouch'
 >;
 
 /** What the routes ask of the device as a whole. */
@@ -182,7 +183,7 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
   on('POST /input/tap', async ({ body }) => {
     const at = screenPoint(body);
     if (at === undefined) return badRequest(`give {"x", "y"} inside ${screen}`);
-    await parts.page.tap(at.x, at.y);
+    if (!(await parts.heldTouch(at.x, at.y))) await parts.page.tap(at.x, at.y);
     return settled(ok());
   });
   on('POST /input/swipe', async ({ body }) => {

@@ -50,6 +50,8 @@ export class EnginePage {
   #metrics: Protocol.Emulation.SetDeviceMetricsOverrideRequest | undefined;
   /** Touches under way, told when a script of the page is held. */
   readonly #touches = new Set<() => void>();
+  /** A script of the page is held for its dialog: no touch reaches a document. */
+  #scriptHeld = false;
   /** Told of a page dialog dismissed because no one takes the page's dialogs. */
   onDialog: (type: string, message: string) => void = () => undefined;
   /** Takes the page's dialogs (alert, confirm, prompt, leave-page) once set; until then each is dismissed. */
@@ -287,8 +289,9 @@ export class EnginePage {
     return this.#touch((finger) => dragScroll(finger, at, by));
   }
 
-  /** A touch under way, told if a script of the page is held meanwhile. */
+  /** A touch under way, told if a script of the page is held meanwhile; none while one is held. */
   async #touch(gesture: (finger: Finger) => Promise<void>): Promise<void> {
+    if (this.#scriptHeld) return;
     const finger = new Finger(this.session);
     const held = () => finger.taken();
     this.#touches.add(held);
@@ -300,7 +303,8 @@ export class EnginePage {
   }
 
   /** A script of the page is held while its dialog waits for the person: touches under way are taken. */
-  scriptHeld(): void {
-    for (const held of this.#touches) held();
+  scriptHeld(held: boolean): void {
+    this.#scriptHeld = held;
+    if (held) for (const taken of this.#touches) taken();
   }
 }

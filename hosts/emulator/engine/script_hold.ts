@@ -3,8 +3,8 @@
 // requests while it stands there, which a blocked script would not let through. Every other script is
 // ignored by the debugger, so the pages' own debugger statements do nothing, as on a phone with no
 // debugger attached (code a page makes from text has no name to ignore it by: it goes on at once). While
-// a script is held, a window's clicks reach no document; they are read from the engine's element picker
-// instead, for the display's buttons.
+// a script is held, touches and a window's clicks reach no document; what lies under them is found by the
+// engine (its element picker for a window's clicks, the node at a touch's point), for the display's buttons.
 
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { CdpSession } from './cdp_connection.js';
@@ -32,8 +32,8 @@ export class ScriptHold {
   constructor(
     /** Whether a paused frame is the waiting function, and not the page's own code. */
     private readonly isWaiting: (frame: Protocol.Debugger.CallFrame) => boolean,
-    /** Told once a script is held. */
-    private readonly onHeld: () => void = () => undefined,
+    /** Told once a script is held, and once it goes on. */
+    private readonly onHeld: (held: boolean) => void = () => undefined,
   ) {}
 
   get holding(): boolean {
@@ -44,7 +44,10 @@ export class ScriptHold {
   async start(session: CdpSession, scriptUrl: string): Promise<void> {
     this.#session = session;
     session.on('Debugger.paused', (event) => this.#paused(event));
-    session.on('Debugger.resumed', () => (this.#held = false));
+    session.on('Debugger.resumed', () => {
+      this.#held = false;
+      this.onHeld(false);
+    });
     // Scripts the engine lets go are not kept for a debugger that never shows them. Sent together.
     await Promise.all([
       session.send('Debugger.enable', { maxScriptsCacheSize: 0 }),
@@ -82,7 +85,7 @@ export class ScriptHold {
       return;
     }
     this.#held = true;
-    this.onHeld();
+    this.onHeld(true);
     const held = { callFrameId: frame.callFrameId };
     const waiting = this.#waiting;
     this.#waiting = undefined;
@@ -118,8 +121,8 @@ export interface HeldTap {
 }
 
 /**
- * Clicks of a window while a script is held: the engine's element picker reports the element under
- * each click, and the picker draws nothing of its own.
+ * Taps while a script is held: the engine's element picker reports the element under each click of a
+ * window, and draws nothing of its own; a touch's point is looked up in the page.
  */
 export class HeldTaps {
   #off: (() => void) | undefined;
@@ -139,6 +142,23 @@ export class HeldTaps {
     await this.session.sendMayFail('DOM.enable');
     await this.session.sendMayFail('Overlay.enable');
     await this.#pick();
+  }
+
+  /** What lies under a point of the page, in its CSS pixels. */
+  async at(x: number, y: number): Promise<HeldTap | undefined> {
+    await this.session.sendMayFail('DOM.enable');
+    try {
+      const { backendNodeId } = await this.session.send('DOM.getNodeForLocation', {
+        x: Math.round(x),
+        y: Math.round(y),
+        ignorePointerEventsNone: false,
+      });
+      return await this.#tapOf(backendNodeId);
+    } catch {
+      return undefined;
+    } finally {
+      if (this.#off === undefined) await this.session.sendMayFail('DOM.disable');
+    }
   }
 
   #pick(): Promise<void> {

@@ -3,7 +3,7 @@
 
 import type { EnginePage } from '../engine/chromium_engine.js';
 import { EngineFileChooser } from '../engine/engine_file_chooser.js';
-import { HeldTaps, ScriptHold } from '../engine/script_hold.js';
+import { HeldTaps, ScriptHold, type HeldTap } from '../engine/script_hold.js';
 import { displayHoldFunction, isPickerAction, pickerActionAttribute } from '../display/picker_messages.js';
 import {
   dialogScriptUrl,
@@ -38,6 +38,11 @@ export interface PanePickerOptions {
 
 export interface PanePickers {
   readonly screens: PickerScreens;
+  /**
+   * A touch at a point of the screen while a page's script is held: it reaches the display's button
+   * under it, as no touch reaches a document then. False when no script is held.
+   */
+  heldTouch(x: number, y: number): Promise<boolean>;
   /** Sets the engine up; runs before the display page loads. */
   install(): Promise<void>;
 }
@@ -73,7 +78,7 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
   // The engine names a paused frame of a document's init script by its function alone.
   const hold = new ScriptHold(
     (frame) => frame.functionName === dialogWaitFunction,
-    () => page.scriptHeld(),
+    (held) => page.scriptHeld(held),
   );
   const taps = new HeldTaps(session, pickerActionAttribute);
   const dialogs = new PageDialogs({
@@ -108,17 +113,7 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
       await page.evaluate(`window.${displayHoldFunction}?.(${held})`).catch(() => undefined);
       if (options.headless) return;
       if (!held) return taps.end();
-      await taps.begin((tap) => {
-        if (tap.action !== undefined) {
-          let action: unknown;
-          try {
-            action = JSON.parse(tap.action);
-          } catch {
-            return;
-          }
-          if (isPickerAction(action)) void screens.act(action);
-        } else if (tap.label === 'Retour') options.back();
-      });
+      await taps.begin((tap) => void tapped(tap));
     },
     answerEngineDialog: (accept, text) => page.answerDialog(accept, text),
     onChange,
@@ -126,9 +121,27 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
   });
   // A dialog's taps in a window act on the pickers, once they are all made.
   const screens = new PickerScreens(chooser, list, dialogs);
+  /** A tap on the display while a script is held: a picker's button, or the back key. */
+  async function tapped(tap: HeldTap): Promise<void> {
+    if (tap.action !== undefined) {
+      let action: unknown;
+      try {
+        action = JSON.parse(tap.action);
+      } catch {
+        return;
+      }
+      if (isPickerAction(action)) await screens.act(action);
+    } else if (tap.label === 'Retour') options.back();
+  }
 
   return {
     screens,
+    async heldTouch(x, y) {
+      if (!hold.holding) return false;
+      const tap = await taps.at(x, y);
+      if (tap !== undefined) await tapped(tap);
+      return true;
+    },
     async install() {
       // Sent together, in this order: the engine takes a session's commands in turn.
       await Promise.all([
