@@ -7,6 +7,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { Icon } from '../../../src/ui/index.js';
 import { navigationBarHeight } from './display_messages.js';
 import { PickerButton } from './picker_button.js';
+import { PickerDialog, useScaledCss } from './picker_dialog.js';
 import type { ChooserItemView, ChooserView, PickerAction } from './picker_messages.js';
 import { barIconButton, system, systemScreen, textButton } from './system_theme.js';
 
@@ -21,6 +22,7 @@ export function FileChooserScreenView({ chooser, send }: { chooser: ChooserView;
 }
 
 function SourceSheet({ chooser, send }: { chooser: ChooserView; send: Send }): ReactNode {
+  const text = useScaledCss();
   return (
     <div
       style={styles.sheetScrim}
@@ -29,9 +31,11 @@ function SourceSheet({ chooser, send }: { chooser: ChooserView; send: Send }): R
         if (event.target === event.currentTarget) send({ kind: 'chooserCancel' });
       }}
     >
-      <div style={styles.sheet} role="dialog" aria-modal="true" aria-label={chooser.title}>
+      <PickerDialog title={chooser.title} style={styles.sheet}>
         <span style={styles.handle} aria-hidden="true" />
-        <div style={styles.sheetTitle}>{chooser.title}</div>
+        <div style={text(styles.sheetTitle)} role="heading" aria-level={2}>
+          {chooser.title}
+        </div>
         <div style={styles.sources}>
           {chooser.sources.map((item) => (
             <PickerButton
@@ -44,24 +48,25 @@ function SourceSheet({ chooser, send }: { chooser: ChooserView; send: Send }): R
               <span style={styles.sourceIcon}>
                 <Icon name={item.icon} size={28} color={system.onSecondaryContainer} />
               </span>
-              <span style={styles.sourceLabel}>{item.label}</span>
+              <span style={text(styles.sourceLabel)}>{item.label}</span>
             </PickerButton>
           ))}
         </div>
         {chooser.busy === undefined ? null : (
-          <div style={styles.busy} role="status">
+          <div style={text(styles.busy)} role="status">
             {chooser.busy}
           </div>
         )}
-      </div>
+      </PickerDialog>
     </div>
   );
 }
 
 function FolderScreen({ chooser, send }: { chooser: ChooserView; send: Send }): ReactNode {
   const photos = chooser.stage === 'photos';
+  const text = useScaledCss();
   return (
-    <div style={styles.screen} role="region" aria-label={chooser.title}>
+    <PickerDialog title={chooser.title} style={styles.screen}>
       <div style={styles.bar}>
         <PickerButton
           action={{ kind: 'chooserCancel' }}
@@ -71,12 +76,14 @@ function FolderScreen({ chooser, send }: { chooser: ChooserView; send: Send }): 
         >
           <Icon name="close_rounded" size={24} color={system.onSurface} />
         </PickerButton>
-        <span style={styles.barTitle}>{chooser.title}</span>
+        <span style={text(styles.barTitle)} role="heading" aria-level={2}>
+          {chooser.title}
+        </span>
         {chooser.multiple ? (
           <PickerButton
             action={{ kind: 'chooserConfirm' }}
             send={send}
-            style={{ ...textButton, ...(chooser.selectedCount === 0 ? styles.dimmed : {}) }}
+            style={text({ ...textButton, ...(chooser.selectedCount === 0 ? styles.dimmed : {}) })}
             disabled={chooser.selectedCount === 0}
           >
             {chooser.selectedCount === 0
@@ -86,11 +93,11 @@ function FolderScreen({ chooser, send }: { chooser: ChooserView; send: Send }): 
         ) : null}
       </div>
       {chooser.busy !== undefined ? (
-        <div style={styles.busy} role="status">
+        <div style={text(styles.busy)} role="status">
           {chooser.busy}
         </div>
       ) : chooser.items.length === 0 ? (
-        <div style={styles.empty}>{chooser.emptyText}</div>
+        <div style={text(styles.empty)}>{chooser.emptyText}</div>
       ) : photos ? (
         <div style={styles.grid}>
           {chooser.items.map((item) => (
@@ -104,7 +111,7 @@ function FolderScreen({ chooser, send }: { chooser: ChooserView; send: Send }): 
           ))}
         </div>
       )}
-    </div>
+    </PickerDialog>
   );
 }
 
@@ -140,6 +147,7 @@ function FileRow({
   multiple: boolean;
   send: Send;
 }): ReactNode {
+  const text = useScaledCss();
   return (
     <PickerButton
       action={{ kind: 'chooserItem', name: item.name }}
@@ -155,8 +163,8 @@ function FileRow({
     >
       <Icon name={item.selected ? 'check_circle_rounded' : item.icon} size={28} color={system.primary} />
       <span style={styles.rowTexts}>
-        <span style={styles.rowName}>{item.name}</span>
-        <span style={styles.rowDetail}>{item.detail}</span>
+        <span style={text(styles.rowName)}>{item.name}</span>
+        <span style={text(styles.rowDetail)}>{item.detail}</span>
       </span>
     </PickerButton>
   );

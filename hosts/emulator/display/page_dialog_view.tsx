@@ -5,6 +5,7 @@ import type { CSSProperties, ReactNode } from 'react';
 
 import { Icon } from '../../../src/ui/index.js';
 import { PickerButton } from './picker_button.js';
+import { PickerDialog, useScaledCss } from './picker_dialog.js';
 import type { PageDialogView, PickerAction } from './picker_messages.js';
 import { buttonRow, pickerCard } from './picker_theme.js';
 import { scrim, system, textButton } from './system_theme.js';
@@ -16,13 +17,21 @@ export function PageDialogScreenView({
   dialog: PageDialogView;
   send: (action: PickerAction) => void;
 }): ReactNode {
+  const text = useScaledCss();
   return (
     <div style={scrim} role="presentation">
-      <div style={styles.card} role="alertdialog" aria-modal="true" aria-label={dialog.title}>
-        <div style={styles.title}>{dialog.title}</div>
-        {dialog.message === '' ? null : <div style={styles.message}>{dialog.message}</div>}
+      <PickerDialog title={dialog.title} alert style={styles.card}>
+        <div style={text(styles.title)} role="heading" aria-level={2}>
+          {dialog.title}
+        </div>
+        {dialog.message === '' ? null : <div style={text(styles.message)}>{dialog.message}</div>}
         {dialog.text === undefined ? null : (
-          <input style={styles.field} value={dialog.text} readOnly aria-label={dialog.message || 'Texte'} />
+          <input
+            style={text(styles.field)}
+            value={dialog.text}
+            readOnly
+            aria-label={dialog.message || 'Texte'}
+          />
         )}
         {dialog.suppressLabel === undefined ? null : (
           <PickerButton
@@ -38,20 +47,28 @@ export function PageDialogScreenView({
               size={22}
               color={dialog.suppress ? system.primary : system.onSurfaceVariant}
             />
-            <span style={styles.suppressText}>{dialog.suppressLabel}</span>
+            <span style={text(styles.suppressText)}>{dialog.suppressLabel}</span>
           </PickerButton>
         )}
         <div style={styles.buttons}>
           {dialog.cancelLabel === undefined ? null : (
-            <PickerButton action={{ kind: 'dialogAnswer', accept: false }} send={send} style={styles.button}>
+            <PickerButton
+              action={{ kind: 'dialogAnswer', accept: false }}
+              send={send}
+              style={text(styles.button)}
+            >
               {dialog.cancelLabel}
             </PickerButton>
           )}
-          <PickerButton action={{ kind: 'dialogAnswer', accept: true }} send={send} style={styles.button}>
+          <PickerButton
+            action={{ kind: 'dialogAnswer', accept: true }}
+            send={send}
+            style={text(styles.button)}
+          >
             {dialog.okLabel}
           </PickerButton>
         </div>
-      </div>
+      </PickerDialog>
     </div>
   );
 }
@@ -69,15 +86,15 @@ const styles: Record<string, CSSProperties> = {
   },
   field: {
     marginTop: 16,
-    height: 48,
+    minHeight: 48,
     boxSizing: 'border-box',
     padding: '0 12px',
     border: `1px solid ${system.outline}`,
     borderRadius: 4,
     background: 'transparent',
     color: system.onSurface,
-    fontSize: 16,
     font: 'inherit',
+    fontSize: 16,
   },
   suppress: {
     display: 'flex',

@@ -1,5 +1,7 @@
-// A button of the pickers: it names its action in an attribute too, for the taps of a window that reach
-// no document while a page's script is held (the engine's element picker reads it instead).
+// A button of the pickers: it names its action in an attribute too, for the taps that reach no document
+// while a page's script is held (the engine's element picker, or the point of a touch, finds it instead).
+// Whatever it draws, it reacts on 48 × 48 at least, into its corners: its area is a plain rectangle (the
+// pickers' buttons draw no background a rounding would show).
 
 import type { CSSProperties, ReactNode } from 'react';
 
@@ -32,7 +34,7 @@ export function PickerButton({
       type="button"
       className="korvan-system-button"
       {...attributes}
-      style={style}
+      style={{ minWidth: 48, minHeight: 48, ...style, borderRadius: 0 }}
       aria-label={label}
       role={role}
       aria-checked={checked}

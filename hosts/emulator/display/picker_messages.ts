@@ -50,6 +50,8 @@ export interface SelectOptionView {
 
 export interface SelectListView {
   readonly id: number;
+  /** The field's name, or a name of the list's own: the dialog's title. */
+  readonly title: string;
   readonly multiple: boolean;
   readonly options: readonly SelectOptionView[];
   readonly okLabel: string;

@@ -5,6 +5,7 @@ import type { CSSProperties, ReactNode } from 'react';
 
 import { Icon } from '../../../src/ui/index.js';
 import { PickerButton } from './picker_button.js';
+import { PickerDialog, useScaledCss } from './picker_dialog.js';
 import type { PickerAction, SelectListView } from './picker_messages.js';
 import { buttonRow, pickerCard } from './picker_theme.js';
 import { scrim, system, textButton } from './system_theme.js';
@@ -16,6 +17,7 @@ export function SelectListScreenView({
   list: SelectListView;
   send: (action: PickerAction) => void;
 }): ReactNode {
+  const text = useScaledCss();
   const mark = (selected: boolean): string =>
     list.multiple
       ? selected
@@ -32,11 +34,14 @@ export function SelectListScreenView({
         if (event.target === event.currentTarget) send({ kind: 'selectCancel' });
       }}
     >
-      <div style={styles.card} role="dialog" aria-modal="true" aria-label="Liste de choix">
-        <div style={styles.options} role={list.multiple ? 'group' : 'radiogroup'}>
+      <PickerDialog title={list.title} style={styles.card}>
+        <div style={text(styles.title)} role="heading" aria-level={2}>
+          {list.title}
+        </div>
+        <div style={styles.options} role={list.multiple ? 'group' : 'radiogroup'} aria-label={list.title}>
           {list.options.map((option) => (
             <div key={option.index}>
-              {option.group === undefined ? null : <div style={styles.group}>{option.group}</div>}
+              {option.group === undefined ? null : <div style={text(styles.group)}>{option.group}</div>}
               <PickerButton
                 action={{ kind: 'selectOption', index: option.index }}
                 send={send}
@@ -46,7 +51,7 @@ export function SelectListScreenView({
                 disabled={option.disabled}
                 label={option.label}
               >
-                <span style={styles.optionLabel}>{option.label}</span>
+                <span style={text(styles.optionLabel)}>{option.label}</span>
                 <Icon
                   name={mark(option.selected)}
                   size={22}
@@ -58,21 +63,22 @@ export function SelectListScreenView({
         </div>
         {list.multiple ? (
           <div style={styles.buttons}>
-            <PickerButton action={{ kind: 'selectCancel' }} send={send} style={styles.button}>
+            <PickerButton action={{ kind: 'selectCancel' }} send={send} style={text(styles.button)}>
               {list.cancelLabel}
             </PickerButton>
-            <PickerButton action={{ kind: 'selectConfirm' }} send={send} style={styles.button}>
+            <PickerButton action={{ kind: 'selectConfirm' }} send={send} style={text(styles.button)}>
               {list.okLabel}
             </PickerButton>
           </div>
         ) : null}
-      </div>
+      </PickerDialog>
     </div>
   );
 }
 
 const styles: Record<string, CSSProperties> = {
-  card: { ...pickerCard, maxHeight: '72%', padding: '12px 0' },
+  card: { ...pickerCard, maxHeight: '72%', padding: '20px 0 12px' },
+  title: { padding: '0 24px 12px', fontSize: 20, lineHeight: '28px', overflowWrap: 'anywhere' },
   options: { overflowY: 'auto' },
   group: { padding: '12px 24px 4px', fontSize: 13, fontWeight: 500, color: system.primary },
   option: {

@@ -72,6 +72,30 @@ export const selectListScript = `(() => {
     return list;
   };
 
+  const labelsOf = getter(HTMLSelectElement.prototype, 'labels');
+  const textOf = getter(Node.prototype, 'textContent');
+  const childrenOf = getter(Node.prototype, 'childNodes');
+  const contains = method(Node.prototype, 'contains');
+  const attribute = method(Element.prototype, 'getAttribute');
+  const nodeListLength = getter(NodeList.prototype, 'length');
+  const collapse = (text) => String(text ?? '').replace(/\\s+/g, ' ').trim();
+  /** The field's name as a person hears it: its own accessible name, else its label, else its title. */
+  const labelOf = (select) => {
+    const named = collapse(attribute(select, 'aria-label'));
+    if (named !== '') return named;
+    const labels = labelsOf(select);
+    if (labels !== null && nodeListLength(labels) > 0) {
+      // A label that wraps the field holds its options' texts too: those are left out.
+      const children = childrenOf(labels[0]);
+      let text = '';
+      for (let index = 0; index < nodeListLength(children); index += 1) {
+        if (!contains(children[index], select)) text += textOf(children[index]) ?? '';
+      }
+      if (collapse(text) !== '') return collapse(text);
+    }
+    return collapse(attribute(select, 'title'));
+  };
+
   let shown = null;
   const choose = (select, chosen) => {
     if (!connected(select) || isDisabled(select)) return;
@@ -95,7 +119,7 @@ export const selectListScript = `(() => {
   };
   const show = (select) => {
     shown = select;
-    open({ multiple: isMultiple(select), options: optionList(select) }).then(
+    open({ label: labelOf(select), multiple: isMultiple(select), options: optionList(select) }).then(
       (answer) => {
         if (shown !== select) return;
         shown = null;

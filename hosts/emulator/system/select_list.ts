@@ -13,6 +13,8 @@ interface ListedOption {
 
 /** The list a field opened, as its page script reports it. */
 export interface ListRequest {
+  /** The field's name as its label, accessible name or title gives it; may be empty. */
+  readonly label?: string;
   readonly multiple: boolean;
   readonly options: readonly ListedOption[];
 }
@@ -25,8 +27,9 @@ const optionLimit = 10_000;
 
 export function isListRequest(value: unknown): value is ListRequest {
   if (value === null || typeof value !== 'object') return false;
-  const { multiple, options } = value as Record<string, unknown>;
+  const { label, multiple, options } = value as Record<string, unknown>;
   return (
+    (label === undefined || typeof label === 'string') &&
     typeof multiple === 'boolean' &&
     Array.isArray(options) &&
     options.length <= optionLimit &&
@@ -44,12 +47,13 @@ export function isListRequest(value: unknown): value is ListRequest {
   );
 }
 
-export const listLabels = { ok: 'OK', cancel: 'Annuler' } as const;
+export const listLabels = { ok: 'OK', cancel: 'Annuler', untitled: 'Liste de choix' } as const;
 
 export type ListResult = { readonly ok: true } | { readonly ok: false; readonly reason: string };
 
 interface OpenList {
   readonly id: number;
+  readonly title: string;
   readonly frameId: string;
   readonly multiple: boolean;
   readonly options: readonly ListedOption[];
@@ -83,6 +87,7 @@ export class SelectList {
     return new Promise((resolve) => {
       this.#open = {
         id: ++this.#ids,
+        title: request.label?.trim().slice(0, labelLimit) || listLabels.untitled,
         frameId,
         multiple: request.multiple,
         options: request.options.map((option) => ({
@@ -177,6 +182,7 @@ export class SelectList {
     });
     return {
       id: list.id,
+      title: list.title,
       multiple: list.multiple,
       options,
       okLabel: listLabels.ok,
