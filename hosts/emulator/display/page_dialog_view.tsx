@@ -18,6 +18,11 @@ export function PageDialogScreenView({
   send: (action: PickerAction) => void;
 }): ReactNode {
   const text = useScaledCss();
+  // The main answer last, at the right.
+  const answers: ReadonlyArray<readonly [boolean, string]> = [
+    ...(dialog.cancelLabel === undefined ? [] : [[false, dialog.cancelLabel] as const]),
+    [true, dialog.okLabel],
+  ];
   return (
     <div style={scrim} role="presentation">
       <PickerDialog title={dialog.title} alert style={styles.card}>
@@ -51,22 +56,16 @@ export function PageDialogScreenView({
           </PickerButton>
         )}
         <div style={styles.buttons}>
-          {dialog.cancelLabel === undefined ? null : (
+          {answers.map(([accept, label]) => (
             <PickerButton
-              action={{ kind: 'dialogAnswer', accept: false }}
+              key={String(accept)}
+              action={{ kind: 'dialogAnswer', accept }}
               send={send}
               style={text(styles.button)}
             >
-              {dialog.cancelLabel}
+              {label}
             </PickerButton>
-          )}
-          <PickerButton
-            action={{ kind: 'dialogAnswer', accept: true }}
-            send={send}
-            style={text(styles.button)}
-          >
-            {dialog.okLabel}
-          </PickerButton>
+          ))}
         </div>
       </PickerDialog>
     </div>

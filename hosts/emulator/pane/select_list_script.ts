@@ -46,6 +46,12 @@ export const selectListScript = `(() => {
   const activation = navigator.userActivation;
   const isActive = getter(UserActivation.prototype, 'isActive');
   const collectionLength = getter(HTMLCollection.prototype, 'length');
+  const touchStart = getter(TouchEvent.prototype, 'touches');
+  const touchEnd = getter(TouchEvent.prototype, 'changedTouches');
+  const touchListLength = getter(TouchList.prototype, 'length');
+  const pointX = getter(Touch.prototype, 'clientX');
+  const pointY = getter(Touch.prototype, 'clientY');
+  const hypot = Math.hypot;
 
   const selectOf = (target) => {
     if (!(target instanceof Element)) return null;
@@ -142,12 +148,6 @@ export const selectListScript = `(() => {
   }, true);
   // A finger's tap opens the list as it lifts, as a phone's engine opens it on the tap; a touch that
   // moved is a scroll. The tap is taken: the engine makes no clicks of it, nor its own list.
-  const touchStart = getter(TouchEvent.prototype, 'touches');
-  const touchEnd = getter(TouchEvent.prototype, 'changedTouches');
-  const touchListLength = getter(TouchList.prototype, 'length');
-  const pointX = getter(Touch.prototype, 'clientX');
-  const pointY = getter(Touch.prototype, 'clientY');
-  const hypot = Math.hypot;
   let pressed = null;
   window.addEventListener('touchstart', (event) => {
     const touches = touchStart(event);
