@@ -93,6 +93,7 @@ export class PhoneVisit {
       await permissions.setStatus('ignoreBatteryOptimizations', 'granted');
       const say = (line: string) => void messages.push(line);
       await ensureDisplayBundle(say);
+      let traffic: PaneTraffic | undefined;
       const emulator = await Emulator.start({
         siteOrigin: options.siteOrigin,
         caPem: options.caPem,
@@ -105,10 +106,12 @@ export class PhoneVisit {
         displayFiles: await DisplayFiles.load(),
         say,
         writeClientLog: () => undefined,
+        // Watched from before the pane's first request: the client starts as the display loads.
+        beforeClient: (parts) => {
+          traffic = new PaneTraffic(parts.page.session, () => parts.panes.paneFrameId);
+        },
       });
-      // Watched from before the pane's first request.
-      const traffic = new PaneTraffic(emulator.page.session, () => emulator.panes.paneFrameId);
-      return new PhoneVisit(emulator, traffic, messages, options, ownProfile);
+      return new PhoneVisit(emulator, traffic!, messages, options, ownProfile);
     } catch (error) {
       if (ownProfile !== undefined) await rm(ownProfile, { recursive: true, force: true });
       throw error;

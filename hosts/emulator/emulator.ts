@@ -30,6 +30,8 @@ export interface EmulatorOptions extends DeviceOptions {
   /** The engine, launched as early as the caller could (see launchDeviceEngine). */
   readonly engine: Promise<ChromiumEngine>;
   readonly displayFiles: DisplayFiles;
+  /** Told of the parts just before the client starts: a watcher of the pane's first request sets up here. */
+  readonly beforeClient?: (parts: DeviceParts) => void;
 }
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -87,6 +89,7 @@ export class Emulator implements DeviceControl {
       if (!options.headless) await fitDeviceWindow(parts.page, engine.browser, options.say);
       // The page is asked for, and the client starts while the engine brings the request.
       const loaded = loadDisplay();
+      options.beforeClient?.(parts);
       startClient(parts, options);
       await loaded;
       startStamp('display-ready');
