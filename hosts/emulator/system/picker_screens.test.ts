@@ -317,4 +317,15 @@ describe('the list of a select field', () => {
     expect(await Promise.all([...cancelled, gone])).toEqual([null, null, null]);
     expect(await pickers.list.open('display', { multiple: false, options })).toBeNull();
   });
+
+  it.each([
+    ['Chantier', 'Chantier'],
+    ['  Corps de métier ', 'Corps de métier'],
+    ['', 'Liste de choix'],
+    [undefined, 'Liste de choix'],
+  ])('is named by the field’s label %j: "%s"', (label, title) => {
+    const { pickers } = fakePickers(() => undefined);
+    void pickers.list.open('pane', { ...(label === undefined ? {} : { label }), multiple: false, options });
+    expect(pickers.list.view()?.title).toBe(title);
+  });
 });
