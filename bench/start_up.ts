@@ -171,6 +171,9 @@ function splashState(): unknown {
       settings: null,
       shade: { open: false, notifications: [], count: 0, headsUp: null },
       fontScale: 1,
+      chooser: null,
+      selectList: null,
+      pageDialog: null,
     }),
   });
   const page = { kind: 'webViewScreen', background: screenBackground, safeArea: true, layers: [splashLayer] };

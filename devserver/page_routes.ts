@@ -9,7 +9,6 @@ import {
   EMPTY_ANNONCE_FORM,
   OUTILS_CLIENT_SCRIPT,
   annoncesMain,
-  chantierMain,
   chantiersMain,
   dashboardMain,
   loginMain,
@@ -18,6 +17,7 @@ import {
   type AnnonceForm,
 } from './pages.js';
 import { verifyPassword } from './passwords.js';
+import { addedNotice, chantierPage } from './photo_pages.js';
 import { sendPushNotification, type PushNotificationRequest } from './push_sender.js';
 import type { DevServerState } from './server_state.js';
 import { SESSION_COOKIE, SESSION_TTL_SECONDS } from './sessions.js';
@@ -125,19 +125,18 @@ export async function registerPageRoutes(app: App, state: DevServerState): Promi
 
   app.get<{ Params: { id: string } }>(
     '/chantiers/:id',
-    signedIn((user, request, reply) => {
+    signedIn(async (user, request, reply) => {
       const { id } = request.params as { id: string };
       const chantier = /^[1-9][0-9]{0,8}$/.test(id) ? chantierById(Number(id)) : undefined;
       if (chantier === undefined) {
         reply.callNotFound();
         return reply;
       }
-      return send(reply, 200, {
-        title: chantier.nom,
-        user,
-        active: 'chantiers',
-        main: chantierMain(chantier),
-      });
+      return send(
+        reply,
+        200,
+        chantierPage(user, chantier, await state.photos.of(chantier.id), addedNotice(request.query)),
+      );
     }),
   );
 

@@ -73,7 +73,8 @@ export function chantiersMain(): SafeHtml {
 ${CHANTIERS.map(chantierCard)}`;
 }
 
-export function chantierMain(chantier: Chantier): SafeHtml {
+/** The site's page; `photos` is its photo section, when the page shows one. */
+export function chantierMain(chantier: Chantier, photos: SafeHtml | '' = ''): SafeHtml {
   const liees = VALIDATIONS.filter((validation) => validation.chantierId === chantier.id);
   const taches = chantier.taches.map((tache) => markup`<li>${tache.faite ? '✔' : '○'} ${tache.libelle}</li>`);
   return markup`<p><a href="/chantiers">← Tous les chantiers</a></p>
@@ -89,7 +90,8 @@ export function chantierMain(chantier: Chantier): SafeHtml {
 <ul class="liste carte">
 ${taches}
 </ul>
-${liees.length === 0 ? '' : markup`<h2>Validations liées</h2>${liees.map(validationCard)}`}`;
+${liees.length === 0 ? '' : markup`<h2>Validations liées</h2>${liees.map(validationCard)}`}
+${photos}`;
 }
 
 function validationCard(validation: Validation): SafeHtml {

@@ -16,6 +16,8 @@ import { sendPage } from './page_reply.js';
 import { currentUser, registerPageRoutes, withMarker } from './page_routes.js';
 import { errorMain, notFoundMain } from './pages.js';
 import { hashPassword } from './passwords.js';
+import { registerPhotoRoutes } from './photo_routes.js';
+import { PhotoStore } from './photo_store.js';
 import { parsePushServiceUrl } from './push_sender.js';
 import { DevServerState } from './server_state.js';
 import {
@@ -99,6 +101,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     packages,
     pushServiceUrl,
     options.quiet ?? false,
+    new PhotoStore(join(dataDir, 'photos')),
   );
 
   const app: App = Fastify({
@@ -173,6 +176,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   registerApiRoutes(app, state);
   registerDownloadRoutes(app, state);
   registerDevRoutes(app, state);
+  await registerPhotoRoutes(
+    app,
+    state.photos,
+    (request) => currentUser(request, state),
+    (reply, status, page) => sendPage(reply, status, withMarker(state, page)),
+  );
 
   await app.listen({ host: '127.0.0.1', port });
   state.port = (app.server.address() as AddressInfo).port;

@@ -2,6 +2,7 @@
 import { BoundedLog, LOG_CAPACITY, type RequestRecord, type SyncRecord } from './records.js';
 import { NO_CONTRACT_FAULT, type ContractFault } from './contract_fault.js';
 import { NO_FAULT, type DownloadFault } from './download_fault.js';
+import type { PhotoStore } from './photo_store.js';
 import { SessionStore } from './sessions.js';
 import { normaliseEmail, type DemoAccount, type UpdateSettings } from './settings.js';
 import { buildUpdateOffer } from './update_offer.js';
@@ -27,6 +28,8 @@ export class DevServerState {
     readonly packages: UpdatePackageStore,
     readonly pushServiceUrl: string | undefined,
     readonly quiet: boolean,
+    /** The construction sites' photos. */
+    readonly photos: PhotoStore,
   ) {
     this.update = { ...startUpdate };
     this.accountsById = new Map(accounts.map((account) => [account.id, account]));

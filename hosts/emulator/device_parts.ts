@@ -25,6 +25,8 @@ import { ProfileInstallPermission } from './system/install_permission.js';
 import { InstallerScreen } from './system/installer_screen.js';
 import { MachineConnectivity } from './system/machine_connectivity.js';
 import { NotificationShade } from './system/notification_shade.js';
+import { createPanePickers } from './system/pane_pickers.js';
+import type { PickerScreens } from './system/picker_screens.js';
 import { RecordingLauncher } from './system/recording_launcher.js';
 import { SettingsScreen } from './system/settings_screen.js';
 import { SystemScreens } from './system/system_screens.js';
@@ -39,6 +41,8 @@ export interface DeviceOptions {
   readonly offline: boolean;
   /** The system font scale at start, 1 to 2; 1 when absent. */
   readonly fontScale?: number;
+  /** No window: the display is only ever read and driven through the engine. */
+  readonly headless?: boolean;
   /** The emulator's own messages. */
   readonly say: (line: string) => void;
   /** The client's diagnostic lines, already prefixed. */
@@ -57,6 +61,9 @@ export interface DeviceParts {
   readonly installPermission: ProfileInstallPermission;
   readonly installer: InstallerScreen;
   readonly screens: SystemScreens;
+  readonly pickers: PickerScreens;
+  /** A touch while a page's script is held for its dialog: on the display's button under it. */
+  readonly heldTouch: (x: number, y: number) => Promise<boolean>;
   readonly connectivity: MachineConnectivity;
   readonly shell: EmulatorShell;
   readonly panes: ChromiumWebPanePlatform;
@@ -110,7 +117,6 @@ export async function assembleDevice(
   );
   const installer = new InstallerScreen(systemChanged.report, say);
   const shade = new NotificationShade(systemChanged.report);
-  const screens = new SystemScreens({ permissions, installer, settings, shade });
   permissions.hooks = {
     onChange: systemChanged.report,
     openAppSettings: () => {
@@ -133,6 +139,18 @@ export async function assembleDevice(
     onChange: drawChanged.report,
     appHolds: (resources) => !resources.includes('camera') || permissions.status('camera') === 'granted',
   });
+  // The pickers follow the pane made below, and the back key reaches the toolkit made last.
+  const pickers = createPanePickers({
+    page: engine.page,
+    permissions,
+    profileRoot: profile.root,
+    paneFrameId: () => panes.paneFrameId,
+    headless: options.headless ?? true,
+    back: () => void pressBack({ screens, toolkit }),
+    onChange: systemChanged.report,
+    say,
+  });
+  const screens = new SystemScreens({ permissions, installer, settings, shade, pickers: pickers.screens });
   const display = new EmulatorDisplay({
     barStyle: () => shell.style,
     pane: () => panes.paneView,
@@ -170,6 +188,7 @@ export async function assembleDevice(
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   });
+  await pickers.install();
   return {
     engine,
     page: engine.page,
@@ -180,6 +199,8 @@ export async function assembleDevice(
     installPermission,
     installer,
     screens,
+    pickers: pickers.screens,
+    heldTouch: (x, y) => pickers.heldTouch(x, y),
     connectivity,
     shell,
     panes,

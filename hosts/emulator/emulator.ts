@@ -14,6 +14,7 @@ import {
   type DeviceParts,
 } from './device_parts.js';
 import type { DisplayFiles } from './display/display_bundle.js';
+import { fitDeviceWindow } from './display/device_window.js';
 import { displayOriginFor, setUpDisplay } from './display/display_routing.js';
 import type { EmulatorDisplay } from './display/emulator_display.js';
 import type { ChromiumEngine, EnginePage } from './engine/chromium_engine.js';
@@ -84,6 +85,8 @@ export class Emulator implements DeviceControl {
         options.say,
       );
       startStamp('setup');
+      // A window is fitted to the phone before the page is drawn in it.
+      if (!options.headless) await fitDeviceWindow(parts.page, engine.browser, options.say);
       // The page is asked for, and the client starts while the engine brings the request.
       const loaded = loadDisplay();
       options.beforeClient?.(parts);

@@ -2,7 +2,9 @@
 // the display page, at the usual font scale and at twice it, finds no serious or critical violation; every
 // tappable element reacts on at least 48 × 48; no text is cut or out of reach; dialogs and the sheet are
 // named by their titles and hold the focus; the banner, the offline view and the download status are live
-// regions; the progress indicators are named. The screenshots at 2.0 are kept with the run's others.
+// regions; the progress indicators are named. The phone's pickers over a page (the file chooser's sheet,
+// a select field's list, a page's dialog) are held to the same, and answered by a finger on the screen.
+// The screenshots at 2.0 are kept with the run's others.
 //
 // The one shortfall allowed is a colour pair that the product's own look gives: "Quitter", white on red.
 
@@ -11,7 +13,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { displayOriginFor } from '../../hosts/emulator/display/display_routing.js';
 import { scaledTextSize } from '../../src/ui/text_size.js';
-import { auditDisplay, type PageAudit } from './accessibility_audit.js';
+import { auditDisplay, type AuditScope, type PageAudit } from './accessibility_audit.js';
 import { DisplayInspector, inspectableChromium } from './display_inspector.js';
 import {
   answerPrompt,
@@ -41,6 +43,8 @@ interface Expected {
   readonly live?: ReadonlyArray<readonly [politeness: 'polite' | 'assertive', text: string]>;
   /** Names of progress indicators on screen, or matchers of them. */
   readonly progressBars?: readonly unknown[];
+  /** What is looked at: the client's frame (by default) or the phone's pickers over it. */
+  readonly scope?: AuditScope;
 }
 
 /** What a screen must never show, whatever it is: the findings that fail it. */
@@ -72,19 +76,19 @@ class Screens {
   ) {}
 
   /** Waits until the display draws the title at the size the scale gives it. */
-  async drawnAt(scale: number, title: Expected['title']): Promise<void> {
+  async drawnAt(scale: number, title: Expected['title'], scope: AuditScope = 'frame'): Promise<void> {
     const wanted = scaledTextSize(title.size, scale);
     await eventually(`"${title.text}" drawn at the font scale ${scale}`, () =>
       this.inspector
         .run(
-          ({ text }) => {
-            const frame = document.querySelector('[data-testid="frame"]');
+          ({ text, scope }) => {
+            const frame = document.querySelector(`[data-testid="${scope}"]`);
             const found = Array.from(frame?.querySelectorAll('*') ?? []).find(
               (element) => element.childElementCount === 0 && element.textContent === text,
             );
             return found === undefined ? undefined : parseFloat(getComputedStyle(found).fontSize);
           },
-          { text: title.text },
+          { text: title.text, scope },
         )
         .then((size) => (size !== undefined && Math.abs(size - wanted) < 0.05 ? true : undefined)),
     );
@@ -97,8 +101,8 @@ class Screens {
     expected: Expected,
     screenshot?: () => Promise<Buffer>,
   ): Promise<PageAudit> {
-    await this.drawnAt(scale, expected.title);
-    const audit = await auditDisplay(this.inspector);
+    await this.drawnAt(scale, expected.title, expected.scope);
+    const audit = await auditDisplay(this.inspector, expected.scope);
     expect(failures(audit), `${name} at ${scale}`).toEqual({ serious: [], small: [], clipped: [] });
     expect(audit.headings).toContain(expected.title.text);
     if (expected.dialog === true) {
@@ -356,6 +360,119 @@ describe('the client’s screens for every user', () => {
       }
     });
   });
+  describe('the phone’s pickers over a page', () => {
+    let site: FixtureSite;
+    // Each field and the page's dialog note what they hear; "Demander" opens an alert, then notes it.
+    const pickersPage = page(`<meta name="viewport" content="width=device-width">
+<h1>Chantier</h1>
+<input type="file" id="photo" accept="image/*"><button type="button" id="joindre">Joindre une photo</button>
+<label>Chantier <select id="chantier"><option value="lyon">Lyon</option><option value="vienne">Vienne</option></select></label>
+<button type="button" id="demander">Demander</button><pre id="etat"></pre>
+<script>
+const note = (text) => { document.getElementById('etat').textContent += text + '\\n'; };
+document.getElementById('joindre').addEventListener('click', () => document.getElementById('photo').click());
+document.getElementById('photo').addEventListener('cancel', () => note('cancel'));
+document.getElementById('chantier').addEventListener('change', (event) => note('change: ' + event.target.value));
+document.getElementById('demander').addEventListener('click', () => { alert('Rapport enregistré.'); note('alert vu'); });
+</script>`);
+
+    beforeAll(async () => {
+      site = await FixtureSite.start({ '/dashboard': pickersPage });
+    });
+    afterAll(async () => {
+      await site?.close();
+    });
+
+    /** Where a button of the pickers named `name` stands on the screen. */
+    const buttonCentre = (inspector: DisplayInspector, name: string) =>
+      eventually(`"${name}" among the pickers`, () =>
+        inspector.run(
+          ({ name }) => {
+            const button = Array.from(document.querySelectorAll('[data-testid="pickers"] button')).find(
+              (item) => (item.getAttribute('aria-label') ?? item.textContent?.trim()) === name,
+            );
+            const rect = button?.getBoundingClientRect();
+            return rect === undefined
+              ? undefined
+              : { x: rect.left + rect.width / 2, y: rect.top + rect.height / 2 };
+          },
+          { name },
+        ),
+      );
+    const focusedTag = (inspector: DisplayInspector): Promise<string> =>
+      inspector.run(() => document.activeElement?.tagName ?? '', null);
+
+    const rows: ReadonlyArray<{
+      readonly name: string;
+      /** The page's button or field that opens it. */
+      readonly opens: string;
+      readonly shown: (frame: Frame) => boolean;
+      readonly title: (origin: string) => Expected['title'];
+      /** Where a finger answers it: a button of it by its name, or a point of the screen. */
+      readonly touch: string | { readonly x: number; readonly y: number };
+      /** What the page hears of that answer. */
+      readonly heard: string;
+    }> = [
+      {
+        name: 'chooser_sheet',
+        opens: 'Joindre une photo',
+        shown: (frame) => (frame.system as { chooser?: { stage: string } | null }).chooser?.stage === 'sheet',
+        title: () => ({ text: 'Choisir une action', size: 16 }),
+        // Beside the sheet: the field hears cancel.
+        touch: { x: 206, y: 200 },
+        heard: 'cancel',
+      },
+      {
+        name: 'select_list',
+        opens: 'Chantier',
+        shown: (frame) => (frame.system as { selectList?: unknown }).selectList != null,
+        title: () => ({ text: 'Chantier', size: 20 }),
+        touch: 'Vienne',
+        heard: 'change: vienne',
+      },
+      {
+        name: 'page_dialog',
+        opens: 'Demander',
+        shown: (frame) => (frame.system as { pageDialog?: unknown }).pageDialog != null,
+        title: (origin) => ({ text: `${new URL(origin).host} indique`, size: 20 }),
+        touch: 'OK',
+        heard: 'alert vu',
+      },
+    ];
+
+    it('the chooser’s sheet, a select field’s list and a page’s dialog, each answered by a finger', async () => {
+      const profile = await temporaryFolder('a11y-pickers');
+      const { emulator, inspector, screens } = await startInspectable(profile, site.origin, [
+        '--site-origin',
+        site.origin,
+        '--ca',
+        site.caFile,
+      ]);
+      try {
+        await settleOnboarding(emulator);
+        await emulator.pageLoaded('the page', (url) => url === `${site.origin}/dashboard`);
+        for (const row of rows) {
+          await emulator.post('/pane/tap', { text: row.opens });
+          await emulator.frameWhere(row.name, row.shown);
+          await screens.check(row.name, { title: row.title(site.origin), dialog: true, scope: 'pickers' });
+          const at = typeof row.touch === 'string' ? await buttonCentre(inspector, row.touch) : row.touch;
+          await emulator.post('/input/tap', at);
+          await expect.poll(() => emulator.paneText(), { message: row.name }).toContain(row.heard);
+          expect((await emulator.frame()).system).toMatchObject({
+            chooser: null,
+            selectList: null,
+            pageDialog: null,
+          });
+          // The focus is back in the page it was taken from.
+          expect(await focusedTag(inspector), row.name).toBe('IFRAME');
+        }
+      } finally {
+        inspector.close();
+        await emulator.stop();
+      }
+    });
+  });
+
   describe('the update dialog', () => {
     // Large enough that its digest takes a good part of a second, in which the dialog is looked at.
     const packageSize = 256 * 1024 * 1024;

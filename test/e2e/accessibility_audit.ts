@@ -1,11 +1,12 @@
 // What the accessibility run reads of the display page: the accessibility engine's violations (WCAG 2.1 A
 // and AA rules and the engine's best practices), and what the engine does not measure: the reacting area
-// of everything tappable in the client's frame, texts cut or out of reach, the dialogs' names, where the
-// focus is, the live regions and the progress indicators.
+// of everything tappable in the client's frame (or in the phone's pickers over it), texts cut or out of
+// reach, the dialogs' names, where the focus is, the live regions and the progress indicators.
 
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { navigationBarHeight, statusBarHeight } from '../../hosts/emulator/display/display_messages.js';
+import { displayHeldFlag } from '../../hosts/emulator/display/picker_messages.js';
 import type { DisplayInspector } from './display_inspector.js';
 
 export interface AuditNode {
@@ -53,159 +54,201 @@ const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.
   (source) => source,
 );
 
-/** Runs in the display page: everything above, for the client's frame between the phone's bars. */
-async function pageAudit(bars: { top: number; bottom: number }): Promise<PageAudit> {
-  type Axe = {
-    run(context: Document, options: unknown): Promise<{ violations: RawViolation[] }>;
-    setup(node: Element): void;
-    teardown(): void;
-    commons: { text: { accessibleText(element: Element): string } };
-  };
-  type RawViolation = {
-    id: string;
-    impact: string | null;
-    help: string;
-    nodes: Array<{
-      target: unknown[];
-      html: string;
-      any: Array<{ id: string; data: unknown }>;
-    }>;
-  };
-  const axe = (window as unknown as { axe: Axe }).axe;
-  const result = await axe.run(document, {
-    runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
-    iframes: false,
-    resultTypes: ['violations'],
-  });
-  const violations = result.violations.map((violation) => ({
-    id: violation.id,
-    impact: violation.impact,
-    help: violation.help,
-    nodes: violation.nodes.map((node) => {
-      const contrast = node.any.find((check) => check.id === 'color-contrast')?.data as
-        { fgColor: string; bgColor: string; contrastRatio: number } | undefined;
-      return {
-        target: node.target.map(String).join(' '),
-        html: node.html.slice(0, 240),
-        ...(contrast === undefined
-          ? {}
-          : { contrast: { fg: contrast.fgColor, bg: contrast.bgColor, ratio: contrast.contrastRatio } }),
-      };
-    }),
-  }));
+/** The part of the display a run looks at: the client's frame, or the phone's pickers over it. */
+export type AuditScope = 'frame' | 'pickers';
 
-  const frame = document.querySelector('[data-testid="frame"]');
-  if (frame === null) throw new Error('no client frame on the display');
-  axe.setup(document.documentElement);
-  try {
-    const nameOf = (element: Element): string => axe.commons.text.accessibleText(element).trim();
-    const tappable = Array.from(
-      frame.querySelectorAll(
-        'button, a[href], input, select, textarea, [role="button"], [role="link"], [role="switch"], ' +
-          '[tabindex="0"], [data-testid="barrier"]',
-      ),
-    );
-    // What lies under a modal barrier takes no touch while the barrier is there.
-    const underBarrier = (element: Element): boolean => {
-      const box = element.getBoundingClientRect();
-      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      return hit !== null && hit !== element && hit.getAttribute('data-testid') === 'barrier';
+/** Runs in the display page: everything above, for the scope between the phone's bars. */
+async function pageAudit({
+  top,
+  bottom,
+  scope,
+  heldFlag,
+}: {
+  top: number;
+  bottom: number;
+  scope: AuditScope;
+  heldFlag: string;
+}): Promise<PageAudit> {
+  const bars = { top, bottom };
+  /** The audit itself, run in the page (and so written inside this function). */
+  const auditNow = async (): Promise<PageAudit> => {
+    type Axe = {
+      run(context: Document, options: unknown): Promise<{ violations: RawViolation[] }>;
+      setup(node: Element): void;
+      teardown(): void;
+      commons: { text: { accessibleText(element: Element): string } };
     };
-    // Where the frame is scrolled, to be put back once the targets have been scrolled to.
-    const scrolled = Array.from(frame.querySelectorAll('*'))
-      .filter((element) => element.scrollHeight > element.clientHeight)
-      .map((element) => [element, element.scrollTop] as const);
-    const targets = tappable
-      .filter((element) => element.getClientRects().length > 0 && !underBarrier(element))
-      .map((element) => {
-        // A control below the fold of a dialog that scrolls is scrolled to, as a person would.
-        element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
-        const box = element.getBoundingClientRect();
-        const top = Math.max(box.top, bars.top) + 1;
-        const bottom = Math.min(box.bottom, window.innerHeight - bars.bottom) - 1;
-        const corners: Array<[number, number]> = [
-          [box.left + 1, top],
-          [box.right - 1, top],
-          [box.left + 1, bottom],
-          [box.right - 1, bottom],
-        ];
-        const lands = ([x, y]: [number, number]): boolean => {
-          const hit = document.elementFromPoint(x, y);
-          return hit !== null && element.contains(hit);
-        };
-        const reacts =
-          element.getAttribute('data-testid') === 'barrier' ? corners.some(lands) : corners.every(lands);
+    type RawViolation = {
+      id: string;
+      impact: string | null;
+      help: string;
+      nodes: Array<{
+        target: unknown[];
+        html: string;
+        any: Array<{ id: string; data: unknown }>;
+      }>;
+    };
+    const axe = (window as unknown as { axe: Axe }).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+      iframes: false,
+      resultTypes: ['violations'],
+      ...(held ? { preload: false } : {}),
+    });
+    const violations = result.violations.map((violation) => ({
+      id: violation.id,
+      impact: violation.impact,
+      help: violation.help,
+      nodes: violation.nodes.map((node) => {
+        const contrast = node.any.find((check) => check.id === 'color-contrast')?.data as
+          { fgColor: string; bgColor: string; contrastRatio: number } | undefined;
         return {
-          name: nameOf(element) || (element.getAttribute('data-testid') ?? element.tagName),
-          width: Math.round(box.width * 100) / 100,
-          height: Math.round(box.height * 100) / 100,
-          disabled: element.getAttribute('aria-disabled') === 'true' || element.hasAttribute('disabled'),
-          reacts,
+          target: node.target.map(String).join(' '),
+          html: node.html.slice(0, 240),
+          ...(contrast === undefined
+            ? {}
+            : { contrast: { fg: contrast.fgColor, bg: contrast.bgColor, ratio: contrast.contrastRatio } }),
         };
-      });
-
-    for (const [element, top] of scrolled) element.scrollTop = top;
-
-    const viewport = { width: window.innerWidth, height: window.innerHeight };
-    const scrolls = (element: Element | null): boolean => {
-      for (let node = element; node !== null && node !== frame; node = node.parentElement) {
-        const overflow = getComputedStyle(node).overflowY;
-        if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight)
-          return true;
-      }
-      return false;
-    };
-    const clipped: string[] = [];
-    for (const element of Array.from(frame.querySelectorAll('*'))) {
-      const own = Array.from(element.childNodes).some(
-        (child) => child.nodeType === Node.TEXT_NODE && (child.textContent ?? '').trim() !== '',
-      );
-      if (!own || element.closest('[aria-hidden="true"]') !== null) continue;
-      const text = (element.textContent ?? '').trim();
-      const box = element.getBoundingClientRect();
-      const cut =
-        element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1;
-      const outside =
-        box.top < 0 || box.left < 0 || box.bottom > viewport.height + 0.5 || box.right > viewport.width + 0.5;
-      if (cut || (outside && !scrolls(element.parentElement))) clipped.push(text);
-    }
-
-    const headings = Array.from(frame.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]')).map(
-      nameOf,
-    );
-    const dialogs = Array.from(frame.querySelectorAll('[role="dialog"], [role="alertdialog"]')).map(
-      (element) => ({
-        name: nameOf(element),
-        modal: element.getAttribute('aria-modal') === 'true',
       }),
-    );
-    const active = document.activeElement;
-    const focus = {
-      name: active === null || active === document.body ? '' : nameOf(active),
-      inDialog: active !== null && active.closest('[role="dialog"]') !== null,
-    };
-    const liveRegions = Array.from(frame.querySelectorAll('[aria-live], [role="status"], [role="alert"]'))
-      .map((element) => ({
-        politeness:
-          element.getAttribute('aria-live') ??
-          (element.getAttribute('role') === 'alert' ? 'assertive' : 'polite'),
-        text: (element.textContent ?? '').trim(),
-      }))
-      .filter((region) => region.text !== '');
-    const progressBars = Array.from(frame.querySelectorAll('[role="progressbar"]')).map(nameOf);
-    return { violations, targets, clipped, headings, dialogs, focus, liveRegions, progressBars };
+    }));
+
+    const frame = document.querySelector(`[data-testid="${scope}"]`);
+    if (frame === null) throw new Error(`no ${scope} on the display`);
+    axe.setup(document.documentElement);
+    try {
+      const nameOf = (element: Element): string => axe.commons.text.accessibleText(element).trim();
+      const tappable = Array.from(
+        frame.querySelectorAll(
+          'button, a[href], input, select, textarea, [role="button"], [role="link"], [role="switch"], ' +
+            '[tabindex="0"], [data-testid="barrier"]',
+        ),
+      );
+      // What lies under a modal barrier takes no touch while the barrier is there.
+      const underBarrier = (element: Element): boolean => {
+        const box = element.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit !== null && hit !== element && hit.getAttribute('data-testid') === 'barrier';
+      };
+      // Where the frame is scrolled, to be put back once the targets have been scrolled to.
+      const scrolled = Array.from(frame.querySelectorAll('*'))
+        .filter((element) => element.scrollHeight > element.clientHeight)
+        .map((element) => [element, element.scrollTop] as const);
+      const targets = tappable
+        .filter((element) => element.getClientRects().length > 0 && !underBarrier(element))
+        .map((element) => {
+          // A control below the fold of a dialog that scrolls is scrolled to, as a person would.
+          element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+          const box = element.getBoundingClientRect();
+          const top = Math.max(box.top, bars.top) + 1;
+          const bottom = Math.min(box.bottom, window.innerHeight - bars.bottom) - 1;
+          const corners: Array<[number, number]> = [
+            [box.left + 1, top],
+            [box.right - 1, top],
+            [box.left + 1, bottom],
+            [box.right - 1, bottom],
+          ];
+          const lands = ([x, y]: [number, number]): boolean => {
+            const hit = document.elementFromPoint(x, y);
+            return hit !== null && element.contains(hit);
+          };
+          const reacts =
+            element.getAttribute('data-testid') === 'barrier' ? corners.some(lands) : corners.every(lands);
+          return {
+            name: nameOf(element) || (element.getAttribute('data-testid') ?? element.tagName),
+            width: Math.round(box.width * 100) / 100,
+            height: Math.round(box.height * 100) / 100,
+            disabled: element.getAttribute('aria-disabled') === 'true' || element.hasAttribute('disabled'),
+            reacts,
+          };
+        });
+
+      for (const [element, top] of scrolled) element.scrollTop = top;
+
+      const viewport = { width: window.innerWidth, height: window.innerHeight };
+      const scrolls = (element: Element | null): boolean => {
+        for (let node = element; node !== null && node !== frame; node = node.parentElement) {
+          const overflow = getComputedStyle(node).overflowY;
+          if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight)
+            return true;
+        }
+        return false;
+      };
+      const clipped: string[] = [];
+      for (const element of Array.from(frame.querySelectorAll('*'))) {
+        const own = Array.from(element.childNodes).some(
+          (child) => child.nodeType === Node.TEXT_NODE && (child.textContent ?? '').trim() !== '',
+        );
+        if (!own || element.closest('[aria-hidden="true"]') !== null) continue;
+        const text = (element.textContent ?? '').trim();
+        const box = element.getBoundingClientRect();
+        const cut =
+          element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1;
+        const outside =
+          box.top < 0 ||
+          box.left < 0 ||
+          box.bottom > viewport.height + 0.5 ||
+          box.right > viewport.width + 0.5;
+        if (cut || (outside && !scrolls(element.parentElement))) clipped.push(text);
+      }
+
+      const headings = Array.from(frame.querySelectorAll('h1, h2, h3, h4, h5, h6, [role="heading"]')).map(
+        nameOf,
+      );
+      const dialogs = Array.from(frame.querySelectorAll('[role="dialog"], [role="alertdialog"]')).map(
+        (element) => ({
+          name: nameOf(element),
+          modal: element.getAttribute('aria-modal') === 'true',
+        }),
+      );
+      const active = document.activeElement;
+      const focus = {
+        name: active === null || active === document.body ? '' : nameOf(active),
+        inDialog: active !== null && active.closest('[role="dialog"], [role="alertdialog"]') !== null,
+      };
+      const liveRegions = Array.from(frame.querySelectorAll('[aria-live], [role="status"], [role="alert"]'))
+        .map((element) => ({
+          politeness:
+            element.getAttribute('aria-live') ??
+            (element.getAttribute('role') === 'alert' ? 'assertive' : 'polite'),
+          text: (element.textContent ?? '').trim(),
+        }))
+        .filter((region) => region.text !== '');
+      const progressBars = Array.from(frame.querySelectorAll('[role="progressbar"]')).map(nameOf);
+      return { violations, targets, clipped, headings, dialogs, focus, liveRegions, progressBars };
+    } finally {
+      axe.teardown();
+    }
+  };
+  // While a page's script is held for its dialog, the display runs no timer and loads nothing: the
+  // engine's own next turns run as promise reactions, its time limits never come, and it reads the
+  // styles as they stand rather than fetching them.
+  const held = (window as unknown as Record<string, unknown>)[heldFlag] === true;
+  const timers = { set: window.setTimeout, clear: window.clearTimeout };
+  if (held) {
+    const turn = ((callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+      if ((ms ?? 0) <= 1) void Promise.resolve().then(() => callback(...args));
+      return 0;
+    }) as typeof window.setTimeout;
+    window.setTimeout = turn;
+    window.clearTimeout = () => undefined;
+  }
+  try {
+    return await auditNow();
   } finally {
-    axe.teardown();
+    window.setTimeout = timers.set;
+    window.clearTimeout = timers.clear;
   }
 }
 
 /**
- * Runs in the display page: settles once nothing of the client's frame moves any more (an overlay's
- * entrance, say), the progress indicators aside, which may move for as long as they are shown.
+ * Runs in the display page: settles once nothing of the scope moves any more (an overlay's entrance,
+ * say), the progress indicators aside, which may move for as long as they are shown. While a page's
+ * script is held for its dialog, the display is drawn only as each state comes, and no timer runs.
  */
-async function pageSteady(): Promise<boolean> {
+async function pageSteady({ scope, heldFlag }: { scope: AuditScope; heldFlag: string }): Promise<boolean> {
+  if ((window as unknown as Record<string, unknown>)[heldFlag] === true) return true;
   const snapshot = (): string => {
-    const frame = document.querySelector('[data-testid="frame"]');
+    const frame = document.querySelector(`[data-testid="${scope}"]`);
     if (frame === null) return '';
     return Array.from(frame.querySelectorAll('[style]'))
       .filter((element) => element.parentElement?.closest('[role="progressbar"]') === null)
@@ -222,10 +265,19 @@ async function pageSteady(): Promise<boolean> {
   return false;
 }
 
-/** Audits the display page once the client's frame is steady: what a person would meet on it. */
-export async function auditDisplay(inspector: DisplayInspector): Promise<PageAudit> {
+/** Audits the display page once the scope is steady: what a person would meet on it. */
+export async function auditDisplay(
+  inspector: DisplayInspector,
+  scope: AuditScope = 'frame',
+): Promise<PageAudit> {
   const loaded = await inspector.run(() => 'axe' in window, null);
   if (!loaded) await inspector.evaluate(await axeSource);
-  if (!(await inspector.run(pageSteady, null))) throw new Error('the client’s frame does not come to rest');
-  return inspector.run(pageAudit, { top: statusBarHeight, bottom: navigationBarHeight });
+  if (!(await inspector.run(pageSteady, { scope, heldFlag: displayHeldFlag })))
+    throw new Error(`the ${scope} do not come to rest`);
+  return inspector.run(pageAudit, {
+    top: statusBarHeight,
+    bottom: navigationBarHeight,
+    scope,
+    heldFlag: displayHeldFlag,
+  });
 }

@@ -225,6 +225,8 @@ export interface StartOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** Options of the Node process itself, such as --expose-gc. */
   readonly nodeOptions?: readonly string[];
+  /** In a window, on the display that `env` names. */
+  readonly headed?: boolean;
 }
 
 export class EmulatorProcess {
@@ -281,7 +283,7 @@ export class EmulatorProcess {
 
   static async start(options: StartOptions): Promise<EmulatorProcess> {
     const args = [
-      '--headless',
+      ...(options.headed === true ? [] : ['--headless']),
       '--profile',
       options.profile,
       '--control-port',

@@ -16,6 +16,11 @@ const shown = [
   'push_banner',
   'install_settings',
   'installer',
+  'chooser_sheet',
+  'chooser_photos',
+  'photo_added',
+  'select_list',
+  'page_dialog',
 ] as const;
 
 /** Screenshots that are not the phone's, under their own names: the check-site report's page. */

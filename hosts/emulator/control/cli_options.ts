@@ -41,9 +41,12 @@ Options:
                        started in this process, with its development certificate trusted.
   --ca FILE            PEM file of a development certificate authority to trust, in the engine and
                        in the client's HTTP requests. Verification stays on; only this CA is added.
-  --profile DIR        Profile folder: browser data, cookies, preferences, permissions, update cache.
+  --profile DIR        Profile folder: browser data, cookies, preferences, permissions, update cache,
+                       and the phone's Photos and Fichiers folders (filled with examples when made).
                        Default: ~/.cache/korvan-emulator (or $XDG_CACHE_HOME/korvan-emulator).
-  --headless           No window. Default when there is no graphical display (DISPLAY unset).
+  --headless           No window. Default when there is no graphical display (DISPLAY unset). With
+                       one, the phone opens in a window of its own, its inside the whole phone (drawn
+                       smaller on a screen too small for it); closing it ends the run.
   --control-port N     Port of the control API on 127.0.0.1. Default: a free port. The address is
                        printed as "Control API: http://127.0.0.1:PORT".
   --push-app-id ID     Push service application id (a UUID). Default: ${demoPushAppId}.
@@ -68,10 +71,17 @@ Control API (JSON over HTTP, on 127.0.0.1 only; a request that does not apply an
   GET  /screenshot          PNG of the screen
   GET  /launcher /installer /push /permissions /connectivity
   GET  /shade               the notification shade: open or not, all its notifications, the heads-up
+  GET  /chooser             the file chooser a page's file field opened (what the field takes, where it
+                            stands) and the files of the phone's Photos and Fichiers folders
+  GET  /dialog              the page's dialog on screen, whether its dialogs are stopped, the last ones
   GET  /memory              the host process's memory
-  POST /back                the back key: the topmost of the shade, settings, installer, prompt, then the app
-  POST /tap                 {"label": text} or {"id": action}: a button of the topmost layer that has it
-                            (refused while the phone's own screens cover the app, as /pane/*, /navigate, /pull)
+  POST /back                the back key: the topmost of the shade, settings, installer, prompt, the page's
+                            dialog, a select field's list, the file chooser, then the app
+  POST /tap                 {"label": text} or {"id": action}: a button of the topmost layer that has it: a
+                            page dialog's ("OK", "Annuler", the stop of its dialogs), an option of a select
+                            field's list (and "OK" for several), a source or a file of the file chooser, else
+                            the app's (refused while the phone's own screens cover the app, as /pane/*,
+                            /navigate, /pull)
   POST /input/tap           {"x": n, "y": n}: a finger's tap on the screen, as touch input
   POST /input/swipe         {"from": {"x", "y"}, "to": {"x", "y"}, "duration": ms (default 300, up to 3000)}:
                             a finger drawn across the screen and lifted (a quick one flings)
@@ -81,7 +91,8 @@ Control API (JSON over HTTP, on 127.0.0.1 only; a request that does not apply an
   POST /pull                the pull-to-refresh gesture
   POST /pane/fill           {"label": text, "text": text}: type into a field of the page, found by its label
                             or accessible name, else by its placeholder or title
-  POST /pane/tap            {"text": name}: tap a link, button, menu item or tab of the page, by its name
+  POST /pane/tap            {"text": name}: tap a link, button, menu item or tab of the page, by its name, or a
+                            select field by its label
   POST /connectivity        {"kinds": [...]} ([] for the machine's own)
   POST /permissions         {"kind": k, "status": s}: set a status directly, with no prompt
   POST /install-permission  {"allowed": true|false}: set the install switch directly
@@ -89,12 +100,17 @@ Control API (JSON over HTTP, on 127.0.0.1 only; a request that does not apply an
                             "title", "body", "data", "launch_link"}), handed to the push service
   POST /shade               {"open": true|false}: pull the shade down or push it up
   POST /shade/tap           {"id": id}: tap a notification of the shade
-  POST /prompt              {"answer": "allow"|"deny"}: answer the system permission prompt on screen
+  POST /prompt              {"answer": "allow"|"deny"}: answer the system permission prompt on screen;
+                            {"text": text}: type into the field of the page's prompt dialog (then /tap "OK")
   POST /settings            {"permission": kind, "status": "granted"|"denied"} or {"install": true|false}:
                             flip a switch of the settings screen on screen
   POST /installer           {"answer": "install"|"cancel"}: answer the package installer on screen
   GET  /font-scale          the system font scale
   POST /font-scale          {"scale": n}: set the system font scale, ${fontScaleRange.min} to ${fontScaleRange.max}
+  POST /chooser             {"source": "camera"} (asks the app's camera permission first when undecided),
+                            {"source": "photos"|"files", "files": [names or paths in that folder]} (a path
+                            out of the folder is refused, 403), without "files" opens the folder, or
+                            {"cancel": true}: the field keeps what it had and hears cancel
   POST /memory/collect      a full collection, then the host's memory (host started with node --expose-gc)
   POST /quit
 `;

@@ -5,6 +5,7 @@ import type { PermissionKind, PermissionStatus } from '../../../src/platform/per
 import type { DispatchResult } from '../../../src/toolkit/toolkit_core.js';
 import type { DeviceParts } from '../device_parts.js';
 import { deviceSize } from '../display/display_messages.js';
+import { displayHeldFlag } from '../display/picker_messages.js';
 import type { EnginePage, Point } from '../engine/chromium_engine.js';
 import { touchSlop } from '../engine/page_input.js';
 import { hostMemory } from '../host_memory.js';
@@ -13,6 +14,7 @@ import type { InstallerAnswer } from '../system/installer_screen.js';
 import { connectionKinds } from '../system/machine_connectivity.js';
 import { fontScaleRange, isFontScale, isSettingKey } from '../system/settings_screen.js';
 import { badRequest, conflict, ok, type Answer, type ControlHandler } from './control_api.js';
+import { addPickerRoutes } from './picker_routes.js';
 
 /** The parts the routes read and drive. */
 export type ControlledParts = Pick<
@@ -30,6 +32,8 @@ export type ControlledParts = Pick<
   | 'pushServiceUrl'
   | 'screens'
   | 'permissions'
+  | 'pickers'
+  | 'heldTouch'
 >;
 
 /** What the routes ask of the device as a whole. */
@@ -50,8 +54,11 @@ async function steadyScreenshot(page: ScreenPage): Promise<Buffer> {
   let previous: Buffer | undefined;
   let fullest: Buffer | undefined;
   for (let attempt = 0; attempt < 8; attempt++) {
-    // Two animation frames: the newest state is on the page.
-    await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
+    // Two animation frames: the newest state is on the page (at once while a page's script is held).
+    await page.evaluate(
+      `new Promise((done) => window.${displayHeldFlag} === true ? done() : ` +
+        'requestAnimationFrame(() => requestAnimationFrame(done)))',
+    );
     const shot = await page.screenshot();
     if (previous !== undefined && shot.equals(previous)) return shot;
     if (fullest === undefined || shot.length > fullest.length) fullest = shot;
@@ -176,7 +183,7 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
   on('POST /input/tap', async ({ body }) => {
     const at = screenPoint(body);
     if (at === undefined) return badRequest(`give {"x", "y"} inside ${screen}`);
-    await parts.page.tap(at.x, at.y);
+    if (!(await parts.heldTouch(at.x, at.y))) await parts.page.tap(at.x, at.y);
     return settled(ok());
   });
   on('POST /input/swipe', async ({ body }) => {
@@ -364,5 +371,6 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
     setImmediate(() => void device.stop(0, 'asked through the control API'));
     return ok();
   });
+  addPickerRoutes(routes, parts, () => device.settle());
   return routes;
 }

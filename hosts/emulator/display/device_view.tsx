@@ -23,6 +23,7 @@ import { HeadsUpView } from './heads_up_view.js';
 import { InstallerScreenView } from './installer_screen_view.js';
 import { NotificationShadeView } from './notification_shade_view.js';
 import { PermissionPromptView } from './permission_prompt_view.js';
+import { PickerLayers } from './picker_layers.js';
 import { SettingsScreenView } from './settings_screen_view.js';
 import { systemCss } from './system_theme.js';
 
@@ -66,6 +67,7 @@ export function DeviceView({ state, send }: DeviceViewProps): ReactNode {
         )}
       </div>
       <RefreshIndicator refresh={system.refresh} />
+      <PickerLayers system={system} send={onSystem} />
       {system.prompt === null ? null : <PermissionPromptView prompt={system.prompt} send={onSystem} />}
       {system.installer === null ? null : (
         <InstallerScreenView installer={system.installer} send={onSystem} />

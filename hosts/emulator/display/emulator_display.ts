@@ -12,6 +12,7 @@ import {
   type DisplayState,
   type PaneView,
   type RefreshView,
+  type SystemScreenKey,
   type SystemUi,
   type ToastView,
 } from './display_messages.js';
@@ -24,7 +25,7 @@ export interface DisplaySources {
   refresh(): RefreshView;
   connectivity(): readonly ConnectionKind[];
   /** The phone's own parts over the app. */
-  systemScreens(): Pick<SystemUi, 'prompt' | 'installer' | 'settings' | 'shade' | 'fontScale'>;
+  systemScreens(): Pick<SystemUi, SystemScreenKey>;
 }
 
 /** A drawn frame as the history keeps it. */

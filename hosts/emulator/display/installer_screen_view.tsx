@@ -5,7 +5,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import korvanLogoUrl from '../../../assets/images/korvan_logo.png?url';
 import type { InstallerView } from './display_messages.js';
 import { SystemButton } from './system_button.js';
-import { scrim, system, type SystemSend } from './system_theme.js';
+import { scrim, system, textButton, type SystemSend } from './system_theme.js';
 
 export function InstallerScreenView({
   installer,
@@ -85,13 +85,5 @@ const styles: Record<string, CSSProperties> = {
   detailValue: { margin: 0, overflowWrap: 'anywhere' },
   digest: { fontFamily: '"DejaVu Sans Mono", "Noto Sans Mono", monospace', fontSize: 11.5 },
   installerButtons: { display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 20 },
-  textButton: {
-    background: 'transparent',
-    color: system.primary,
-    fontSize: 14,
-    fontWeight: 500,
-    height: 40,
-    padding: '0 12px',
-    borderRadius: 20,
-  },
+  textButton,
 };

@@ -1,6 +1,7 @@
 // The display page: shows the state it was served with from its first frame, then applies the newest
 // state from Node at each animation frame, and reports input back.
 
+import './promise_microtasks.js';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { AppRegistry } from 'react-native';
@@ -13,6 +14,7 @@ import {
   type DisplayState,
 } from './display_messages.js';
 import { DeviceView } from './device_view.js';
+import { displayHeldFlag, displayHoldFunction } from './picker_messages.js';
 
 type Binding = (message: DisplayMessage) => Promise<unknown>;
 
@@ -51,8 +53,19 @@ function applyNewest(): void {
   for (const listener of listeners) listener();
 }
 
+// While a page's script is held for its dialog, no animation frame comes and no task runs: each state is
+// drawn at once, within the call that brings it. A frame asked for meanwhile may never come.
+let held = false;
+globals[displayHoldFunction] = (on: boolean): void => {
+  held = on;
+  globals[displayHeldFlag] = on;
+  scheduled = false;
+  if (received !== undefined) flushSync(applyNewest);
+};
+
 globals[displayReceiver] = (state: DisplayState): void => {
   received = state;
+  if (held) return flushSync(applyNewest);
   if (!scheduled) {
     scheduled = true;
     requestAnimationFrame(applyNewest);

@@ -5,14 +5,9 @@ import type { CSSProperties, ReactNode } from 'react';
 
 import korvanLogoUrl from '../../../assets/images/korvan_logo.png?url';
 import { Icon } from '../../../src/ui/index.js';
-import {
-  navigationBarHeight,
-  statusBarHeight,
-  type SettingsView,
-  type SettingView,
-} from './display_messages.js';
+import type { SettingsView, SettingView } from './display_messages.js';
 import { SystemButton } from './system_button.js';
-import { system, type SystemSend } from './system_theme.js';
+import { barIconButton, system, systemScreen, type SystemSend } from './system_theme.js';
 
 function Switch({ on }: { on: boolean }): ReactNode {
   return (
@@ -160,26 +155,9 @@ export function SettingsScreenView({
 }
 
 const styles: Record<string, CSSProperties> = {
-  settings: {
-    position: 'absolute',
-    top: statusBarHeight,
-    bottom: navigationBarHeight,
-    left: 0,
-    right: 0,
-    background: system.surface,
-    color: system.onSurface,
-    overflowY: 'auto',
-  },
+  settings: { ...systemScreen, overflowY: 'auto' },
   appBar: { height: 64, display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px' },
-  appBarBack: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    background: 'transparent',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  appBarBack: barIconButton,
   appBarTitle: { fontSize: 22, lineHeight: '28px' },
   appSummary: {
     display: 'flex',

@@ -3,7 +3,7 @@
 
 import type { CSSProperties } from 'react';
 
-import type { SystemAction } from './display_messages.js';
+import { navigationBarHeight, statusBarHeight, type SystemAction } from './display_messages.js';
 
 export type SystemSend = (action: SystemAction) => void;
 
@@ -36,6 +36,39 @@ export const scrim: CSSProperties = {
   position: 'absolute',
   inset: 0,
   background: system.scrim,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
+/** A screen of the system's own between the status bar and the navigation bar. */
+export const systemScreen: CSSProperties = {
+  position: 'absolute',
+  top: statusBarHeight,
+  bottom: navigationBarHeight,
+  left: 0,
+  right: 0,
+  background: system.surface,
+  color: system.onSurface,
+};
+
+/** A dialog's text button. */
+export const textButton: CSSProperties = {
+  background: 'transparent',
+  color: system.primary,
+  fontSize: 14,
+  fontWeight: 500,
+  height: 40,
+  padding: '0 12px',
+  borderRadius: 20,
+};
+
+/** The round icon button of a system screen's bar (back, close). */
+export const barIconButton: CSSProperties = {
+  width: 48,
+  height: 48,
+  borderRadius: 24,
+  background: 'transparent',
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',

@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { joinBlinkSettings } from './blink_settings.js';
 import { CdpConnection } from './cdp_connection.js';
-import { chromiumSwitches, headlessSwitches } from './switches.js';
+import { chromiumSwitches, headlessSwitches, windowSwitches } from './switches.js';
 
 export interface ProcessOptions {
   readonly executablePath: string;
@@ -40,12 +40,11 @@ export class BrowserProcess {
   static start(options: ProcessOptions): BrowserProcess {
     const args = joinBlinkSettings([
       ...chromiumSwitches,
-      ...(options.headless ? headlessSwitches : []),
+      ...(options.headless ? headlessSwitches : windowSwitches),
       ...(options.sandbox ? [] : ['--no-sandbox']),
       ...options.args,
       `--user-data-dir=${options.userDataDir}`,
       '--remote-debugging-pipe',
-      'about:blank',
     ]);
     const child = spawn(options.executablePath, args, {
       env: options.env,

@@ -9,7 +9,7 @@ import { FrameDocuments } from './frame_documents.js';
 import { PageBindings, type BindingHandler } from './page_bindings.js';
 import { IsolatedWorld, type WorldReport } from './isolated_world.js';
 import { consoleCallMessage, uncaughtMessage, type ConsoleMessage } from './page_console.js';
-import { dragScroll, screenshot, swipe, tap, type Point } from './page_input.js';
+import { dragScroll, Finger, screenshot, swipe, tap, type Point } from './page_input.js';
 import { exceptionMessage, remoteValue } from './page_values.js';
 import { RequestInterception, type RequestHandler } from './paused_request.js';
 import { RequestLog, type RequestDone } from './request_log.js';
@@ -23,6 +23,23 @@ export interface PageMetrics {
 /** The fingers a phone's screen tells apart. */
 const maxTouchPoints = 5;
 
+/** A phone's screen: mobile layout rules and overlay scroll bars, held upright. */
+function metricsOverride(metrics: PageMetrics): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
+  const { width, height } = metrics.viewport;
+  const portrait = width <= height;
+  return {
+    width,
+    height,
+    deviceScaleFactor: metrics.deviceScaleFactor,
+    mobile: true,
+    screenWidth: width,
+    screenHeight: height,
+    screenOrientation: portrait
+      ? { type: 'portraitPrimary', angle: 0 }
+      : { type: 'landscapePrimary', angle: 90 },
+  };
+}
+
 export class EnginePage {
   readonly #frames: FrameDocuments;
   readonly #bindings: PageBindings;
@@ -30,7 +47,15 @@ export class EnginePage {
   readonly #interception: RequestInterception;
   readonly #consoleListeners: Array<(frameId: string, message: ConsoleMessage) => void> = [];
   #releaseDue = false;
+  #metrics: Protocol.Emulation.SetDeviceMetricsOverrideRequest | undefined;
+  /** Touches under way, told when a script of the page is held. */
+  readonly #touches = new Set<() => void>();
+  /** A script of the page is held for its dialog: no touch reaches a document. */
+  #scriptHeld = false;
+  /** Told of a page dialog dismissed because no one takes the page's dialogs. */
   onDialog: (type: string, message: string) => void = () => undefined;
+  /** Takes the page's dialogs (alert, confirm, prompt, leave-page) once set; until then each is dismissed. */
+  dialogHandler: ((dialog: Protocol.Page.JavascriptDialogOpeningEvent) => void) | undefined;
   /** An uncaught error of the display's own document. */
   onPageError: (message: string) => void = () => undefined;
   onAuthRequest: (url: string, challenge: Protocol.Fetch.AuthChallenge) => void = () => undefined;
@@ -58,8 +83,9 @@ export class EnginePage {
       this.#releaseConsoleObjects();
     });
     session.on('Page.javascriptDialogOpening', (event) => {
+      if (this.dialogHandler !== undefined) return this.dialogHandler(event);
       this.onDialog(event.type, event.message);
-      void session.sendMayFail('Page.handleJavaScriptDialog', { accept: false });
+      void this.answerDialog(false);
     });
   }
 
@@ -93,8 +119,7 @@ export class EnginePage {
     top?: { readonly id: string; readonly url: string },
   ): Promise<EnginePage> {
     const page = new EnginePage(session, top ?? (await session.send('Page.getFrameTree')).frameTree.frame);
-    const { width, height } = metrics.viewport;
-    const portrait = width <= height;
+    page.#metrics = metricsOverride(metrics);
     await Promise.all([
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
@@ -102,25 +127,20 @@ export class EnginePage {
       session.send('Network.enable'),
       // Answers are held and given anew by the interception; a cached one would pass it by.
       session.send('Network.setCacheDisabled', { cacheDisabled: true }),
-      // A phone's screen: mobile layout rules and overlay scroll bars, held upright, touched with a
-      // finger. A person's mouse in the window is a finger too.
-      session.send('Emulation.setDeviceMetricsOverride', {
-        width,
-        height,
-        deviceScaleFactor: metrics.deviceScaleFactor,
-        mobile: true,
-        screenWidth: width,
-        screenHeight: height,
-        screenOrientation: portrait
-          ? { type: 'portraitPrimary', angle: 0 }
-          : { type: 'landscapePrimary', angle: 90 },
-      }),
+      // A phone's screen, touched with a finger. A person's mouse in the window is a finger too.
+      session.send('Emulation.setDeviceMetricsOverride', page.#metrics),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints }),
       session.send('Emulation.setEmitTouchEventsForMouse', { enabled: true, configuration: 'mobile' }),
       // A window without focus still behaves as the one in front, as the phone's only app does.
       session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
     ]);
     return page;
+  }
+
+  /** The screen drawn smaller in its window, as laid out at its own size: for a window on a small screen. */
+  async scaleView(scale: number): Promise<void> {
+    this.#metrics = { ...this.#metrics!, scale };
+    await this.session.send('Emulation.setDeviceMetricsOverride', this.#metrics);
   }
 
   // Frames.
@@ -204,6 +224,16 @@ export class EnginePage {
     this.#requests.onDone(listener);
   }
 
+  /** Answers the page dialog on screen; false when there is none (the page went, or it was answered). */
+  answerDialog(accept: boolean, promptText?: string): Promise<boolean> {
+    return this.session
+      .send('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) })
+      .then(
+        () => true,
+        () => false,
+      );
+  }
+
   // Navigation, pictures and input.
 
   /** Starts a navigation of a frame (the display's by default); answers once it is under way. */
@@ -246,16 +276,35 @@ export class EnginePage {
 
   /** A finger's touch and release at a point of the window. */
   tap(x: number, y: number): Promise<void> {
-    return tap(this.session, { x, y });
+    return this.#touch((finger) => tap(finger, { x, y }));
   }
 
   /** A finger drawn from one point of the window to another in about `durationMs`, then lifted. */
   swipe(from: Point, to: Point, durationMs: number): Promise<void> {
-    return swipe(this.session, from, to, durationMs);
+    return this.#touch((finger) => swipe(finger, from, to, durationMs));
   }
 
   /** A finger that drags the content under a point by `by` and lets it rest there. */
   dragScroll(at: Point, by: Point): Promise<void> {
-    return dragScroll(this.session, at, by);
+    return this.#touch((finger) => dragScroll(finger, at, by));
+  }
+
+  /** A touch under way, told if a script of the page is held meanwhile; none while one is held. */
+  async #touch(gesture: (finger: Finger) => Promise<void>): Promise<void> {
+    if (this.#scriptHeld) return;
+    const finger = new Finger(this.session);
+    const held = () => finger.taken();
+    this.#touches.add(held);
+    try {
+      await gesture(finger);
+    } finally {
+      this.#touches.delete(held);
+    }
+  }
+
+  /** A script of the page is held while its dialog waits for the person: touches under way are taken. */
+  scriptHeld(held: boolean): void {
+    this.#scriptHeld = held;
+    if (held) for (const taken of this.#touches) taken();
   }
 }

@@ -29,13 +29,41 @@ export async function screenshot(session: CdpSession): Promise<Buffer> {
   return Buffer.from(shot.data, 'base64');
 }
 
-async function touch(session: CdpSession, type: 'touchStart' | 'touchMove', at: Point): Promise<void> {
-  await session.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x: at.x, y: at.y, id: 0 }] });
+/**
+ * One finger on the screen. The engine acknowledges each of its events once the page has handled it; a
+ * page whose handler is held (its dialog waits for the person) has taken the touch: from then on no
+ * acknowledgement is waited for, and the gesture ends at once, its lift still sent so no finger stays down.
+ */
+export class Finger {
+  #taken = false;
+  #take!: () => void;
+  readonly #held = new Promise<void>((resolve) => (this.#take = resolve));
+
+  constructor(private readonly session: Pick<CdpSession, 'send'>) {}
+
+  /** A script of the page holds the touch. */
+  taken(): void {
+    this.#taken = true;
+    this.#take();
+  }
+
+  get isTaken(): boolean {
+    return this.#taken;
+  }
+
+  async send(type: 'touchStart' | 'touchMove' | 'touchEnd', at?: Point): Promise<void> {
+    const sent = this.session.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: at === undefined ? [] : [{ x: at.x, y: at.y, id: 0 }],
+    });
+    // An acknowledgement that comes after the hold is let go, whatever it says.
+    sent.catch(() => undefined);
+    await Promise.race([sent, this.#held]);
+  }
 }
 
-async function lift(session: CdpSession): Promise<void> {
-  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
+const touch = (finger: Finger, type: 'touchStart' | 'touchMove', at: Point) => finger.send(type, at);
+const lift = (finger: Finger) => finger.send('touchEnd');
 
 const along = (from: Point, to: Point, share: number): Point => ({
   x: from.x + (to.x - from.x) * share,
@@ -43,25 +71,25 @@ const along = (from: Point, to: Point, share: number): Point => ({
 });
 
 /** A finger's touch and release at a point of the window. */
-export async function tap(session: CdpSession, at: Point): Promise<void> {
-  await touch(session, 'touchStart', at);
-  await lift(session);
+export async function tap(finger: Finger, at: Point): Promise<void> {
+  await touch(finger, 'touchStart', at);
+  await lift(finger);
 }
 
 /**
  * A finger drawn from one point to another in about `durationMs`, lifted as it arrives: what it does
  * is the page's and the engine's to say (a swipe handler, a scroll, a fling when it is quick).
  */
-export async function swipe(session: CdpSession, from: Point, to: Point, durationMs: number): Promise<void> {
+export async function swipe(finger: Finger, from: Point, to: Point, durationMs: number): Promise<void> {
   const steps = Math.max(1, Math.round(durationMs / frameMs));
-  await touch(session, 'touchStart', from);
+  await touch(finger, 'touchStart', from);
   try {
-    for (let step = 1; step <= steps; step++) {
+    for (let step = 1; step <= steps && !finger.isTaken; step++) {
       await sleep(durationMs / steps);
-      await touch(session, 'touchMove', along(from, to, step / steps));
+      await touch(finger, 'touchMove', along(from, to, step / steps));
     }
   } finally {
-    await lift(session);
+    await lift(finger);
   }
 }
 
@@ -70,21 +98,21 @@ export async function swipe(session: CdpSession, from: Point, to: Point, duratio
  * and the touch slop, a step a frame, then rests before it lifts, so the content stops where the
  * finger left it.
  */
-export async function dragScroll(session: CdpSession, at: Point, by: Point): Promise<void> {
+export async function dragScroll(finger: Finger, at: Point, by: Point): Promise<void> {
   const distance = Math.hypot(by.x, by.y);
   if (distance === 0) return;
   const reach = (distance + touchSlop) / distance;
   const to = { x: at.x - by.x * reach, y: at.y - by.y * reach };
   const steps = Math.min(dragSteps, Math.ceil((distance + touchSlop) / dragStepPx));
-  await touch(session, 'touchStart', at);
+  await touch(finger, 'touchStart', at);
   try {
-    for (let step = 1; step <= steps; step++) {
+    for (let step = 1; step <= steps && !finger.isTaken; step++) {
       // Moves sent faster than frames are merged by the engine, and the slop with them.
       await sleep(frameMs);
-      await touch(session, 'touchMove', along(at, to, step / steps));
+      await touch(finger, 'touchMove', along(at, to, step / steps));
     }
-    await sleep(restMs);
+    if (!finger.isTaken) await sleep(restMs);
   } finally {
-    await lift(session);
+    await lift(finger);
   }
 }

@@ -1,4 +1,5 @@
-// The one list of Chromium switches the emulator starts the engine with, and those of a headless run.
+// The one list of Chromium switches the emulator starts the engine with, and those of a headless run or
+// of a window.
 
 /** Quiet, steady and scriptable: no background work, no throttling of a page that is not in front. */
 const disabledFeatures = [
@@ -71,4 +72,12 @@ export const headlessSwitches: readonly string[] = [
   '--hide-scrollbars',
   '--mute-audio',
   '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+  // Its first page, an empty one.
+  'about:blank',
 ];
+
+/**
+ * A window of its own, an app's: no tab strip or address bar, and no information bar for the switches
+ * (`--test-type`); its first page an empty one.
+ */
+export const windowSwitches: readonly string[] = ['--test-type', '--app=data:text/html,'];

@@ -194,6 +194,11 @@ describe('the pane input scripts', () => {
     ['a button by its aria-label', '<button id="t" aria-label="Close">×</button>', 'Close'],
     ['a submit input by its value', '<form><input id="t" type="submit" value="Send"></form>', 'Send'],
     ['a div with the button role', '<div id="t" role="button" tabindex="0">Go on</div>', 'Go on'],
+    [
+      'a select field by its label',
+      '<label>Site <select id="t"><option>Lyon</option></select></label>',
+      'Site',
+    ],
     ['a button before a link', '<button id="t">Next</button><a href="/n">Next</a>', 'Next'],
     ['a link before a button', '<a id="t" href="/n">Next</a><button>Next</button>', 'Next'],
     [

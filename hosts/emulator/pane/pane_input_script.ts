@@ -224,7 +224,7 @@ export function fieldFillScript(label: string, text: string): string {
 
 /**
  * An expression that finds the first link, button, menu item or tab named exactly `name` and brings it
- * into view.
+ * into view; a select field, named by its label, is tapped as a person taps it to open its list.
  */
 export function tapTargetScript(name: string): string {
   return `(() => {
@@ -234,9 +234,10 @@ export function tapTargetScript(name: string): string {
   const named = '"' + wanted + '"';
 
   const inputValue = property(HTMLInputElement.prototype, 'value').get;
+  const selectLabels = property(HTMLSelectElement.prototype, 'labels').get;
   const scrollIntoView = method(Element.prototype, 'scrollIntoView');
   const buttonTypes = ['button', 'submit', 'reset', 'image'];
-  const tappable = ['link', 'button', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'tab'];
+  const tappable = ['link', 'button', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'tab', 'combobox'];
 
   // An explicit role wins over the element's own, as it does for assistive technology.
   const roleOf = (element) => {
@@ -245,6 +246,7 @@ export function tapTargetScript(name: string): string {
     if ((isHtml(element, 'a') || isHtml(element, 'area')) && hasAttribute(element, 'href')) return 'link';
     if (isHtml(element, 'button') || isHtml(element, 'summary')) return 'button';
     if (isHtml(element, 'input') && buttonTypes.includes(inputType(element))) return 'button';
+    if (isHtml(element, 'select')) return 'combobox';
     return '';
   };
 
@@ -257,6 +259,10 @@ export function tapTargetScript(name: string): string {
       const own = inputType(element) === 'image' ? attribute(element, 'alt') : collapse(inputValue(element));
       if (own !== '') return own;
     }
+    if (isHtml(element, 'select')) {
+      const labels = selectLabels(element);
+      return listLength(labels) > 0 ? textOf(labels[0], element) : attribute(element, 'title');
+    }
     const content = textOf(element, null);
     return content !== '' ? content : attribute(element, 'title');
   };
@@ -265,7 +271,7 @@ export function tapTargetScript(name: string): string {
     matches(element, ':disabled') || closest(element, '[aria-disabled="true" i]') !== null;
 
   let onlyDisabled = false;
-  for (const element of elements('a, area, button, input, summary, [role]')) {
+  for (const element of elements('a, area, button, input, select, summary, [role]')) {
     if (!tappable.includes(roleOf(element))) continue;
     if (nameOf(element) !== wanted) continue;
     if (closest(element, '[hidden], [inert], [aria-hidden="true" i]') !== null || !shown(element)) continue;

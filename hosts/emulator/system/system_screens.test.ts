@@ -6,6 +6,7 @@ import type { PushNotification } from '../../../src/platform/push_client.js';
 import { ProfileInstallPermission } from './install_permission.js';
 import { InstallerScreen, sizeText } from './installer_screen.js';
 import { NotificationShade } from './notification_shade.js';
+import { fakePickers } from './picker_fakes.js';
 import { ProfilePermissionService } from '../profile/profile_permissions.js';
 import { SettingsScreen } from './settings_screen.js';
 import { isSystemAction, SystemScreens } from './system_screens.js';
@@ -49,7 +50,8 @@ async function phone() {
     },
   };
   install.hooks = { onChange: changed, openSettings: () => settings.open('install') };
-  const screens = new SystemScreens({ permissions, installer, settings, shade });
+  const { pickers } = fakePickers(changed);
+  const screens = new SystemScreens({ permissions, installer, settings, shade, pickers });
   return {
     dir,
     permissions,

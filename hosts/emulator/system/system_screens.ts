@@ -1,10 +1,13 @@
-// The phone's own parts over the app, bottom to top: the permission prompt, the package installer, the
-// settings screen and the notification shade. Touches and the back key reach the topmost one first.
+// The phone's own parts over the app, bottom to top: the pickers (file chooser, select list, page dialog),
+// the permission prompt, the package installer, the settings screen and the notification shade. Touches
+// and the back key reach the topmost one first.
 
 import type { DispatchResult } from '../../../src/toolkit/toolkit_core.js';
-import type { SystemAction, SystemUi } from '../display/display_messages.js';
+import type { SystemAction, SystemScreenKey, SystemUi } from '../display/display_messages.js';
+import { isPickerAction } from '../display/picker_messages.js';
 import type { InstallerScreen } from './installer_screen.js';
 import type { NotificationShade } from './notification_shade.js';
+import type { PickerScreens } from './picker_screens.js';
 import type { ProfilePermissionService } from '../profile/profile_permissions.js';
 import { isFontScale, isSettingKey, type SettingsScreen } from './settings_screen.js';
 
@@ -13,6 +16,7 @@ export interface SystemParts {
   readonly installer: InstallerScreen;
   readonly settings: SettingsScreen;
   readonly shade: NotificationShade;
+  readonly pickers: PickerScreens;
 }
 
 const done: DispatchResult = { ok: true };
@@ -26,9 +30,10 @@ export class SystemScreens {
     return !this.parts.settings.isOpen && !this.parts.installer.isOpen;
   }
 
-  view(): Pick<SystemUi, 'prompt' | 'installer' | 'settings' | 'shade' | 'fontScale'> {
-    const { permissions, installer, settings, shade } = this.parts;
+  view(): Pick<SystemUi, SystemScreenKey> {
+    const { permissions, installer, settings, shade, pickers } = this.parts;
     return {
+      ...pickers.view(),
       prompt: permissions.prompt,
       installer: installer.view(),
       settings: settings.view(),
@@ -42,8 +47,8 @@ export class SystemScreens {
     return this.#coveredAbove('app');
   }
 
-  #coveredAbove(level: 'app' | 'prompt' | 'installer' | 'settings'): string | undefined {
-    const { permissions, installer, settings, shade } = this.parts;
+  #coveredAbove(level: 'app' | 'pickers' | 'prompt' | 'installer' | 'settings'): string | undefined {
+    const { permissions, installer, settings, shade, pickers } = this.parts;
     if (shade.isOpen) return 'the notification shade is pulled down';
     if (level === 'settings') return undefined;
     if (settings.isOpen) return 'the settings screen is open';
@@ -51,23 +56,47 @@ export class SystemScreens {
     if (installer.isOpen) return 'the package installer is open';
     if (level === 'prompt') return undefined;
     if (permissions.prompt !== null) return 'a system permission prompt is on screen';
-    return undefined;
+    if (level === 'pickers') return undefined;
+    return pickers.cover;
+  }
+
+  /** What keeps a touch from reaching the pickers now, or undefined. */
+  pickersCoveredBy(): string | undefined {
+    return this.#coveredAbove('pickers');
+  }
+
+  /** A tap by label on the topmost picker; undefined when none is up. */
+  async tapPicker(label: string): Promise<DispatchResult | undefined> {
+    const { pickers } = this.parts;
+    const shown = pickers.cover;
+    if (shown === undefined) return undefined;
+    const cover = this.#coveredAbove('pickers');
+    if (cover !== undefined) return refused(`${shown}, under ${cover.replace(/ is on screen$/, '')}`);
+    const result = await pickers.tapLabel(label);
+    if (result === undefined) return undefined;
+    return result.ok ? done : refused(result.reason);
   }
 
   /** The back key: the topmost system screen takes it; false when it goes to the app. */
   async back(): Promise<boolean> {
-    const { permissions, installer, settings, shade } = this.parts;
+    const { permissions, installer, settings, shade, pickers } = this.parts;
     if (shade.isOpen) shade.setOpen(false);
     else if (settings.isOpen) settings.close();
     else if (installer.isOpen) installer.answer('cancel');
     // Back leaves a prompt unanswered: the status stays as it was.
     else if (permissions.prompt !== null) await permissions.answer('dismiss');
-    else return false;
+    else if (!(await pickers.back())) return false;
     return true;
   }
 
   async act(action: SystemAction): Promise<DispatchResult> {
-    const { permissions, installer, settings, shade } = this.parts;
+    const { permissions, installer, settings, shade, pickers } = this.parts;
+    if (isPickerAction(action)) {
+      const cover = this.#coveredAbove('pickers');
+      if (cover !== undefined) return refused(`the picker is hidden: ${cover}`);
+      const result = await pickers.act(action);
+      return result.ok ? done : refused(result.reason);
+    }
     switch (action.kind) {
       case 'prompt': {
         if (permissions.prompt === null) return refused('no permission prompt is on screen');
@@ -142,6 +171,6 @@ export function isSystemAction(value: unknown): value is SystemAction {
     case 'installer':
       return action.answer === 'install' || action.answer === 'cancel';
     default:
-      return false;
+      return isPickerAction(value);
   }
 }

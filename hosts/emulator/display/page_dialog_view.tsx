@@ -1,0 +1,111 @@
+// A page's dialog as the phone shows it: who speaks, the page's text, a prompt's field, the offer to stop
+// the page's dialogs, and the buttons at the right, the main one last.
+
+import type { CSSProperties, ReactNode } from 'react';
+
+import { Icon } from '../../../src/ui/index.js';
+import { PickerButton } from './picker_button.js';
+import { PickerDialog, useScaledCss } from './picker_dialog.js';
+import type { PageDialogView, PickerAction } from './picker_messages.js';
+import { buttonRow, pickerCard } from './picker_theme.js';
+import { scrim, system, textButton } from './system_theme.js';
+
+export function PageDialogScreenView({
+  dialog,
+  send,
+}: {
+  dialog: PageDialogView;
+  send: (action: PickerAction) => void;
+}): ReactNode {
+  const text = useScaledCss();
+  // The main answer last, at the right.
+  const answers: ReadonlyArray<readonly [boolean, string]> = [
+    ...(dialog.cancelLabel === undefined ? [] : [[false, dialog.cancelLabel] as const]),
+    [true, dialog.okLabel],
+  ];
+  return (
+    <div style={scrim} role="presentation">
+      <PickerDialog title={dialog.title} alert style={styles.card}>
+        <div style={text(styles.title)} role="heading" aria-level={2}>
+          {dialog.title}
+        </div>
+        {dialog.message === '' ? null : <div style={text(styles.message)}>{dialog.message}</div>}
+        {dialog.text === undefined ? null : (
+          <input
+            style={text(styles.field)}
+            value={dialog.text}
+            readOnly
+            aria-label={dialog.message || 'Texte'}
+          />
+        )}
+        {dialog.suppressLabel === undefined ? null : (
+          <PickerButton
+            action={{ kind: 'dialogSuppress', on: !dialog.suppress }}
+            send={send}
+            style={styles.suppress}
+            role="checkbox"
+            checked={dialog.suppress}
+            label={dialog.suppressLabel}
+          >
+            <Icon
+              name={dialog.suppress ? 'check_box_rounded' : 'check_box_outline_blank_rounded'}
+              size={22}
+              color={dialog.suppress ? system.primary : system.onSurfaceVariant}
+            />
+            <span style={text(styles.suppressText)}>{dialog.suppressLabel}</span>
+          </PickerButton>
+        )}
+        <div style={styles.buttons}>
+          {answers.map(([accept, label]) => (
+            <PickerButton
+              key={String(accept)}
+              action={{ kind: 'dialogAnswer', accept }}
+              send={send}
+              style={text(styles.button)}
+            >
+              {label}
+            </PickerButton>
+          ))}
+        </div>
+      </PickerDialog>
+    </div>
+  );
+}
+
+const styles: Record<string, CSSProperties> = {
+  card: { ...pickerCard, maxHeight: '70%', padding: '24px 24px 16px' },
+  title: { fontSize: 20, lineHeight: '28px', marginBottom: 12, overflowWrap: 'anywhere' },
+  message: {
+    fontSize: 14,
+    lineHeight: '20px',
+    color: system.onSurfaceVariant,
+    whiteSpace: 'pre-wrap',
+    overflowWrap: 'anywhere',
+    overflowY: 'auto',
+  },
+  field: {
+    marginTop: 16,
+    minHeight: 48,
+    boxSizing: 'border-box',
+    padding: '0 12px',
+    border: `1px solid ${system.outline}`,
+    borderRadius: 4,
+    background: 'transparent',
+    color: system.onSurface,
+    font: 'inherit',
+    fontSize: 16,
+  },
+  suppress: {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    marginTop: 16,
+    padding: '6px 0',
+    background: 'transparent',
+    color: system.onSurface,
+    textAlign: 'left',
+  },
+  suppressText: { fontSize: 14, lineHeight: '20px' },
+  buttons: { ...buttonRow, marginTop: 20 },
+  button: textButton,
+};

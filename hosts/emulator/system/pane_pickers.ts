@@ -1,0 +1,170 @@
+// The pickers put together on the engine's page: the file fields' choosers, the select fields' lists
+// and the page dialogs of the pane's documents reach them, and they close with the page they came from.
+
+import type { EnginePage } from '../engine/chromium_engine.js';
+import { EngineFileChooser } from '../engine/engine_file_chooser.js';
+import { HeldTaps, ScriptHold, type HeldTap } from '../engine/script_hold.js';
+import { displayHoldFunction, isPickerAction, pickerActionAttribute } from '../display/picker_messages.js';
+import {
+  dialogScriptUrl,
+  dialogWaitFunction,
+  pageDialogBinding,
+  pageDialogScript,
+} from '../pane/page_dialog_script.js';
+import { selectListBinding, selectListScript } from '../pane/select_list_script.js';
+import type { ProfilePermissionService } from '../profile/profile_permissions.js';
+import { EmulatedCamera } from './camera.js';
+import { PicturePainter } from './camera_pictures.js';
+import { FileChooser } from './file_chooser.js';
+import { mediaFoldersIn } from './media_folders.js';
+import { MediaSeeds } from './media_seeds.js';
+import { isDialogRequest, PageDialogs } from './page_dialogs.js';
+import { PickerScreens } from './picker_screens.js';
+import { isListRequest, SelectList } from './select_list.js';
+
+export interface PanePickerOptions {
+  readonly page: EnginePage;
+  readonly permissions: Pick<ProfilePermissionService, 'status' | 'askPermission'>;
+  readonly profileRoot: string;
+  /** The engine's frame of the pane shown, once known. */
+  readonly paneFrameId: () => string | undefined;
+  /** A window: a click reaches the display only through the engine's picker while a page is held. */
+  readonly headless: boolean;
+  /** The system's back key. */
+  readonly back: () => void;
+  readonly onChange: () => void;
+  readonly say: (line: string) => void;
+}
+
+export interface PanePickers {
+  readonly screens: PickerScreens;
+  /**
+   * A touch at a point of the screen while a page's script is held: it reaches the display's button
+   * under it, as no touch reaches a document then. False when no script is held.
+   */
+  heldTouch(x: number, y: number): Promise<boolean>;
+  /** Sets the engine up; runs before the display page loads. */
+  install(): Promise<void>;
+}
+
+export function createPanePickers(options: PanePickerOptions): PanePickers {
+  const { page, say, onChange } = options;
+  const session = page.session;
+  /** Whether the frame is `ancestor` or lies inside it. */
+  const within = (frameId: string, ancestor: string | undefined): boolean => {
+    if (ancestor === undefined) return false;
+    for (let at: string | undefined = frameId; at !== undefined; at = page.parentOf(at)) {
+      if (at === ancestor) return true;
+    }
+    return false;
+  };
+  const inPane = (frameId: string): boolean => within(frameId, options.paneFrameId());
+
+  const painter = new PicturePainter({ evaluate: (expression) => page.evaluate(expression) });
+  const folders = mediaFoldersIn(options.profileRoot);
+  const engineChooser = new EngineFileChooser(session);
+  const chooser = new FileChooser({
+    engine: engineChooser,
+    folders,
+    seeds: new MediaSeeds(painter, folders),
+    camera: new EmulatedCamera(painter, folders.photos),
+    thumbnail: (picture, type) => painter.thumbnail(picture, type, 256),
+    permissions: options.permissions,
+    inPane,
+    onChange,
+    say,
+  });
+  const list = new SelectList(onChange, inPane);
+  // The engine names a paused frame of a document's init script by its function alone.
+  const hold = new ScriptHold(
+    (frame) => frame.functionName === dialogWaitFunction,
+    (held) => page.scriptHeld(held),
+  );
+  const taps = new HeldTaps(session, pickerActionAttribute);
+  const dialogs = new PageDialogs({
+    hold,
+    inPane,
+    paneOrigin: () => {
+      const frameId = options.paneFrameId();
+      if (frameId === undefined) return undefined;
+      try {
+        return new URL(page.urlOf(frameId)).origin;
+      } catch {
+        return undefined;
+      }
+    },
+    modalsBlocked: async (frameId) => {
+      const pane = options.paneFrameId();
+      for (let at: string | undefined = frameId; at !== undefined && at !== pane; at = page.parentOf(at)) {
+        try {
+          const owner = await session.send('DOM.getFrameOwner', { frameId: at });
+          const { node } = await session.send('DOM.describeNode', { backendNodeId: owner.backendNodeId });
+          const attributes = node.attributes ?? [];
+          const sandbox = attributes.indexOf('sandbox');
+          if (sandbox >= 0 && !attributes[sandbox + 1]!.toLowerCase().split(/\s+/).includes('allow-modals'))
+            return true;
+        } catch {
+          return false;
+        }
+      }
+      return false;
+    },
+    displayHeld: async (held) => {
+      await page.evaluate(`window.${displayHoldFunction}?.(${held})`).catch(() => undefined);
+      if (options.headless) return;
+      if (!held) return taps.end();
+      await taps.begin((tap) => void tapped(tap));
+    },
+    answerEngineDialog: (accept, text) => page.answerDialog(accept, text),
+    onChange,
+    say,
+  });
+  // A dialog's taps in a window act on the pickers, once they are all made.
+  const screens = new PickerScreens(chooser, list, dialogs);
+  /** A tap on the display while a script is held: a picker's button, or the back key. */
+  async function tapped(tap: HeldTap): Promise<void> {
+    if (tap.action !== undefined) {
+      let action: unknown;
+      try {
+        action = JSON.parse(tap.action);
+      } catch {
+        return;
+      }
+      if (isPickerAction(action)) await screens.act(action);
+    } else if (tap.label === 'Retour') options.back();
+  }
+
+  return {
+    screens,
+    async heldTouch(x, y) {
+      if (!hold.holding) return false;
+      const tap = await taps.at(x, y);
+      if (tap !== undefined) await tapped(tap);
+      return true;
+    },
+    async install() {
+      // Sent together, in this order: the engine takes a session's commands in turn.
+      await Promise.all([
+        hold.start(session, dialogScriptUrl),
+        engineChooser.start((request) => chooser.opened(request)),
+        page.addBinding(pageDialogBinding, (frameId, message, origin) => {
+          if (isDialogRequest(message)) void dialogs.requested(frameId, origin, message);
+          return null;
+        }),
+        page.addInitScript(pageDialogScript),
+        page.addBinding(selectListBinding, (frameId, message) =>
+          isListRequest(message) ? list.open(frameId, message) : null,
+        ),
+        page.addInitScript(selectListScript),
+      ]);
+      page.dialogHandler = (event) => dialogs.engineDialog(event);
+      session.on('Page.frameNavigated', ({ frame }) => {
+        if (frame.parentId !== undefined && frame.parentId === page.mainFrameId) dialogs.pageLeft();
+        screens.frameGone((frameId) => within(frameId, frame.id));
+      });
+      session.on('Page.frameDetached', ({ frameId: gone }) =>
+        screens.frameGone((frameId) => within(frameId, gone)),
+      );
+    },
+  };
+}
