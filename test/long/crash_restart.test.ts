@@ -15,9 +15,8 @@ import {
   temporaryFolder,
   type Frame,
 } from '../e2e/emulator_process.js';
-import { armCrash, crash, waitPrecisely } from './long_support.js';
+import { armCrash, crash, pause, waitPrecisely } from './long_support.js';
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const promptKey = 'notifications_prompt_handled';
 const packageSize = 4 * 1024 * 1024;
 const offer = { update_available: true, latest_version: '1.3.0' } as const;

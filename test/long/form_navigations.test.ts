@@ -11,9 +11,7 @@ import {
   type Frame,
 } from '../e2e/emulator_process.js';
 import { FixtureSite, page } from '../e2e/fixture_site.js';
-import { browserProcessOf, steadyResidentKib } from './long_support.js';
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+import { browserProcessOf, pause, steadyResidentKib } from './long_support.js';
 
 const navigationsWanted = 10_000;
 /** The browser's memory is first read after this many navigations. */

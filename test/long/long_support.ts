@@ -4,7 +4,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import type { EmulatorProcess } from '../e2e/emulator_process.js';
 
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function parentOf(pid: number): Promise<number | undefined> {
   try {

@@ -14,9 +14,13 @@ import {
   textsOf,
   type Frame,
 } from '../e2e/emulator_process.js';
-import { browserProcessOf, readMemory, steadyResidentKib, type MemoryReading } from './long_support.js';
-
-const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+import {
+  browserProcessOf,
+  pause,
+  readMemory,
+  steadyResidentKib,
+  type MemoryReading,
+} from './long_support.js';
 
 const loadsWanted = 2000;
 const notificationsWanted = 1000;
