@@ -240,7 +240,6 @@ class BlockWriter {
   #gathering = new GrowingBuffer();
   /** Blocks handed to the sink, oldest first; `done` once written. */
   readonly #handed: Array<{ buffer: GrowingBuffer; written: Promise<void>; done: boolean }> = [];
-  #buffers = 1;
   #failed = false;
 
   constructor(private readonly sink: FileSink) {}
@@ -287,8 +286,8 @@ class BlockWriter {
       this.#gathering = oldest.buffer;
       return undefined;
     }
-    if (this.#buffers < heldBlocks) {
-      this.#buffers++;
+    // Every buffer made so far is among the handed ones now.
+    if (this.#handed.length < heldBlocks) {
       this.#gathering = new GrowingBuffer();
       return undefined;
     }
