@@ -31,13 +31,13 @@ export function windowFit(available: { readonly width: number; readonly height: 
 }
 
 export async function fitDeviceWindow(
-  page: Pick<EnginePage, 'session' | 'scaleView'>,
+  page: Pick<EnginePage, 'session' | 'scaleView' | 'mainFrameId'>,
   browser: CdpSession,
   say: (line: string) => void,
 ): Promise<WindowFit> {
-  const { targetInfo } = await page.session.send('Target.getTargetInfo');
+  // A page's target id is its main frame's.
   const { windowId, bounds } = await browser.send('Browser.getWindowForTarget', {
-    targetId: targetInfo.targetId,
+    targetId: page.mainFrameId,
   });
   const { screenInfos } = await page.session.send('Emulation.getScreenInfos');
   const left = bounds.left ?? 0;
