@@ -33,6 +33,11 @@ export function badRequest(reason: string): Answer {
   return { status: 400, json: { error: reason } };
 }
 
+/** A field of a JSON body, or undefined when the body is no object. */
+export function bodyField(body: unknown, name: string): unknown {
+  return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+}
+
 const bodyLimit = 64 * 1024;
 
 /** However the page or the engine behaves, no caller waits longer than this for an answer. */

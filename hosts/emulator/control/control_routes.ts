@@ -13,7 +13,7 @@ import { permissionKinds, permissionStatuses } from '../profile/profile_permissi
 import type { InstallerAnswer } from '../system/installer_screen.js';
 import { connectionKinds } from '../system/machine_connectivity.js';
 import { fontScaleRange, isFontScale, isSettingKey } from '../system/settings_screen.js';
-import { badRequest, conflict, ok, type Answer, type ControlHandler } from './control_api.js';
+import { badRequest, bodyField, conflict, ok, type Answer, type ControlHandler } from './control_api.js';
 import { addPickerRoutes } from './picker_routes.js';
 
 /** The parts the routes read and drive. */
@@ -110,8 +110,6 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
     const value = Number(query.get('after') ?? '0');
     return Number.isFinite(value) ? value : 0;
   };
-  const field = (body: unknown, name: string): unknown =>
-    body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
   const settled = async (answer: Answer): Promise<Answer> => {
     await device.settle();
     return answer;
@@ -138,8 +136,8 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
   on(
     'POST /pane/fill',
     reachesApp(async ({ body }) => {
-      const label = field(body, 'label');
-      const text = field(body, 'text');
+      const label = bodyField(body, 'label');
+      const text = bodyField(body, 'text');
       if (typeof label !== 'string' || typeof text !== 'string')
         return badRequest('give {"label": text, "text": text}');
       const result = await parts.panes.fill(label, text);
@@ -149,7 +147,7 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
   on(
     'POST /pane/tap',
     reachesApp(async ({ body }) => {
-      const text = field(body, 'text');
+      const text = bodyField(body, 'text');
       if (typeof text !== 'string')
         return badRequest('give {"text": the name of a link, button, menu item or tab}');
       const result = await parts.panes.tap(text);
@@ -160,8 +158,8 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
   on(
     'POST /tap',
     reachesApp(async ({ body }) => {
-      const label = field(body, 'label');
-      const id = field(body, 'id');
+      const label = bodyField(body, 'label');
+      const id = bodyField(body, 'id');
       let result;
       if (typeof label === 'string') result = parts.toolkit.tapLabel(label);
       else if (typeof id === 'string') result = parts.toolkit.dispatch({ type: 'action', action: id });
@@ -172,7 +170,7 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
   on(
     'POST /navigate',
     reachesApp(async ({ body }) => {
-      const url = field(body, 'url');
+      const url = bodyField(body, 'url');
       if (typeof url !== 'string' || url === '') return badRequest('give {"url": text}');
       const result = await parts.panes.followLink(url);
       return settled(result.ok ? ok({ ok: true, policy: result.policy }) : conflict(result.reason!));
@@ -187,9 +185,9 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
     return settled(ok());
   });
   on('POST /input/swipe', async ({ body }) => {
-    const from = screenPoint(field(body, 'from'));
-    const to = screenPoint(field(body, 'to'));
-    const duration = field(body, 'duration') ?? defaultSwipeMs;
+    const from = screenPoint(bodyField(body, 'from'));
+    const to = screenPoint(bodyField(body, 'to'));
+    const duration = bodyField(body, 'duration') ?? defaultSwipeMs;
     if (from === undefined || to === undefined || !isNumberIn(duration, 0, longestSwipeMs)) {
       return badRequest(
         `give {"from": {"x", "y"}, "to": {"x", "y"}} inside ${screen}, ` +
@@ -205,8 +203,8 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
       y: deviceSize.height / 2,
       ...(isRecord(body) ? body : {}),
     });
-    const dx = field(body, 'dx') ?? 0;
-    const dy = field(body, 'dy') ?? 0;
+    const dx = bodyField(body, 'dx') ?? 0;
+    const dy = bodyField(body, 'dy') ?? 0;
     const usage = `give {"dx", "dy"}, the content's move, and the point {"x", "y"} (default: the middle) of ${screen}`;
     if (at === undefined || !isFiniteNumber(dx) || !isFiniteNumber(dy)) return badRequest(usage);
     const by = { x: dx, y: dy };
@@ -228,7 +226,7 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
     ok({ kinds: parts.connectivity.current(), overridden: parts.connectivity.overridden }),
   );
   on('POST /connectivity', async ({ body }) => {
-    const kinds = field(body, 'kinds');
+    const kinds = bodyField(body, 'kinds');
     if (!Array.isArray(kinds) || !kinds.every((kind) => connectionKinds.includes(kind as ConnectionKind))) {
       return badRequest(
         `give {"kinds": [...]} with kinds among ${connectionKinds.join(', ')}; [] for the machine's`,
@@ -252,12 +250,12 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
     }),
   );
   on('POST /installer', async ({ body }) => {
-    const answer = field(body, 'answer');
+    const answer = bodyField(body, 'answer');
     if (answer !== 'install' && answer !== 'cancel') return badRequest('give {"answer": "install"|"cancel"}');
     return dispatched(await parts.screens.act({ kind: 'installer', answer: answer as InstallerAnswer }));
   });
   on('POST /install-permission', async ({ body }) => {
-    const allowed = field(body, 'allowed');
+    const allowed = bodyField(body, 'allowed');
     if (typeof allowed !== 'boolean') return badRequest('give {"allowed": true|false}');
     await parts.installPermission.set(allowed);
     return ok({ installPermission: allowed });
@@ -297,24 +295,24 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
   });
   on('GET /shade', async () => ok(parts.screens.parts.shade.listing()));
   on('POST /shade', async ({ body }) => {
-    const open = field(body, 'open');
+    const open = bodyField(body, 'open');
     if (typeof open !== 'boolean') return badRequest('give {"open": true|false}');
     return dispatched(await parts.screens.act({ kind: 'shade', open }));
   });
   on('POST /shade/tap', async ({ body }) => {
-    const id = field(body, 'id');
+    const id = bodyField(body, 'id');
     if (typeof id !== 'string') return badRequest('give {"id": the id of a notification in the shade}');
     return dispatched(await parts.screens.act({ kind: 'shadeTap', id }));
   });
   on('POST /prompt', async ({ body }) => {
-    const answer = field(body, 'answer');
+    const answer = bodyField(body, 'answer');
     if (answer !== 'allow' && answer !== 'deny') return badRequest('give {"answer": "allow"|"deny"}');
     return dispatched(await parts.screens.act({ kind: 'prompt', answer }));
   });
   on('POST /settings', async ({ body }) => {
-    const permission = field(body, 'permission');
-    const status = field(body, 'status');
-    const install = field(body, 'install');
+    const permission = bodyField(body, 'permission');
+    const status = bodyField(body, 'status');
+    const install = bodyField(body, 'install');
     const usage =
       `give {"permission": one of ${permissionKinds.join(', ')}, "status": "granted"|"denied"} ` +
       'or {"install": true|false}';
@@ -339,8 +337,8 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
     }),
   );
   on('POST /permissions', async ({ body }) => {
-    const kind = field(body, 'kind');
-    const status = field(body, 'status');
+    const kind = bodyField(body, 'kind');
+    const status = bodyField(body, 'status');
     if (
       !permissionKinds.includes(kind as PermissionKind) ||
       !permissionStatuses.includes(status as PermissionStatus)
@@ -356,7 +354,7 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
   const fontScale = () => ({ fontScale: parts.screens.parts.settings.fontScale });
   on('GET /font-scale', async () => ok(fontScale()));
   on('POST /font-scale', async ({ body }) => {
-    const scale = field(body, 'scale');
+    const scale = bodyField(body, 'scale');
     if (!isFontScale(scale))
       return badRequest(`give {"scale": n} with n from ${fontScaleRange.min} to ${fontScaleRange.max}`);
     parts.screens.parts.settings.setFontScale(scale);
@@ -371,6 +369,6 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
     setImmediate(() => void device.stop(0, 'asked through the control API'));
     return ok();
   });
-  addPickerRoutes(routes, parts, () => device.settle());
+  addPickerRoutes(routes, parts, { settled, dispatched });
   return routes;
 }

@@ -1,24 +1,27 @@
 // The control API of the pickers: the file chooser read and answered, and the taps and texts that reach
 // a select field's list or a page's dialog before they reach the app.
 
+import type { DispatchResult } from '../../../src/toolkit/toolkit_core.js';
 import { chooserSources, type ChooserSource } from '../display/picker_messages.js';
 import type { ChooserAnswer } from '../system/file_chooser.js';
 import type { PickerScreens } from '../system/picker_screens.js';
 import type { SystemScreens } from '../system/system_screens.js';
-import { badRequest, conflict, ok, type Answer, type ControlHandler } from './control_api.js';
+import { badRequest, bodyField, conflict, ok, type Answer, type ControlHandler } from './control_api.js';
 
 export interface PickerRouteParts {
   readonly pickers: PickerScreens;
   readonly screens: Pick<SystemScreens, 'tapPicker' | 'pickersCoveredBy'>;
 }
 
+/** Answers given once the device has drawn what the request changed. */
+export interface SettledAnswers {
+  readonly settled: (answer: Answer) => Promise<Answer>;
+  readonly dispatched: (result: DispatchResult) => Promise<Answer>;
+}
+
 const chooserUsage =
   'give {"source": "camera"}, {"source": "photos"|"files", "files": [names or paths in its folder]} ' +
   '(without "files": open the folder), or {"cancel": true}';
-
-function field(body: unknown, name: string): unknown {
-  return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
-}
 
 function chooserAnswer(answer: ChooserAnswer): Answer {
   if (answer.ok) {
@@ -35,19 +38,15 @@ function chooserAnswer(answer: ChooserAnswer): Answer {
 export function addPickerRoutes(
   routes: Map<string, ControlHandler>,
   parts: PickerRouteParts,
-  settle: () => Promise<void>,
+  { settled, dispatched }: SettledAnswers,
 ): void {
   const { pickers, screens } = parts;
-  const settled = async (answer: Answer): Promise<Answer> => {
-    await settle();
-    return answer;
-  };
 
   routes.set('GET /chooser', async () => ok(await pickers.chooser.listing()));
   routes.set('POST /chooser', async ({ body }) => {
-    const cancel = field(body, 'cancel');
-    const source = field(body, 'source');
-    const files = field(body, 'files');
+    const cancel = bodyField(body, 'cancel');
+    const source = bodyField(body, 'source');
+    const files = bodyField(body, 'files');
     if (cancel !== undefined && (cancel !== true || source !== undefined)) return badRequest(chooserUsage);
     if (cancel === undefined && !chooserSources.includes(source as ChooserSource))
       return badRequest(chooserUsage);
@@ -76,10 +75,10 @@ export function addPickerRoutes(
   // A tap by label reaches the topmost picker first: the page's dialog, a select field's list, the chooser.
   const appTap = routes.get('POST /tap');
   routes.set('POST /tap', async (request) => {
-    const label = field(request.body, 'label');
+    const label = bodyField(request.body, 'label');
     if (typeof label === 'string') {
       const result = await screens.tapPicker(label);
-      if (result !== undefined) return settled(result.ok ? ok() : conflict(result.reason!));
+      if (result !== undefined) return dispatched(result);
     }
     return appTap === undefined ? conflict('nothing takes taps') : appTap(request);
   });
@@ -87,10 +86,10 @@ export function addPickerRoutes(
   // A text goes into the field of the page's prompt; an answer goes to the system's permission prompt.
   const permissionPrompt = routes.get('POST /prompt');
   routes.set('POST /prompt', async (request) => {
-    const text = field(request.body, 'text');
+    const text = bodyField(request.body, 'text');
     if (text === undefined)
       return permissionPrompt === undefined ? conflict('no prompt is on screen') : permissionPrompt(request);
-    if (typeof text !== 'string' || field(request.body, 'answer') !== undefined)
+    if (typeof text !== 'string' || bodyField(request.body, 'answer') !== undefined)
       return badRequest('give {"text": text} for the page’s prompt, or {"answer": "allow"|"deny"}');
     return settled(pickers.dialogs.setText(text) ? ok() : conflict('no page prompt is on screen'));
   });
