@@ -4,7 +4,8 @@ import { updateChannelName } from '../../src/main/constants.js';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, realpath, stat } from 'node:fs/promises';
-import { basename, isAbsolute, relative, resolve, sep } from 'node:path';
+import { basename, resolve } from 'node:path';
+import { isInside } from './path_inside.js';
 import {
   MissingPluginException,
   PlatformException,
@@ -167,11 +168,6 @@ function pathArgument(method: string, args: MethodArguments): string {
     throw new PlatformException('bad_args', `${method} expects the argument {"path": <file path>}`);
   }
   return path;
-}
-
-function isInside(folder: string, path: string): boolean {
-  const rel = relative(folder, path);
-  return rel !== '' && rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel);
 }
 
 function ioFailure(error: unknown, path: string): PlatformException {

@@ -18,6 +18,7 @@ describe('the phone’s folders', () => {
     await writeFile(join(photos, 'IMG_new.jpg'), 'newer');
     await writeFile(join(photos, 'Camera', 'IMG_sub.jpg'), 'sub');
     await writeFile(join(photos, '.pending.jpg'), 'hidden');
+    await writeFile(join(photos, '..notes.jpg'), 'hidden too');
     await writeFile(join(files, 'rapport.pdf'), '%PDF');
     await writeFile(join(root, 'preferences.json'), '{}');
     await symlink(join(root, 'preferences.json'), join(photos, 'lien-dehors.jpg'));
@@ -35,6 +36,7 @@ describe('the phone’s folders', () => {
     ['a file of a sub-folder', () => 'Camera/IMG_sub.jpg', 'path'],
     ['an absolute path under the folder', ({ photos }) => join(photos, 'IMG_old.jpg'), 'path'],
     ['a link to a file of the folder', () => 'lien-dedans.jpg', 'path'],
+    ['a file whose name begins with ".."', () => '..notes.jpg', 'path'],
     ['the other folder, by ".."', () => '../Fichiers/rapport.pdf', 'outside'],
     ['the profile itself, by ".."', () => '../preferences.json', 'outside'],
     ['an absolute path elsewhere', () => '/etc/passwd', 'outside'],

@@ -3,7 +3,8 @@
 // absolute path or through a link, is refused: a page only ever gets what the person picked there.
 
 import { lstat, readdir, realpath, stat } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
+import { isInside } from '../../node/path_inside.js';
 
 export type FolderKind = 'photos' | 'files';
 
@@ -58,11 +59,7 @@ export async function resolveInFolder(
 ): Promise<{ path: string } | Refusal> {
   if (given === '' || given.includes('\0')) return { missing: `no file "${given}" in ${where}` };
   const candidate = isAbsolute(given) ? resolve(given) : resolve(folder, given);
-  const inside = (root: string, path: string): boolean => {
-    const rest = relative(root, path);
-    return rest !== '' && !rest.startsWith('..') && !isAbsolute(rest);
-  };
-  if (!inside(resolve(folder), candidate)) return { outside: `${given} is outside ${where}` };
+  if (!isInside(resolve(folder), candidate)) return { outside: `${given} is outside ${where}` };
   let real: string;
   let realFolder: string;
   try {
@@ -70,7 +67,7 @@ export async function resolveInFolder(
   } catch {
     return { missing: `no file "${given}" in ${where}` };
   }
-  if (!inside(realFolder, real)) return { outside: `${given} leads outside ${where}` };
+  if (!isInside(realFolder, real)) return { outside: `${given} leads outside ${where}` };
   const facts = await lstat(real).catch(() => undefined);
   if (facts === undefined || !facts.isFile()) return { missing: `"${given}" in ${where} is not a file` };
   return { path: real };
