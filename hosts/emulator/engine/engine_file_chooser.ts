@@ -3,6 +3,7 @@
 // as the engine itself gives them to the page (input and change, or cancel).
 
 import type { CdpSession } from './cdp_connection.js';
+import { nodeAttributes } from './node_attributes.js';
 
 /** A chooser a file field opened. */
 export interface FileChooserRequest {
@@ -28,7 +29,8 @@ export class EngineFileChooser {
     this.session.on('Page.fileChooserOpened', (event) => {
       if (this.#cancelling > 0 || event.backendNodeId === undefined) return;
       const { frameId, backendNodeId } = event;
-      void this.#attributes(backendNodeId).then((attributes) => {
+      void nodeAttributes(this.session, backendNodeId).then((attributes) => {
+        // Undefined: the field went with its document.
         if (attributes === undefined) return;
         onOpened({
           frameId,
@@ -40,20 +42,6 @@ export class EngineFileChooser {
       });
     });
     await this.session.send('Page.setInterceptFileChooserDialog', { enabled: true });
-  }
-
-  async #attributes(backendNodeId: number): Promise<Map<string, string> | undefined> {
-    try {
-      const { node } = await this.session.send('DOM.describeNode', { backendNodeId });
-      const list = node.attributes ?? [];
-      const attributes = new Map<string, string>();
-      for (let index = 0; index + 1 < list.length; index += 2)
-        attributes.set(list[index]!.toLowerCase(), list[index + 1]!);
-      return attributes;
-    } catch {
-      // The field went with its document.
-      return undefined;
-    }
   }
 
   /** The files as the person picked them: the field hears input and change, or cancel when unchanged. */

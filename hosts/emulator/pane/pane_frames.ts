@@ -3,6 +3,7 @@
 
 import type { ChromiumEngine } from '../engine/chromium_engine.js';
 import { paneInstanceAttribute } from '../display/display_messages.js';
+import { frameOwnerAttributes } from '../engine/node_attributes.js';
 
 /** What the registry needs of a pane. */
 export interface FramedPane {
@@ -51,17 +52,9 @@ export class PaneFrames<Pane extends FramedPane> {
   async attached(frameId: string, parentFrameId: string): Promise<void> {
     if (parentFrameId !== this.page.mainFrameId) return;
     const cdp = this.page.session;
-    let instance: number;
-    try {
-      const owner = await cdp.send('DOM.getFrameOwner', { frameId });
-      const described = await cdp.send('DOM.describeNode', { backendNodeId: owner.backendNodeId });
-      const attributes = described.node.attributes ?? [];
-      const at = attributes.indexOf(paneInstanceAttribute);
-      if (at < 0) return;
-      instance = Number(attributes[at + 1]);
-    } catch {
-      return;
-    }
+    const marked = (await frameOwnerAttributes(cdp, frameId))?.get(paneInstanceAttribute);
+    if (marked === undefined) return;
+    const instance = Number(marked);
     const pane = this.#byInstance.get(instance);
     if (pane === undefined || pane.destroyed) return;
     const again = pane.cdpFrameId !== undefined || pane.history.current !== undefined;

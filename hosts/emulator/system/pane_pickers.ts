@@ -3,6 +3,7 @@
 
 import type { EnginePage } from '../engine/chromium_engine.js';
 import { EngineFileChooser } from '../engine/engine_file_chooser.js';
+import { frameOwnerAttributes } from '../engine/node_attributes.js';
 import { HeldTaps, ScriptHold, type HeldTap } from '../engine/script_hold.js';
 import { displayHoldFunction, isPickerAction, pickerActionAttribute } from '../display/picker_messages.js';
 import {
@@ -96,16 +97,11 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
     modalsBlocked: async (frameId) => {
       const pane = options.paneFrameId();
       for (let at: string | undefined = frameId; at !== undefined && at !== pane; at = page.parentOf(at)) {
-        try {
-          const owner = await session.send('DOM.getFrameOwner', { frameId: at });
-          const { node } = await session.send('DOM.describeNode', { backendNodeId: owner.backendNodeId });
-          const attributes = node.attributes ?? [];
-          const sandbox = attributes.indexOf('sandbox');
-          if (sandbox >= 0 && !attributes[sandbox + 1]!.toLowerCase().split(/\s+/).includes('allow-modals'))
-            return true;
-        } catch {
-          return false;
-        }
+        const attributes = await frameOwnerAttributes(session, at);
+        if (attributes === undefined) return false;
+        const sandbox = attributes.get('sandbox');
+        if (sandbox !== undefined && !sandbox.toLowerCase().split(/\s+/).includes('allow-modals'))
+          return true;
       }
       return false;
     },
