@@ -84,16 +84,21 @@ const shownPictures = 48;
 const thumbnailLimit = 16 * 1024 * 1024;
 const outcomeMemory = 50;
 
+// Made once: the chooser's lines are written again with every frame drawn while it is open.
+const wholeNumber = new Intl.NumberFormat('fr-FR');
+const oneDecimal = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 });
+const shortDate = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short', year: 'numeric' });
+
 /** "1,2 Mo", "850 Ko": a size as a French phone lists it. */
 export function shortSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} o`;
   const kilo = bytes / 1024;
-  if (kilo < 1024) return `${Math.round(kilo).toLocaleString('fr-FR')} Ko`;
-  return `${(kilo / 1024).toLocaleString('fr-FR', { maximumFractionDigits: 1 })} Mo`;
+  if (kilo < 1024) return `${wholeNumber.format(Math.round(kilo))} Ko`;
+  return `${oneDecimal.format(kilo / 1024)} Mo`;
 }
 
 function dateText(date: Date): string {
-  return date.toLocaleDateString('fr-FR', { day: 'numeric', month: 'short', year: 'numeric' });
+  return shortDate.format(date);
 }
 
 function fileIcon(name: string): string {
