@@ -72,9 +72,7 @@ export class SystemScreens {
     if (shown === undefined) return undefined;
     const cover = this.#coveredAbove('pickers');
     if (cover !== undefined) return refused(`${shown}, under ${cover.replace(/ is on screen$/, '')}`);
-    const result = await pickers.tapLabel(label);
-    if (result === undefined) return undefined;
-    return result.ok ? done : refused(result.reason);
+    return pickers.tapLabel(label);
   }
 
   /** The back key: the topmost system screen takes it; false when it goes to the app. */
@@ -94,8 +92,7 @@ export class SystemScreens {
     if (isPickerAction(action)) {
       const cover = this.#coveredAbove('pickers');
       if (cover !== undefined) return refused(`the picker is hidden: ${cover}`);
-      const result = await pickers.act(action);
-      return result.ok ? done : refused(result.reason);
+      return pickers.act(action);
     }
     switch (action.kind) {
       case 'prompt': {
