@@ -29,7 +29,7 @@ function addedText(photo: SitePhoto): string {
   return `${when} · ${photo.addedBy}`;
 }
 
-export function photoSection(
+function photoSection(
   chantier: Chantier,
   photos: readonly SitePhoto[],
   notice?: PhotoNotice,
@@ -60,7 +60,7 @@ ${pictures}`;
 }
 
 /** "Ajouter une photo" opens the field's chooser; what is picked is sent at once, a cancel says so. */
-export const PHOTO_SCRIPT = `
+const PHOTO_SCRIPT = `
 (function () {
   'use strict';
   var form = document.getElementById('form-photos');

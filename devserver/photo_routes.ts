@@ -36,7 +36,7 @@ type Checked =
   | { readonly refusal: string };
 
 /** The pictures of a sending, or why it is refused: a file that is no picture, or one too large. */
-export function checkPhotos(
+function checkPhotos(
   parts: ReadonlyArray<{ name: string; filename?: string; data: Buffer }>,
 ): Checked {
   // A field left empty sends one part with no file name and no bytes.

@@ -90,7 +90,7 @@ const oneDecimal = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 });
 const shortDate = new Intl.DateTimeFormat('fr-FR', { day: 'numeric', month: 'short', year: 'numeric' });
 
 /** "1,2 Mo", "850 Ko": a size as a French phone lists it. */
-export function shortSize(bytes: number): string {
+function shortSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} o`;
   const kilo = bytes / 1024;
   if (kilo < 1024) return `${wholeNumber.format(Math.round(kilo))} Ko`;

@@ -17,7 +17,7 @@ function before(now: Date, daysAgo: number, hours: number, minutes: number, seco
 }
 
 /** A one-page PDF document of text lines, in the standard Helvetica font. */
-export function textPdf(title: string, lines: readonly string[]): Buffer {
+function textPdf(title: string, lines: readonly string[]): Buffer {
   const escape = (text: string) => text.replace(/[\\()]/g, (char) => `\\${char}`);
   const content = [
     'BT /F1 18 Tf 56 780 Td',

@@ -40,7 +40,7 @@ export interface DialogParts {
   readonly say: (line: string) => void;
 }
 
-export const dialogLabels = {
+const dialogLabels = {
   ok: 'OK',
   cancel: 'Annuler',
   leave: 'Quitter',

@@ -11,7 +11,7 @@ import type { FileChooser } from './file_chooser.js';
 import type { PageDialogs } from './page_dialogs.js';
 import type { SelectList } from './select_list.js';
 
-export interface PickerViews {
+interface PickerViews {
   readonly chooser: ChooserView | null;
   readonly selectList: SelectListView | null;
   readonly pageDialog: PageDialogView | null;

@@ -47,7 +47,7 @@ export function isListRequest(value: unknown): value is ListRequest {
   );
 }
 
-export const listLabels = { ok: 'OK', cancel: 'Annuler', untitled: 'Liste de choix' } as const;
+const listLabels = { ok: 'OK', cancel: 'Annuler', untitled: 'Liste de choix' } as const;
 
 export type ListResult = { readonly ok: true } | { readonly ok: false; readonly reason: string };
 
@@ -73,10 +73,6 @@ export class SelectList {
 
   get isOpen(): boolean {
     return this.#open !== undefined;
-  }
-
-  get frameId(): string | undefined {
-    return this.#open?.frameId;
   }
 
   /** A field of the pane's page opened its list; answers the person's choice once made. */
