@@ -29,11 +29,7 @@ function addedText(photo: SitePhoto): string {
   return `${when} · ${photo.addedBy}`;
 }
 
-function photoSection(
-  chantier: Chantier,
-  photos: readonly SitePhoto[],
-  notice?: PhotoNotice,
-): SafeHtml {
+function photoSection(chantier: Chantier, photos: readonly SitePhoto[], notice?: PhotoNotice): SafeHtml {
   const message =
     notice === undefined
       ? ''

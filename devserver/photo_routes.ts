@@ -36,9 +36,7 @@ type Checked =
   | { readonly refusal: string };
 
 /** The pictures of a sending, or why it is refused: a file that is no picture, or one too large. */
-function checkPhotos(
-  parts: ReadonlyArray<{ name: string; filename?: string; data: Buffer }>,
-): Checked {
+function checkPhotos(parts: ReadonlyArray<{ name: string; filename?: string; data: Buffer }>): Checked {
   // A field left empty sends one part with no file name and no bytes.
   const files = parts.filter((part) => part.name === 'photos' && (part.filename ?? '') !== '');
   if (files.length === 0) return { refusal: 'Choisissez au moins une photo.' };
