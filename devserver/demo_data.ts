@@ -157,3 +157,8 @@ export const ANNONCES: readonly Annonce[] = [
 export function chantierById(id: number): Chantier | undefined {
   return CHANTIERS.find((chantier) => chantier.id === id);
 }
+
+/** The chantier a path's id names; a malformed id names none. */
+export function chantierOfPathId(id: string): Chantier | undefined {
+  return /^[1-9][0-9]{0,8}$/.test(id) ? chantierById(Number(id)) : undefined;
+}

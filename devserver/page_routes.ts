@@ -1,7 +1,7 @@
 // The web application's pages: sign-in, the signed-in pages and the announcement sender.
 import { readFile } from 'node:fs/promises';
 import type { App, AppReply, AppRequest } from './app_types.js';
-import { chantierById } from './demo_data.js';
+import { chantierOfPathId } from './demo_data.js';
 import { isJsonObject } from './json_checks.js';
 import type { PageInput } from './layout.js';
 import { sendPage } from './page_reply.js';
@@ -126,8 +126,7 @@ export async function registerPageRoutes(app: App, state: DevServerState): Promi
   app.get<{ Params: { id: string } }>(
     '/chantiers/:id',
     signedIn(async (user, request, reply) => {
-      const { id } = request.params as { id: string };
-      const chantier = /^[1-9][0-9]{0,8}$/.test(id) ? chantierById(Number(id)) : undefined;
+      const chantier = chantierOfPathId((request.params as { id: string }).id);
       if (chantier === undefined) {
         reply.callNotFound();
         return reply;

@@ -4,7 +4,7 @@
 import type { FastifyError } from 'fastify';
 import { basename } from 'node:path';
 import type { App, AppReply, AppRequest } from './app_types.js';
-import { chantierById, type Chantier } from './demo_data.js';
+import { chantierOfPathId, type Chantier } from './demo_data.js';
 import { boundaryOf, MultipartError, parseMultipart } from './multipart.js';
 import {
   MAX_PHOTO_BYTES,
@@ -70,10 +70,8 @@ export async function registerPhotoRoutes(
   userOf: (request: AppRequest) => DemoAccount | undefined,
   send: PageSender,
 ): Promise<void> {
-  const siteOf = (request: AppRequest): Chantier | undefined => {
-    const { id } = request.params as { id: string };
-    return /^[1-9][0-9]{0,8}$/.test(id) ? chantierById(Number(id)) : undefined;
-  };
+  const siteOf = (request: AppRequest): Chantier | undefined =>
+    chantierOfPathId((request.params as { id: string }).id);
 
   const refused = async (
     reply: AppReply,
