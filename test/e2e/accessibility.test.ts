@@ -463,8 +463,8 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
             selectList: null,
             pageDialog: null,
           });
-          // The focus is back in the page it was taken from.
-          expect(await focusedTag(inspector), row.name).toBe('IFRAME');
+          // The focus is back in the page it was taken from, once the display has drawn the picker away.
+          await expect.poll(() => focusedTag(inspector), { message: row.name }).toBe('IFRAME');
         }
       } finally {
         inspector.close();
