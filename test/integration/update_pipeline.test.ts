@@ -256,23 +256,42 @@ describe('update pipeline over HTTPS', () => {
     expect(await readFile(d.pkgPath)).toEqual(pkg);
   });
 
-  it('counts against the size when there is no length, staying at 1 once the size is passed', async () => {
+  it('counts against the size when there is no length, rising to 1 at the last byte', async () => {
     const d = await device();
-    await d.run('/chunked', undefined, pkg.length / 2);
+    await d.run('/chunked', undefined, pkg.length);
     const fractions = d.reports.map(([f]) => f);
-    const first = fractions.indexOf(1);
-    expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(fractions.length - 1);
-    expect(fractions.slice(first).every((f) => f === 1)).toBe(true);
+    expect(fractions.length).toBeGreaterThan(1);
+    expect(fractions).toEqual([...fractions].sort((x, y) => x - y));
+    expect(fractions.indexOf(1)).toBe(fractions.length - 1);
+    expect(d.installer.packages.map((p) => p.sha256)).toEqual([pkgDigest]);
   });
 
-  it('stores an empty package declared with the length 0, with no report', async () => {
+  it('refuses a body without a length that runs past the size, keeping no byte beyond it', async () => {
     const d = await device();
-    await d.run('/empty', undefined, 10);
-    expect(d.reports).toEqual([]);
-    expect((await readFile(d.pkgPath)).length).toBe(0);
-    expect(d.installer.packages).toHaveLength(1);
+    const error = await failure(d.run('/chunked', undefined, pkg.length / 2));
+    expect(errorText(error)).toMatch(
+      /^HttpException: Téléchargement refusé : le fichier reçu dépasse la taille annoncée de 131\u00a0072 octets\., uri = https:/,
+    );
+    expect(d.reports.every(([f, verifying]) => f <= 1 && !verifying)).toBe(true);
+    expect((await readFile(d.pkgPath)).length).toBeLessThanOrEqual(pkg.length / 2);
+    expect(d.installer.packages).toEqual([]);
   });
+
+  it.each([
+    ['stored and installed', undefined, null],
+    ['a transfer failure', 10, 'HttpException: Téléchargement incomplet : 0 octets reçus sur 10 attendus.'],
+  ])(
+    'an empty package declared with the length 0 is %s when the offer gives the size %s, with no report',
+    async (_what, size, text) => {
+      const d = await device();
+      const run = d.run('/empty', undefined, size);
+      if (text === null) await run;
+      else expect(errorText(await failure(run)).startsWith(`${text}, uri = https:`)).toBe(true);
+      expect(d.reports).toEqual([]);
+      expect((await readFile(d.pkgPath)).length).toBe(0);
+      expect(d.installer.packages).toHaveLength(text === null ? 1 : 0);
+    },
+  );
 
   it('never reports past 1 when the declared length is short, and the digest catches the short file', async () => {
     const d = await device();
