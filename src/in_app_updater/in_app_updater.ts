@@ -47,11 +47,11 @@ export function serverErrorMessage(status: number): string {
   return `Erreur serveur (${status}) lors du téléchargement.`;
 }
 
-export function incompleteDownloadMessage(received: number, expected: number): string {
+function incompleteDownloadMessage(received: number, expected: number): string {
   return `Téléchargement incomplet : ${bytesText(received)} octets reçus sur ${bytesText(expected)} attendus.`;
 }
 
-export function oversizedDownloadMessage(expected: number): string {
+function oversizedDownloadMessage(expected: number): string {
   return `Téléchargement refusé : le fichier reçu dépasse la taille annoncée de ${bytesText(expected)} octets.`;
 }
 
@@ -61,7 +61,7 @@ function bytesText(count: number): string {
 }
 
 /** The offer's size when it can be one, a whole number of bytes above 0; anything else is unknown. */
-export function offeredSize(size: number | undefined): number | undefined {
+function offeredSize(size: number | undefined): number | undefined {
   return size !== undefined && Number.isSafeInteger(size) && size > 0 ? size : undefined;
 }
 
