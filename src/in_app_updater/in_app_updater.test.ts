@@ -405,8 +405,6 @@ describe('update package pipeline', () => {
 
   const short = (received: string, expected: string) =>
     `Téléchargement incomplet : ${received} octets reçus sur ${expected} attendus.`;
-  const past = (expected: string) =>
-    `Téléchargement refusé : le fichier reçu dépasse la taille annoncée de ${expected} octets.`;
   it.each([
     ['short of its declared length', 100, undefined, [25, 25], 50, short('50', '100')],
     ['short of its declared length, whatever the offered size', 100, 50, [25, 25], 50, short('50', '100')],
@@ -419,8 +417,6 @@ describe('update package pipeline', () => {
       short('50', '2\u00a0000\u00a0000'),
     ],
     ['empty, with a length of 0 and an offered size', 0, 50, [], 0, short('0', '50')],
-    ['past its declared length', 40, undefined, [25, 25], 25, past('40')],
-    ['without a length, past the offered size', -1, 30, [25, 25], 25, past('30')],
   ])(
     'fails a body %s as a transfer failure, never verified nor installed',
     async (_what, contentLength, size, chunkSizes, stored, message) => {
@@ -432,7 +428,7 @@ describe('update package pipeline', () => {
       expect(t.channels.calls.map((c) => c.method)).toEqual(['getUpdateCacheDir']);
       expect(t.events.at(-1)).toBe('close');
       expect(t.http.clients[0]!.forced).toBe(true);
-      // Left as any failed transfer leaves it, with no byte past the known size.
+      // Left as any failed transfer leaves it.
       expect(t.fs.files.get(pkgPath)?.length).toBe(stored);
     },
   );

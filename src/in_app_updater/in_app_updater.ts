@@ -51,10 +51,6 @@ function incompleteDownloadMessage(received: number, expected: number): string {
   return `Téléchargement incomplet : ${bytesText(received)} octets reçus sur ${bytesText(expected)} attendus.`;
 }
 
-function oversizedDownloadMessage(expected: number): string {
-  return `Téléchargement refusé : le fichier reçu dépasse la taille annoncée de ${bytesText(expected)} octets.`;
-}
-
 /** Digits in groups of three, joined by no-break spaces, as French writes a count: "33 554 432". */
 function bytesText(count: number): string {
   return String(count).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
@@ -151,8 +147,8 @@ export class InAppUpdater {
 
   /**
    * Streams the body into the file; completes once the whole body is stored. A body whose size is known (its
-   * declared length, else the offer's) and that ends short of it or runs past it is a transfer failure: a body
-   * that ends with its connection says nothing else of being whole.
+   * declared length, else the offer's) and that ends short of it is a transfer failure: a body that ends with
+   * its connection says nothing else of being whole.
    */
   async _downloadFile(
     url: URL,
@@ -214,8 +210,8 @@ export class InAppUpdater {
 
 /**
  * Chunk by chunk to the file, then flush; the file is closed on every path and a failure passes on as it was.
- * With a known size, progress is reported per chunk and the count must come out exactly at it; a chunk that
- * would run past it is not stored.
+ * With a known size, progress is reported per chunk, staying at 1 past it, and a body that ends short of it
+ * fails.
  */
 async function writeBody(
   sink: FileSink,
@@ -228,9 +224,6 @@ async function writeBody(
   try {
     let received = 0;
     for await (const chunk of body) {
-      if (size !== undefined && received + chunk.length > size) {
-        throw new HttpException(oversizedDownloadMessage(size), uri);
-      }
       const waited = file.append(chunk);
       if (waited !== undefined) await waited;
       received += chunk.length;

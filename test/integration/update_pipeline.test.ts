@@ -266,15 +266,15 @@ describe('update pipeline over HTTPS', () => {
     expect(d.installer.packages.map((p) => p.sha256)).toEqual([pkgDigest]);
   });
 
-  it('refuses a body without a length that runs past the size, keeping no byte beyond it', async () => {
+  it('counts against the size when there is no length, staying at 1 once the size is passed', async () => {
     const d = await device();
-    const error = await failure(d.run('/chunked', undefined, pkg.length / 2));
-    expect(errorText(error)).toMatch(
-      /^HttpException: Téléchargement refusé : le fichier reçu dépasse la taille annoncée de 131\u00a0072 octets\., uri = https:/,
-    );
-    expect(d.reports.every(([f, verifying]) => f <= 1 && !verifying)).toBe(true);
-    expect((await readFile(d.pkgPath)).length).toBeLessThanOrEqual(pkg.length / 2);
-    expect(d.installer.packages).toEqual([]);
+    await d.run('/chunked', undefined, pkg.length / 2);
+    const fractions = d.reports.map(([f]) => f);
+    const first = fractions.indexOf(1);
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(fractions.length - 1);
+    expect(fractions.slice(first).every((f) => f === 1)).toBe(true);
+    expect(d.installer.packages.map((p) => p.sha256)).toEqual([pkgDigest]);
   });
 
   it.each([

@@ -270,7 +270,7 @@ describe(`download faults from the reference server (seed ${seed}; replay with R
   }, 15_000);
 });
 
-describe('a package cut short, or running past its known size, served by a local HTTPS server', () => {
+describe('a package cut short of its known size, served by a local HTTPS server', () => {
   const size = packageSize;
   /** The counts as the message writes them, grouped by no-break spaces. */
   const french = (count: string) => count.replace(/ /g, '\u00a0');
@@ -278,9 +278,6 @@ describe('a package cut short, or running past its known size, served by a local
     new RegExp(
       `^HttpException: Téléchargement incomplet : ${french(received)} octets reçus sur ${french('262 144')} attendus\\., uri = https:`,
     );
-  const past = new RegExp(
-    `^HttpException: Téléchargement refusé : le fichier reçu dépasse la taille annoncée de ${french('262 144')} octets\\., uri = https:`,
-  );
   it.each([
     ['ends with its connection at 100 000 bytes, no digest', 'close', 100_000, false, size, short('100 000')],
     [
@@ -292,14 +289,6 @@ describe('a package cut short, or running past its known size, served by a local
       short('100 000'),
     ],
     ['ends with its connection before any byte, no digest', 'close', 0, false, size, short('0')],
-    [
-      'runs 1 000 bytes past "apk_size_bytes" before its connection ends, no digest',
-      'close',
-      size + 1_000,
-      false,
-      size,
-      past,
-    ],
     [
       'ends cleanly at 100 000 bytes of its Content-Length, no digest and no size',
       'length',

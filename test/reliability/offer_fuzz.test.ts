@@ -257,11 +257,12 @@ function genFor(r: Random, key: (typeof readKeys)[number]): Generated {
       return generated(JSON.stringify(text), text, JSON.stringify(text));
     }
     case 'apk_size_bytes': {
-      // Whole, short (past it, then cut short of it), nonsense, and not a number.
+      // The package's own, smaller (progress stays at 1), larger (a body cut short of it), nonsense, not a number.
       const literal = r.pick([
         String(pkg.length),
         '12.9',
         '1000000',
+        String(pkg.length * 2),
         '0',
         '-1',
         '1e400',
@@ -381,10 +382,6 @@ function expectedOutcome(offer: GeneratedOffer, device: Device): Outcome {
   const known = size === undefined ? undefined : Math.trunc(size.value as number);
   if (!reused && device.lengthless && known !== undefined && Number.isSafeInteger(known) && known > 0) {
     const uri = `, uri = ${new URL(url).href}`;
-    if (known < pkg.length) {
-      const text = `Téléchargement refusé : le fichier reçu dépasse la taille annoncée de ${grouped(known)} octets.`;
-      return { kind: 'error', text: `HttpException: ${text}${uri}` };
-    }
     if (known > pkg.length) {
       const text = `Téléchargement incomplet : ${grouped(pkg.length)} octets reçus sur ${grouped(known)} attendus.`;
       return { kind: 'error', text: `HttpException: ${text}${uri}` };
