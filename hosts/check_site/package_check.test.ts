@@ -54,7 +54,10 @@ describe('the package link', () => {
   });
 
   it.each([
-    ['no-length', 'no Content-Length: the phone\'s progress bar relies on "apk_size_bytes"'],
+    [
+      'no-length',
+      `no Content-Length: the phone relies on "apk_size_bytes" (${TEST_PACKAGE_SIZE}) alone, for its progress bar and to fail`,
+    ],
     ['redirect-http', 'Redirect to a non-HTTPS URL refused: http://127.0.0.1:'],
     ['404', 'Erreur serveur (404) lors du téléchargement.'],
     ['redirect-loop', 'Redirect limit exceeded'],

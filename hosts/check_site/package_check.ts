@@ -54,7 +54,7 @@ function lengthDetail(length: number, offer: UpdateOffer): CheckDetail {
     return failure(
       declared === undefined
         ? `the answer has no Content-Length and the offer no "apk_size_bytes": the phone's progress bar stays at 0 % until the end`
-        : `the answer has no Content-Length: the phone's progress bar relies on "apk_size_bytes" (${declared}) alone`,
+        : `the answer has no Content-Length: the phone relies on "apk_size_bytes" (${declared}) alone, for its progress bar and to fail a download that ends short of it`,
     );
   }
   if (declared !== undefined && declared !== length) {

@@ -98,6 +98,16 @@ describe('NodeHttpClient bodies', () => {
   it.each([
     ['reset', '/reset-mid-body', 'Connection reset by peer: read ECONNRESET'],
     ['closed', '/drop-mid-body', 'Connection closed before the end of the body: aborted'],
+    [
+      'ended cleanly short of its Content-Length',
+      '/end-mid-body',
+      'Connection closed before the end of the body: aborted',
+    ],
+    [
+      'ended cleanly before its last chunk',
+      '/end-mid-chunks',
+      'Connection closed before the end of the body: aborted',
+    ],
   ])('fails the body when the connection is %s in the middle', async (_case, path, message) => {
     const url = bed.server.url(path);
     const response = await client().send({ method: 'GET', url });
@@ -109,6 +119,13 @@ describe('NodeHttpClient bodies', () => {
     await expect(read).rejects.toMatchObject({ message, uri: url });
     expect(received).toBeGreaterThan(0);
     expect(received).toBeLessThan(MiB);
+  });
+
+  it('hands a body that ends with its connection on as whole, with no length: only the caller knows its size', async () => {
+    const response = await client().send({ method: 'GET', url: bed.server.url('/close-delimited') });
+    expect(response.contentLength).toBe(-1);
+    expect(response.headers['transfer-encoding']).toBeUndefined();
+    expect(new TextDecoder().decode(await response.readAll())).toBe('abcdef');
   });
 
   it('ends a body in flight when closed with force', async () => {

@@ -145,6 +145,23 @@ export const routes: RouteTable = {
     await sleep(20);
     res.socket?.destroy();
   },
+  // Closed cleanly (TLS close_notify, then FIN), as a server that gives up writes, not as a network that fails.
+  '/end-mid-body': async (_req, res) => {
+    res.writeHead(200, { 'content-length': String(MiB) });
+    await pump(res, 64 * 1024);
+    await sleep(20);
+    res.socket?.end();
+  },
+  '/end-mid-chunks': async (_req, res) => {
+    res.writeHead(200);
+    await pump(res, 64 * 1024);
+    await sleep(20);
+    res.socket?.end();
+  },
+  // No length and no chunks: the body's end is the connection's, which no framing can tell from a cut.
+  '/close-delimited': (req) => {
+    req.socket.end('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\nabcdef');
+  },
   '/redirect': (req, res) => {
     const query = new URL(req.url ?? '', 'https://x').searchParams;
     res.writeHead(Number(query.get('code') ?? 302), { location: query.get('to') ?? '' }).end('moved');

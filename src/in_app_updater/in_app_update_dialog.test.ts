@@ -236,7 +236,7 @@ describe('update dialog', () => {
     const t = await showDialog();
     const server = deferred();
     t.server.gate = server.promise;
-    t.server.response = { status: 200, body: [pkg.slice(0, 10), pkg.slice(10)], contentLength: 40 };
+    t.server.response = { status: 200, body: [pkg.slice(0, 10), pkg.slice(10)], contentLength: pkg.length };
     const installer = deferred();
     t.native.gates.set('canInstallPackages', installer.promise);
     t.toolkit.tap('Mettre à jour');
@@ -372,16 +372,58 @@ describe('update dialog', () => {
   });
 
   it.each([
-    [99.9, '51'],
-    [100, '50'],
-    [null, undefined],
-  ])('takes an "apk_size_bytes" of %j whole for the progress', async (size, percent) => {
-    const t = await showDialog({ apk_size_bytes: size });
-    t.server.response = { status: 200, body: pkg, contentLength: -1 };
-    t.native.gates.set('canInstallPackages', deferred().promise);
+    [99.9, 99, '51'],
+    [100, 100, '50'],
+    [null, 50, '0'],
+  ])(
+    'takes an "apk_size_bytes" of %j whole, for the progress and as the size the package must have',
+    async (size, whole, percent) => {
+      const t = await showDialog({ apk_size_bytes: size });
+      const rest = deferred();
+      t.server.response = {
+        status: 200,
+        body: (async function* () {
+          yield pkg;
+          await rest.promise;
+          yield new Uint8Array(whole - pkg.length);
+        })(),
+      };
+      t.toolkit.tap('Mettre à jour');
+      await settle();
+      expect(t.view().progress?.status).toBe(`Téléchargement en cours : ${percent}%`);
+      rest.resolve();
+      await settle();
+      expect(t.platform.channels.calls.map((c) => c.method)).toContain('installApk');
+      expect(t.handle.isOpen).toBe(false);
+    },
+  );
+
+  it('shows a package that ends short of "apk_size_bytes" as a failure, and installs once it comes whole', async () => {
+    const t = await showDialog({ apk_size_bytes: 1_000 });
+    const whole = new Uint8Array(1_000).fill(3);
+    // No length: the body ends where the connection closes.
+    t.server.response = {
+      status: 200,
+      body: (async function* () {
+        yield whole.slice(0, 600);
+      })(),
+    };
     t.toolkit.tap('Mettre à jour');
     await settle();
-    expect(t.view().progress?.status).toBe(`Téléchargement en cours : ${percent ?? 0}%`);
+    expect(t.state._phase).toBe(_UpdatePhase.error);
+    expect(t.view().error?.text).toBe(
+      `HttpException: Téléchargement incomplet : 600 octets reçus sur 1\u00a0000 attendus., uri = ${siteOrigin}/download-korvan-apk`,
+    );
+    expect(t.labels()).toEqual(['Plus tard', 'Réessayer']);
+    expect(t.platform.channels.calls.map((c) => c.method)).not.toContain('installApk');
+    expect(t.handle.isOpen).toBe(true);
+
+    t.server.response = { status: 200, body: [whole], contentLength: -1 };
+    t.toolkit.tap('Réessayer');
+    await settle();
+    expect(t.platform.channels.calls.map((c) => c.method)).toContain('installApk');
+    expect(t.state._phase).toBe(_UpdatePhase.installerOpened);
+    expect(t.handle.isOpen).toBe(false);
   });
 
   it('keeps a forced dialog open after the installer started, and refuses back and a tap outside', async () => {

@@ -392,7 +392,6 @@ describe('update package pipeline', () => {
     ['the declared length before the size', 100, 50, [50, 50], [0.5, 1]],
     ['the size without a length', -1, 50, [25, 25], [0.5, 1]],
     ['the size when the length is 0', 0, 50, [25, 25], [0.5, 1]],
-    ['a length smaller than the body', 40, undefined, [25, 25, 25], [0.625, 1, 1]],
     ['neither length nor size', -1, undefined, [25, 25], []],
     ['a size of 0', -1, 0, [25], []],
     ['a negative size', -1, -10, [25], []],
@@ -403,6 +402,47 @@ describe('update package pipeline', () => {
     expect(t.reports).toEqual(fractions.map((f) => [f, false]));
     expect(t.fs.files.get(pkgPath)!.length).toBe(chunkSizes.reduce((a, b) => a + b, 0));
   });
+
+  const short = (received: string, expected: string) =>
+    `Téléchargement incomplet : ${received} octets reçus sur ${expected} attendus.`;
+  it.each([
+    ['short of its declared length', 100, undefined, [25, 25], 50, short('50', '100')],
+    ['short of its declared length, whatever the offered size', 100, 50, [25, 25], 50, short('50', '100')],
+    [
+      'without a length, short of the offered size',
+      -1,
+      2_000_000,
+      [25, 25],
+      50,
+      short('50', '2\u00a0000\u00a0000'),
+    ],
+    ['empty, with a length of 0 and an offered size', 0, 50, [], 0, short('0', '50')],
+  ])(
+    'fails a body %s as a transfer failure, never verified nor installed',
+    async (_what, contentLength, size, chunkSizes, stored, message) => {
+      const chunks = chunkSizes.map((n) => new Uint8Array(n).fill(7));
+      const t = setup({ status: 200, body: chunks, contentLength });
+      const error = await failure(t.run({ size, sha256: bodyDigest }));
+      expect(error).toBeInstanceOf(HttpException);
+      expect(errorText(error)).toBe(`HttpException: ${message}, uri = ${url}`);
+      expect(t.channels.calls.map((c) => c.method)).toEqual(['getUpdateCacheDir']);
+      expect(t.events.at(-1)).toBe('close');
+      expect(t.http.clients[0]!.forced).toBe(true);
+      // Left as any failed transfer leaves it.
+      expect(t.fs.files.get(pkgPath)?.length).toBe(stored);
+    },
+  );
+
+  it.each([0, -10, Number.NaN, Number.POSITIVE_INFINITY, 1.5, 2 ** 60])(
+    'takes an offered size of %s as unknown: no report, the body stored whole and installed',
+    async (size) => {
+      const t = setup({ status: 200, body, contentLength: -1 });
+      await t.run({ size });
+      expect(t.reports).toEqual([]);
+      expect(t.fs.files.get(pkgPath)).toEqual(body);
+      expect(t.channels.calls.map((c) => c.method)).toContain('installApk');
+    },
+  );
 
   it('announces verification even when no progress was reported during the download', async () => {
     const t = setup({ status: 200, body, contentLength: -1 });

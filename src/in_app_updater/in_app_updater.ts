@@ -47,6 +47,20 @@ export function serverErrorMessage(status: number): string {
   return `Erreur serveur (${status}) lors du téléchargement.`;
 }
 
+function incompleteDownloadMessage(received: number, expected: number): string {
+  return `Téléchargement incomplet : ${bytesText(received)} octets reçus sur ${bytesText(expected)} attendus.`;
+}
+
+/** Digits in groups of three, joined by no-break spaces, as French writes a count: "33 554 432". */
+function bytesText(count: number): string {
+  return String(count).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+}
+
+/** The offer's size when it can be one, a whole number of bytes above 0; anything else is unknown. */
+function offeredSize(size: number | undefined): number | undefined {
+  return size !== undefined && Number.isSafeInteger(size) && size > 0 ? size : undefined;
+}
+
 /** Called with the fraction done and whether verification starts now. */
 export type UpdateProgress = (fraction: number, verifying: boolean) => void;
 
@@ -131,7 +145,11 @@ export class InAppUpdater {
     }
   }
 
-  /** Streams the body into the file; completes once the whole body is stored. */
+  /**
+   * Streams the body into the file; completes once the whole body is stored. A body whose size is known (its
+   * declared length, else the offer's) and that ends short of it is a transfer failure: a body that ends with
+   * its connection says nothing else of being whole.
+   */
   async _downloadFile(
     url: URL,
     filePath: string,
@@ -151,9 +169,9 @@ export class InAppUpdater {
         response.discard();
         throw new HttpException(serverErrorMessage(response.status), url.href);
       }
-      const total = response.contentLength > 0 ? response.contentLength : (expectedSize ?? 0);
+      const size = response.contentLength > 0 ? response.contentLength : offeredSize(expectedSize);
       const sink = await this.fs.openWrite(filePath);
-      await writeBody(sink, response.body(), total, onFraction);
+      await writeBody(sink, response.body(), size, onFraction, url.href);
     } finally {
       // Drops a connection still open after a failure.
       client.close(true);
@@ -190,12 +208,17 @@ export class InAppUpdater {
   }
 }
 
-/** Chunk by chunk to the file, then flush; the file is closed on every path and a failure passes on as it was. */
+/**
+ * Chunk by chunk to the file, then flush; the file is closed on every path and a failure passes on as it was.
+ * With a known size, progress is reported per chunk, staying at 1 past it, and a body that ends short of it
+ * fails.
+ */
 async function writeBody(
   sink: FileSink,
   body: AsyncIterable<Uint8Array>,
-  total: number,
+  size: number | undefined,
   onFraction: (fraction: number) => void,
+  uri: string,
 ): Promise<void> {
   const file = new BlockWriter(sink);
   try {
@@ -204,7 +227,10 @@ async function writeBody(
       const waited = file.append(chunk);
       if (waited !== undefined) await waited;
       received += chunk.length;
-      if (total > 0) onFraction(Math.min(1, Math.max(0, received / total)));
+      if (size !== undefined) onFraction(Math.min(1, received / size));
+    }
+    if (size !== undefined && received < size) {
+      throw new HttpException(incompleteDownloadMessage(received, size), uri);
     }
     await file.drain();
     await sink.flush();

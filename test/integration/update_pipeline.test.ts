@@ -256,6 +256,16 @@ describe('update pipeline over HTTPS', () => {
     expect(await readFile(d.pkgPath)).toEqual(pkg);
   });
 
+  it('counts against the size when there is no length, rising to 1 at the last byte', async () => {
+    const d = await device();
+    await d.run('/chunked', undefined, pkg.length);
+    const fractions = d.reports.map(([f]) => f);
+    expect(fractions.length).toBeGreaterThan(1);
+    expect(fractions).toEqual([...fractions].sort((x, y) => x - y));
+    expect(fractions.indexOf(1)).toBe(fractions.length - 1);
+    expect(d.installer.packages.map((p) => p.sha256)).toEqual([pkgDigest]);
+  });
+
   it('counts against the size when there is no length, staying at 1 once the size is passed', async () => {
     const d = await device();
     await d.run('/chunked', undefined, pkg.length / 2);
@@ -264,15 +274,24 @@ describe('update pipeline over HTTPS', () => {
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThan(fractions.length - 1);
     expect(fractions.slice(first).every((f) => f === 1)).toBe(true);
+    expect(d.installer.packages.map((p) => p.sha256)).toEqual([pkgDigest]);
   });
 
-  it('stores an empty package declared with the length 0, with no report', async () => {
-    const d = await device();
-    await d.run('/empty', undefined, 10);
-    expect(d.reports).toEqual([]);
-    expect((await readFile(d.pkgPath)).length).toBe(0);
-    expect(d.installer.packages).toHaveLength(1);
-  });
+  it.each([
+    ['stored and installed', undefined, null],
+    ['a transfer failure', 10, 'HttpException: Téléchargement incomplet : 0 octets reçus sur 10 attendus.'],
+  ])(
+    'an empty package declared with the length 0 is %s when the offer gives the size %s, with no report',
+    async (_what, size, text) => {
+      const d = await device();
+      const run = d.run('/empty', undefined, size);
+      if (text === null) await run;
+      else expect(errorText(await failure(run)).startsWith(`${text}, uri = https:`)).toBe(true);
+      expect(d.reports).toEqual([]);
+      expect((await readFile(d.pkgPath)).length).toBe(0);
+      expect(d.installer.packages).toHaveLength(text === null ? 1 : 0);
+    },
+  );
 
   it('never reports past 1 when the declared length is short, and the digest catches the short file', async () => {
     const d = await device();

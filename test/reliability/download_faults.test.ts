@@ -36,6 +36,22 @@ let folders: string[] = [];
 const head = 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok';
 let silentAnswer: (socket: Socket) => void = () => {};
 
+/** The reference server's package, served again by "/cut" in a framing of the test's choice. */
+let packageBytes: Uint8Array;
+/**
+ * What "/cut" sends before a clean close (TLS close_notify, then FIN): the package's first `bytes` bytes (zeros
+ * past its end), with its whole length declared or with none, the end then marked by the close alone.
+ */
+let cut: { framing: 'length' | 'close'; bytes: number } = { framing: 'close', bytes: 0 };
+
+function answerCut(socket: Socket): void {
+  const length = cut.framing === 'length' ? `Content-Length: ${packageBytes.length}\r\n` : '';
+  const body = new Uint8Array(cut.bytes);
+  body.set(packageBytes.subarray(0, Math.min(cut.bytes, packageBytes.length)));
+  socket.write(`HTTP/1.1 200 OK\r\n${length}Connection: close\r\n\r\n`);
+  socket.end(body);
+}
+
 /** Writes the text one byte every 20 ms: the whole takes far longer than the limit, no gap does. */
 async function dribble(socket: Socket, text: string): Promise<void> {
   for (const char of text) {
@@ -83,8 +99,20 @@ beforeAll(async () => {
     '/silent': () => {},
     // Raw bytes on the TLS socket, below the server's own response writer.
     '/raw': (req) => silentAnswer(req.socket),
+    '/cut': (req) => answerCut(req.socket),
   });
+  packageBytes = await fetchPackage();
 });
+
+async function fetchPackage(): Promise<Uint8Array> {
+  const client = control.create();
+  try {
+    const response = await client.send({ method: 'GET', url: server.origin + '/download-korvan-apk' });
+    return await response.readAll();
+  } finally {
+    client.close(true);
+  }
+}
 
 afterAll(async () => {
   await server?.close();
@@ -125,9 +153,15 @@ type Device = Awaited<ReturnType<typeof device>>;
 
 /**
  * What holds after every fault: the caller got a clear error, the installer was never given a package that
- * failed its digest, no file is left open, and a clean run with the digest reaches the installer by itself.
+ * failed its digest, no file is left open, and a clean run (with the digest unless told otherwise) reaches the
+ * installer by itself.
  */
-async function expectRecovery(d: Device, error: unknown, text: RegExp): Promise<void> {
+async function expectRecovery(
+  d: Device,
+  error: unknown,
+  text: RegExp,
+  clean: { digest: boolean; size?: number } = { digest: true },
+): Promise<void> {
   const { sha256 } = await packageState();
   expect(error).toBeInstanceOf(Error);
   expect(errorText(error)).toMatch(text);
@@ -136,7 +170,7 @@ async function expectRecovery(d: Device, error: unknown, text: RegExp): Promise<
 
   await setFault('none');
   const before = d.installer.packages.length;
-  await d.run(sha256);
+  await d.run(clean.digest ? sha256 : undefined, undefined, clean.size);
   expect(d.installer.packages.slice(before)).toEqual([
     { path: d.pkgPath, fileName: 'korvan-v1.3.0.apk', size: packageSize, sha256 },
   ]);
@@ -234,6 +268,58 @@ describe(`download faults from the reference server (seed ${seed}; replay with R
       await call('POST', '/__dev/update', { package_size: packageSize });
     }
   }, 15_000);
+});
+
+describe('a package cut short of its known size, served by a local HTTPS server', () => {
+  const size = packageSize;
+  /** The counts as the message writes them, grouped by no-break spaces. */
+  const french = (count: string) => count.replace(/ /g, '\u00a0');
+  const short = (received: string) =>
+    new RegExp(
+      `^HttpException: Téléchargement incomplet : ${french(received)} octets reçus sur ${french('262 144')} attendus\\., uri = https:`,
+    );
+  it.each([
+    ['ends with its connection at 100 000 bytes, no digest', 'close', 100_000, false, size, short('100 000')],
+    [
+      'ends with its connection at 100 000 bytes, with a digest',
+      'close',
+      100_000,
+      true,
+      size,
+      short('100 000'),
+    ],
+    ['ends with its connection before any byte, no digest', 'close', 0, false, size, short('0')],
+    [
+      'ends cleanly at 100 000 bytes of its Content-Length, no digest and no size',
+      'length',
+      100_000,
+      false,
+      undefined,
+      /^HttpException: Connection closed before the end of the body: aborted, uri = https:/,
+    ],
+  ] as const)(
+    'a body that %s is a transfer failure, never installed; the next clean run installs',
+    async (_what, framing, bytes, digest, offered, text) => {
+      const d = await device();
+      cut = { framing, bytes };
+      const { sha256 } = await packageState();
+      const error = await failureOf(d.run(digest ? sha256 : undefined, silent.url('/cut'), offered));
+      expect(d.installer.packages).toEqual([]);
+      expect(d.reports.some(([, verifying]) => verifying)).toBe(false);
+      // Left as any failed transfer leaves it; the next run discards it.
+      expect(existsSync(d.pkgPath)).toBe(true);
+      await expectRecovery(d, error, text, { digest, size: offered });
+    },
+  );
+
+  it('a whole body that ends with its connection and matches "apk_size_bytes" is installed, no digest', async () => {
+    const d = await device();
+    cut = { framing: 'close', bytes: packageSize };
+    await d.run(undefined, silent.url('/cut'), packageSize);
+    expect(d.installer.packages.map((p) => [p.size, p.sha256])).toEqual([
+      [packageSize, (await packageState()).sha256],
+    ]);
+  });
 });
 
 describe('faults of the device', () => {

@@ -257,7 +257,19 @@ function genFor(r: Random, key: (typeof readKeys)[number]): Generated {
       return generated(JSON.stringify(text), text, JSON.stringify(text));
     }
     case 'apk_size_bytes': {
-      const literal = r.pick([String(pkg.length), '0', '-1', '12.9', '1e400', '"64"', 'null', '[]']);
+      // The package's own, smaller (progress stays at 1), larger (a body cut short of it), nonsense, not a number.
+      const literal = r.pick([
+        String(pkg.length),
+        '12.9',
+        '1000000',
+        String(pkg.length * 2),
+        '0',
+        '-1',
+        '1e400',
+        '"64"',
+        'null',
+        '[]',
+      ]);
       return generated(literal, JSON.parse(literal), literal);
     }
     default:
@@ -331,8 +343,20 @@ type Outcome =
   | { readonly kind: 'installed'; readonly path: string }
   | { readonly kind: 'permission' };
 
-/** What pressing the main button must lead to, worked out from the offer alone. */
-function expectedOutcome(offer: GeneratedOffer, canInstall: boolean): Outcome {
+/** What the run meets besides the offer. */
+interface Device {
+  readonly canInstall: boolean;
+  /** The package answer declares no length: only the offer's size can tell a cut from a whole body. */
+  readonly lengthless: boolean;
+  /** The digest of the file stored at the path, if any. */
+  readonly storedDigest: (path: string) => string | undefined;
+}
+
+/** Digits in groups of three joined by no-break spaces. */
+const grouped = (count: number) => String(count).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+
+/** What pressing the main button must lead to, worked out from the offer and the device. */
+function expectedOutcome(offer: GeneratedOffer, device: Device): Outcome {
   const size = given(offer, 'apk_size_bytes');
   if (size !== undefined && typeof size.value !== 'number') return { kind: 'unchanged' };
   const url = (
@@ -349,14 +373,25 @@ function expectedOutcome(offer: GeneratedOffer, canInstall: boolean): Outcome {
   if (!https) {
     return { kind: 'error', text: 'Invalid argument(s): Le lien de téléchargement doit utiliser HTTPS.' };
   }
+  const latest = given(offer, 'latest_version');
+  const version = (latest === undefined ? '1.2.2' : shownText(latest)).trim();
+  const path = `${cacheDir}/korvan-v${sanitized(version)}.apk`;
   const digest = validDigest(offer);
+  const reused = digest !== undefined && device.storedDigest(path) === digest;
+  // Without a length, an offered size that is a whole number above 0 is the size the body must have.
+  const known = size === undefined ? undefined : Math.trunc(size.value as number);
+  if (!reused && device.lengthless && known !== undefined && Number.isSafeInteger(known) && known > 0) {
+    const uri = `, uri = ${new URL(url).href}`;
+    if (known > pkg.length) {
+      const text = `Téléchargement incomplet : ${grouped(pkg.length)} octets reçus sur ${grouped(known)} attendus.`;
+      return { kind: 'error', text: `HttpException: ${text}${uri}` };
+    }
+  }
   if (digest !== undefined && digest !== pkgDigest) {
     return { kind: 'error', text: 'FormatException: Le fichier téléchargé est corrompu (SHA-256 invalide).' };
   }
-  if (!canInstall) return { kind: 'permission' };
-  const latest = given(offer, 'latest_version');
-  const version = (latest === undefined ? '1.2.2' : shownText(latest)).trim();
-  return { kind: 'installed', path: `${cacheDir}/korvan-v${sanitized(version)}.apk` };
+  if (!device.canInstall) return { kind: 'permission' };
+  return { kind: 'installed', path };
 }
 
 /** Lets every continuation run: the in-memory platform answers on microtasks only. */
@@ -406,10 +441,11 @@ describe('update offers of every shape', () => {
           return undefined;
       }
     });
+    let lengthless = false;
     http.handler = () => ({
       status: 200,
       body: [pkg.subarray(0, 10), pkg.subarray(10, 30), pkg.subarray(30)],
-      ...(r.chance(0.3) ? { contentLength: -1 } : {}),
+      ...(lengthless ? { contentLength: -1 } : {}),
     });
 
     const client = await startClient(platform);
@@ -430,8 +466,15 @@ describe('update offers of every shape', () => {
       const where = `offer ${n} (seed ${seed}): ${offer.json.slice(0, 300)}`;
       const forced = offer.read.get('is_force_update')?.value === true;
       canInstall = !r.chance(0.1);
-      const outcome = expectedOutcome(offer, canInstall);
-      const branch = outcome.kind === 'error' ? outcome.text : outcome.kind;
+      lengthless = r.chance(0.5);
+      const storedDigest = (path: string) => (fs.files.has(path) ? digestOf(path) : undefined);
+      const outcome = expectedOutcome(offer, { canInstall, lengthless, storedDigest });
+      const branch =
+        outcome.kind !== 'error'
+          ? outcome.kind
+          : outcome.text.startsWith('HttpException: Téléchargement')
+            ? 'wrong size'
+            : outcome.text;
       tally.set(branch, (tally.get(branch) ?? 0) + 1);
       const title = firstShown(offer, ['title_fr', 'title', 'title_ar'], 'Mise à jour disponible');
       const message = firstShown(
@@ -522,7 +565,7 @@ describe('update offers of every shape', () => {
     expect(drawErrors).toEqual([]);
     expect(unhandled).toEqual([]);
     // Every branch was reached often enough for the run to mean something.
-    expect(tally.size, JSON.stringify([...tally])).toBe(5);
+    expect(tally.size, JSON.stringify([...tally])).toBe(6);
     for (const [branch, count] of tally) expect(count, branch).toBeGreaterThan(25);
   });
 });

@@ -12,8 +12,11 @@ import { HttpException } from '../http_client.js';
 export interface FakeResponse {
   readonly status: number;
   readonly headers?: Record<string, string>;
-  /** Chunks of the body; a text is one chunk of its UTF-8 bytes. */
-  readonly body?: string | Uint8Array | readonly Uint8Array[];
+  /**
+   * Chunks of the body; a text is one chunk of its UTF-8 bytes. A stream of chunks comes as it is produced,
+   * with no declared length unless one is given.
+   */
+  readonly body?: string | Uint8Array | readonly Uint8Array[] | AsyncIterable<Uint8Array>;
   readonly contentLength?: number;
 }
 
@@ -31,17 +34,23 @@ export class FakeHttpClient implements HttpClient {
     if (this.closed) throw new HttpException('Client is already closed', request.url);
     this.factory.requests.push(request);
     const answer = await this.factory.handler(request);
-    const chunks =
-      answer.body === undefined
+    const source = answer.body;
+    const streamed = source !== undefined && typeof source === 'object' && Symbol.asyncIterator in source;
+    const chunks: AsyncIterable<Uint8Array> | Uint8Array[] =
+      source === undefined
         ? []
-        : typeof answer.body === 'string'
-          ? [new TextEncoder().encode(answer.body)]
-          : answer.body instanceof Uint8Array
-            ? [answer.body]
-            : [...answer.body];
-    const length = answer.contentLength ?? chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+        : typeof source === 'string'
+          ? [new TextEncoder().encode(source)]
+          : source instanceof Uint8Array
+            ? [source]
+            : streamed
+              ? source
+              : [...source];
+    const length =
+      answer.contentLength ??
+      (Array.isArray(chunks) ? chunks.reduce((sum, chunk) => sum + chunk.length, 0) : -1);
     let taken = false;
-    const take = (): Uint8Array[] => {
+    const take = (): AsyncIterable<Uint8Array> | Uint8Array[] => {
       if (taken) throw new HttpException('Body already read', request.url);
       taken = true;
       return chunks;
@@ -51,10 +60,11 @@ export class FakeHttpClient implements HttpClient {
       headers: Object.fromEntries(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v])),
       contentLength: length,
       body: async function* () {
-        for (const chunk of take()) yield chunk;
+        yield* take();
       },
       readAll: async (maxBytes) => {
-        const all = take();
+        const all: Uint8Array[] = [];
+        for await (const chunk of take()) all.push(chunk);
         const total = all.reduce((sum, chunk) => sum + chunk.length, 0);
         if (maxBytes !== undefined && total > maxBytes) {
           throw new HttpException(`Response body is larger than ${maxBytes} bytes`, request.url);
