@@ -19,6 +19,7 @@ import type { ProfileLayout } from './profile/profile.js';
 import { ProfilePermissionService } from './profile/profile_permissions.js';
 import { ProfilePreferenceStore } from './profile/profile_preferences.js';
 import { ProfileSubscriptionStore } from './profile/profile_push_store.js';
+import { ProfileShadeStore } from './profile/profile_shade_store.js';
 import { ConnectivityGatedHttp } from './system/connectivity_gated_http.js';
 import { EmulatorShell } from './system/emulator_shell.js';
 import { ProfileInstallPermission } from './system/install_permission.js';
@@ -162,6 +163,7 @@ export async function assembleDevice(
   const push = new EmulatedPushClient({
     serviceUrl: pushServiceUrl,
     store: new ProfileSubscriptionStore(profile.pushFile),
+    shadeStore: new ProfileShadeStore(profile.shadeFile),
     permissions,
     launcher,
     diagnostics: (line) => say(line),
@@ -169,6 +171,8 @@ export async function assembleDevice(
     online: () => connectivity.online,
     permitted: () => permissions.status('notification') === 'granted',
   });
+  // The shade of the run before is back before the display draws, without a heads-up.
+  await push.restoreShade();
   shade.source = push;
   // The push client hears whether the app is in front, and of the network, before the display draws.
   systemChanged.listen(() => (push.inForeground = screens.appInFront));

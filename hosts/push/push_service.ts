@@ -1,18 +1,21 @@
 // A local push service: devices subscribe, senders address notifications to an external id or to all
-// subscriptions, and each device receives its notifications over a WebSocket.
+// subscriptions, and each device receives its notifications over a WebSocket. A notification is kept for its
+// subscription until the device acknowledges it or its time to live ends, so that a device that is away
+// gets it when it connects again, in order.
 
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { uuidPattern, type DeliveredNotification } from './push_protocol.js';
 
-export interface DeliveredNotification {
-  readonly id: string;
-  readonly title?: string;
-  readonly body?: string;
-  readonly data?: Record<string, unknown>;
-  readonly launch_link?: string;
+export type { DeliveredNotification } from './push_protocol.js';
+
+interface Pending {
+  readonly notification: DeliveredNotification;
+  /** Milliseconds since the epoch past which the notification is dropped undelivered. */
+  readonly expiresAt: number;
 }
 
 interface Subscription {
@@ -21,25 +24,38 @@ interface Subscription {
   externalId: string | null;
   optedIn: boolean;
   socket: WebSocket | undefined;
-  /** Notifications waiting for the device to connect. */
-  readonly queue: DeliveredNotification[];
+  /** Notifications not yet acknowledged by the device, oldest first; those sent on the stream included. */
+  pending: Pending[];
 }
 
 export interface SentRecord {
   readonly notification: DeliveredNotification;
   readonly to: unknown;
   readonly recipients: readonly string[];
+  /** Seconds the notification waits for a device that is away. */
+  readonly ttl: number;
 }
 
 export interface PushService {
   readonly url: string;
   readonly sent: readonly SentRecord[];
   subscription(id: string): { externalId: string | null; optedIn: boolean } | undefined;
+  /** How many notifications wait for this subscription's acknowledgement. */
+  pendingCount(id: string): number;
   close(): Promise<void>;
 }
 
-const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const maxQueued = 500;
+export interface PushServiceOptions {
+  readonly port?: number;
+  /** The service's clock, in milliseconds since the epoch. */
+  readonly now?: () => number;
+}
+
+/** Three days, as push services keep a message by default; 28 days at most, as the longest of them. */
+export const defaultTtlSeconds = 3 * 24 * 3600;
+export const maxTtlSeconds = 28 * 24 * 3600;
+/** A sender cannot grow a device's backlog without end: past this, the oldest notification goes. */
+export const maxPending = 500;
 
 class BadRequest extends Error {}
 
@@ -60,7 +76,17 @@ function objectBody(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-export async function startPushService(options: { port?: number } = {}): Promise<PushService> {
+function ttlOf(body: Record<string, unknown>): number {
+  const value = body.ttl;
+  if (value === undefined || value === null) return defaultTtlSeconds;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > maxTtlSeconds) {
+    throw new BadRequest(`"ttl" must be a whole number of seconds from 0 to ${maxTtlSeconds}`);
+  }
+  return value;
+}
+
+export async function startPushService(options: PushServiceOptions = {}): Promise<PushService> {
+  const now = options.now ?? Date.now;
   const subscriptions = new Map<string, Subscription>();
   const sent: SentRecord[] = [];
   const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 64 * 1024 });
@@ -80,7 +106,7 @@ export async function startPushService(options: { port?: number } = {}): Promise
     if (existing && existing.appId === appId) return { subscription_id: existing.id };
     const id =
       wanted !== undefined && uuidPattern.test(wanted) && !subscriptions.has(wanted) ? wanted : randomUUID();
-    subscriptions.set(id, { id, appId, externalId: null, optedIn: false, socket: undefined, queue: [] });
+    subscriptions.set(id, { id, appId, externalId: null, optedIn: false, socket: undefined, pending: [] });
     return reply.code(201).send({ subscription_id: id });
   });
 
@@ -121,6 +147,7 @@ export async function startPushService(options: { port?: number } = {}): Promise
     const title = text(body, 'title', false);
     const messageBody = text(body, 'body', false);
     const launchLink = text(body, 'launch_link', false);
+    const ttl = ttlOf(body);
     const notification: DeliveredNotification = {
       id: randomUUID(),
       ...(title !== undefined ? { title } : {}),
@@ -132,21 +159,36 @@ export async function startPushService(options: { port?: number } = {}): Promise
     for (const subscription of subscriptions.values()) {
       if (!subscription.optedIn || (!all && subscription.externalId !== externalId)) continue;
       recipients.push(subscription.id);
-      deliver(subscription, notification);
+      deliver(subscription, { notification, expiresAt: now() + ttl * 1000 });
     }
-    sent.push({ notification, to, recipients });
+    sent.push({ notification, to, recipients, ttl });
     return { id: notification.id, recipients: recipients.length };
   });
 
   app.get('/notifications', async () => sent);
 
-  function deliver(subscription: Subscription, notification: DeliveredNotification): void {
-    if (subscription.socket?.readyState === 1) {
-      subscription.socket.send(JSON.stringify(notification));
-    } else {
-      subscription.queue.push(notification);
-      if (subscription.queue.length > maxQueued) subscription.queue.shift();
+  /**
+   * Kept until acknowledged: a socket that looks open may belong to a device already gone, whose end the
+   * service has not yet heard of, and what is written to it then is lost.
+   */
+  function deliver(subscription: Subscription, pending: Pending): void {
+    const time = now();
+    subscription.pending = subscription.pending.filter((item) => item.expiresAt > time);
+    subscription.pending.push(pending);
+    if (subscription.pending.length > maxPending) subscription.pending.shift();
+    if (subscription.socket?.readyState === 1) subscription.socket.send(JSON.stringify(pending.notification));
+  }
+
+  function acknowledged(subscription: Subscription, data: RawData): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(String(data));
+    } catch {
+      return;
     }
+    const id = (message as { ack?: unknown } | null)?.ack;
+    if (typeof id !== 'string') return;
+    subscription.pending = subscription.pending.filter((item) => item.notification.id !== id);
   }
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -159,10 +201,14 @@ export async function startPushService(options: { port?: number } = {}): Promise
     sockets.handleUpgrade(request, socket, head, (ws) => {
       subscription.socket?.close();
       subscription.socket = ws;
+      ws.on('message', (data) => acknowledged(subscription, data));
       ws.on('close', () => {
         if (subscription.socket === ws) subscription.socket = undefined;
       });
-      for (const waiting of subscription.queue.splice(0)) ws.send(JSON.stringify(waiting));
+      // What outlived its time to live goes undelivered; the rest comes again, in the order it was sent.
+      const time = now();
+      subscription.pending = subscription.pending.filter((item) => item.expiresAt > time);
+      for (const waiting of subscription.pending) ws.send(JSON.stringify(waiting.notification));
     });
   });
 
@@ -175,6 +221,9 @@ export async function startPushService(options: { port?: number } = {}): Promise
     subscription(id) {
       const found = subscriptions.get(id);
       return found ? { externalId: found.externalId, optedIn: found.optedIn } : undefined;
+    },
+    pendingCount(id) {
+      return subscriptions.get(id)?.pending.length ?? 0;
     },
     async close() {
       for (const client of sockets.clients) client.terminate();

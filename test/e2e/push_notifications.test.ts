@@ -121,8 +121,13 @@ describe('push notifications', () => {
       await emulator.post('/connectivity', { kinds: ['wifi'] });
       const arrived = await emulator.frameWhere(
         'the notification once online',
-        (frame) => frame.system.shade.notifications.length === 1,
+        (frame) => frame.system.shade.notifications[0]?.title === 'Validation attendue',
       );
+      // The shade kept the notification of the run before, neither tapped nor cleared.
+      expect(arrived.system.shade.notifications.map((notification) => notification.title)).toEqual([
+        'Validation attendue',
+        'Coulage de la dalle',
+      ]);
       const id = arrived.system.shade.notifications[0]!.id;
       await emulator.post('/shade/tap', { id });
       expect((await emulator.request('POST', '/shade/tap', { id })).status).toBe(409);

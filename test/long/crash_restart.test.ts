@@ -1,10 +1,11 @@
 // Crash and restart: the emulator killed outright during a download, around the write of the onboarding's
-// preference, and while the sheet is open; each time the next run of the same profile finds its files
-// whole and carries on as the client's rules say.
+// preference, while the sheet is open, and with a notification sent the moment it dies; each time the next
+// run of the same profile finds its files whole and carries on as the client's rules say.
 
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { profileLayout } from '../../hosts/emulator/profile/profile.js';
+import { startPushService, type PushService } from '../../hosts/push/push_service.js';
 import {
   answerPrompt,
   EmulatorProcess,
@@ -343,5 +344,72 @@ describe('a crash around the onboarding', () => {
     } finally {
       expect(await next.emulator.stop()).toBe(0);
     }
+  });
+});
+
+describe('a crash with a notification on its way', () => {
+  let site: ReferenceServer;
+  let push: PushService;
+
+  beforeAll(async () => {
+    push = await startPushService();
+    site = await ReferenceServer.start();
+  });
+
+  afterAll(async () => {
+    await site?.close();
+    await push?.close();
+  });
+
+  it('delivers each notification sent while the app is down after the restart, once, and keeps the shade', async () => {
+    const profile = await temporaryFolder('crash-push');
+    const start = () => EmulatorProcess.start({ site, profile, extraArgs: ['--push-url', push.url] });
+    const titles = async (emulator: EmulatorProcess) =>
+      (await emulator.get<{ notifications: Array<{ title?: string }> }>('/shade')).notifications.map(
+        (notification) => notification.title,
+      );
+    const sent: string[] = [];
+    const cycles = 10;
+    let subscription = '';
+    for (let cycle = 0; cycle <= cycles; cycle++) {
+      const emulator = await start();
+      try {
+        if (cycle === 0) {
+          await settleOnboarding(emulator);
+          subscription = await eventually('the opted-in subscription', async () => {
+            const state = await emulator.get<{ subscription_id: string | null; opted_in: boolean }>('/push');
+            return state.opted_in ? state.subscription_id! : undefined;
+          });
+        }
+        // Newest first: what came while the app was down, over what the shade kept from the runs before.
+        const expected = [...sent].reverse();
+        await eventually(`the shade of run ${cycle}`, async () =>
+          JSON.stringify(await titles(emulator)) === JSON.stringify(expected) ? true : undefined,
+        );
+        await eventually('every notification acknowledged', async () =>
+          push.pendingCount(subscription) === 0 ? true : undefined,
+        );
+      } catch (error) {
+        await emulator.stop();
+        throw error;
+      }
+      if (cycle === cycles) {
+        expect(await emulator.stop()).toBe(0);
+        break;
+      }
+      // Sent as the process dies, before the service can have heard of its end.
+      const kill = await armCrash(emulator);
+      const killed = kill();
+      const title = `Pendant l'arrêt ${cycle + 1}`;
+      const answer = await fetch(`${push.url}/notifications`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ to: { all: true }, title, body: 'Envoyée à l’arrêt de l’application' }),
+      });
+      expect(((await answer.json()) as { recipients: number }).recipients).toBe(1);
+      sent.push(title);
+      await killed;
+    }
+    expect(await leftovers(profile)).toEqual([]);
   });
 });

@@ -14,6 +14,8 @@ export interface ProfileLayout {
   readonly preferencesFile: string;
   readonly permissionsFile: string;
   readonly pushFile: string;
+  /** The notifications of the shade, newest first. */
+  readonly shadeFile: string;
   readonly updateCache: string;
   readonly installPermissionFile: string;
   /** The data of the reference server when it runs in-process. */
@@ -30,6 +32,7 @@ export function profileLayout(root: string): ProfileLayout {
     preferencesFile: join(root, 'preferences.json'),
     permissionsFile: join(root, 'permissions.json'),
     pushFile: join(root, 'push.json'),
+    shadeFile: join(root, 'shade.json'),
     updateCache: join(root, 'update-cache'),
     installPermissionFile: join(root, 'install-permission.json'),
     devServerData: join(root, 'devserver'),

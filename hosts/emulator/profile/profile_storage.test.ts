@@ -6,6 +6,7 @@ import { ProfileInstallPermission } from '../system/install_permission.js';
 import { ProfilePermissionService } from './profile_permissions.js';
 import { ProfilePreferenceStore } from './profile_preferences.js';
 import { ProfileSubscriptionStore } from './profile_push_store.js';
+import { ProfileShadeStore } from './profile_shade_store.js';
 import { profileLayout, writeBrowserPreferences, prepareProfile } from './profile.js';
 
 async function folder(): Promise<string> {
@@ -67,6 +68,30 @@ describe('the profile', () => {
     const again = new ProfileSubscriptionStore(file);
     expect(await again.load('app-1')).toBe('9b2e4c1a-0f3d-4e5a-8b6c-7d8e9f0a1b2c');
     expect(await again.load('app-2')).toBeUndefined();
+  });
+
+  it('keeps the shade as last saved, with no temporary file left, and reads only notifications back', async () => {
+    const dir = await folder();
+    const file = join(dir, 'shade.json');
+    const store = new ProfileShadeStore(file);
+    const a = { id: 'a', title: 'Chantier', data: { url: '/chantiers/3' } };
+    const b = { id: 'b', body: 'Béton', launchLink: 'https://erp.korvan.test/b' };
+    await Promise.all([store.save([a]), store.save([b, a]), store.save([b])]);
+    expect(await new ProfileShadeStore(file).load()).toEqual([b]);
+    expect(await readdir(dir)).toEqual(['shade.json']);
+    // What is not a notification is left out; a file that is not JSON is an empty shade.
+    const entries = [
+      a,
+      null,
+      { title: 'sans id' },
+      { id: '' },
+      { id: 'c', title: 3 },
+      { id: 'd', data: [1] },
+    ];
+    await writeFile(file, JSON.stringify({ notifications: entries }));
+    expect(await store.load()).toEqual([a]);
+    await writeFile(file, '{"notifications": [');
+    expect(await store.load()).toEqual([]);
   });
 
   it('keeps the install permission switch, off at first', async () => {

@@ -29,9 +29,19 @@ export class NotificationShade {
   #headsUp: PushNotification | undefined;
   #headsUpTimer: NodeJS.Timeout | undefined;
   #known = new Set<string>();
-  source: ShadeSource | undefined;
+  #source: ShadeSource | undefined;
 
   constructor(private readonly onChange: () => void) {}
+
+  get source(): ShadeSource | undefined {
+    return this.#source;
+  }
+
+  /** What the source holds already, kept from a run before, is known: it comes up as no heads-up. */
+  set source(source: ShadeSource | undefined) {
+    this.#source = source;
+    this.#known = new Set(source?.shade.map((notification) => notification.id));
+  }
 
   get isOpen(): boolean {
     return this.#open;
