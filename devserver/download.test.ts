@@ -180,14 +180,24 @@ describe('download faults', () => {
 describe('closing', () => {
   it('does not hang on a stalled or slow download', async () => {
     const own = await startTestServer();
+    /** A download under way: its first bytes have come. */
+    const underWay = () => {
+      let begun!: () => void;
+      const first = new Promise<void>((resolve) => (begun = resolve));
+      const answer = download(own.server, undefined, () => {
+        begun();
+        return false;
+      });
+      return { answer, first };
+    };
     await postJson(own.server, '/__dev/download-fault', { mode: 'stall', after_bytes: 100 });
-    const stalled = download(own.server);
-    await sleep(50);
+    const stalled = underWay();
+    await stalled.first;
     await postJson(own.server, '/__dev/download-fault', { mode: 'slow', bytes_per_second: 10 });
-    const slow = download(own.server);
-    await sleep(50);
+    const slow = underWay();
+    await slow.first;
     await own.stop();
-    const [a, b] = await Promise.all([stalled, slow]);
+    const [a, b] = await Promise.all([stalled.answer, slow.answer]);
     expect(a.error).toBeDefined();
     expect(b.error).toBeDefined();
   });

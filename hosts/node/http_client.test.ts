@@ -153,7 +153,8 @@ describe('NodeHttpClient connections', () => {
   });
 
   it('stops the connection timer once connected, leaving a slow answer to timeoutMs', async () => {
-    const response = await client({ connectionTimeoutMs: 50 }).send({
+    // Well under the answer's 300 ms, yet long enough for the handshake on a busy machine.
+    const response = await client({ connectionTimeoutMs: 250 }).send({
       method: 'GET',
       url: bed.server.url('/slow-head'),
     });
