@@ -5,7 +5,11 @@
 // on a canvas at the pane's place.
 //
 //   npx tsx bench/pane_picture.ts [--changes N] [--touches N] [--animation-ms T] [--png] [--hidden]
-//                                 (default 40, 40, 3000, JPEG pictures, a plain tab as the pane's target)
+//                                 (default 40, 40, 3000, JPEG pictures, the pane in a window of its own)
+//
+// Every target is a window of its own: headless, the tabs of one window share it and only the last one
+// opened is visible, so the others paint nothing. --hidden makes the pane a hidden target instead
+// (Target.createTarget with hidden); this build paints none, and the run stops at its first picture.
 //
 // Measured, each way:
 //   change to pixel: from the page's background change to the display's first animation frame that holds
