@@ -17,6 +17,7 @@ const benchmarks = [
   'bridge_call',
   'start_up',
   'frame_rate',
+  'pane_picture',
 ];
 const only = process.argv.slice(2);
 
