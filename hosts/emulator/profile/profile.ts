@@ -75,9 +75,9 @@ function unusable(root: string, error: unknown): ProfileUnusable {
   const { code, path, dest } = error as NodeJS.ErrnoException & { dest?: string };
   const where = dest ?? path ?? root;
   const advice: Record<string, string> = {
-    EROFS: 'is on a read-only file system; give a writable --profile',
-    EACCES: 'cannot be written; give a --profile this user may write',
-    EPERM: 'cannot be written; give a --profile this user may write',
+    EROFS: 'cannot be written: the file system is read-only; give a writable --profile',
+    EACCES: 'cannot be written by this user; give a --profile it may write',
+    EPERM: 'cannot be written by this user; give a --profile it may write',
     ENOTDIR: 'is not a folder, or lies under a file; move that file away or give another --profile',
     EEXIST: 'is a file where a folder belongs; move it away or give another --profile',
   };
