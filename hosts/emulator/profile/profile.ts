@@ -1,6 +1,6 @@
 // The emulated phone's storage: one folder holding the browser's data and every native service's state.
 
-import { lstat, mkdir } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileErrorText, isRecord, readJsonFile, writeJsonFileAtomically } from './json_file.js';
 import { lockProfile, ProfileInUse, type ProfileLock } from './profile_lock.js';
@@ -99,12 +99,13 @@ export async function openProfile(root: string): Promise<{ layout: ProfileLayout
     const lock = await lockProfile(root);
     try {
       for (const file of profileFiles(layout)) {
-        const stat = await lstat(file).catch((error: NodeJS.ErrnoException) => {
+        // Followed through a link: a link to a regular file is one.
+        const found = await stat(file).catch((error: NodeJS.ErrnoException) => {
           if (error.code === 'ENOENT') return undefined;
           throw error;
         });
-        if (stat !== undefined && !stat.isFile()) {
-          const kind = stat.isDirectory() ? 'a folder' : 'not a regular file';
+        if (found !== undefined && !found.isFile()) {
+          const kind = found.isDirectory() ? 'a folder' : 'not a regular file';
           throw new ProfileUnusable(
             `--profile ${root}: ${file} is ${kind} where a file belongs; remove it or give another --profile`,
           );
