@@ -59,7 +59,11 @@ async function holdsExactly(database: string, caFile: string | undefined): Promi
       .filter((line) => line !== '');
     if (caFile === undefined) return entries.length === 0;
     const [entry] = entries;
-    if (entries.length !== 1 || !entry!.startsWith(caNickname) || entry!.slice(caNickname.length).trim() !== 'C,,')
+    if (
+      entries.length !== 1 ||
+      !entry!.startsWith(caNickname) ||
+      entry!.slice(caNickname.length).trim() !== 'C,,'
+    )
       return false;
     const { stdout: stored } = await run('certutil', ['-L', '-d', database, '-n', caNickname, '-a']);
     const wanted = derOf(await readFile(caFile, 'utf8'));

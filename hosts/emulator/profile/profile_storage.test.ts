@@ -45,7 +45,9 @@ describe('the profile', () => {
     const dir = await folder();
     await writeFile(join(dir, 'preferences.json'), '{ broken');
     expect(
-      (await new ProfilePreferenceStore(join(dir, 'preferences.json'), unexpected).openPreferences()).readBool('a'),
+      (
+        await new ProfilePreferenceStore(join(dir, 'preferences.json'), unexpected).openPreferences()
+      ).readBool('a'),
     ).toBeUndefined();
   });
 
