@@ -88,10 +88,10 @@ export class PhoneVisit {
       await writeBrowserPreferences(profile);
       // The phone's user has allowed notifications: the push subscription that the device sync needs
       // comes at once, and no prompt covers the pages.
-      const permissions = await ProfilePermissionService.open(profile.permissionsFile);
+      const say = (line: string) => void messages.push(line);
+      const permissions = await ProfilePermissionService.open(profile.permissionsFile, say);
       await permissions.setStatus('notification', 'granted');
       await permissions.setStatus('ignoreBatteryOptimizations', 'granted');
-      const say = (line: string) => void messages.push(line);
       await ensureDisplayBundle(say);
       let traffic: PaneTraffic | undefined;
       const emulator = await Emulator.start({

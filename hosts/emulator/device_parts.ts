@@ -108,8 +108,8 @@ export async function assembleDevice(
   const appClosed = new Promise<void>((resolve) => (closeApp = resolve));
 
   const log = new EmulatorLog(options.writeClientLog);
-  const permissions = await ProfilePermissionService.open(profile.permissionsFile);
-  const installPermission = await ProfileInstallPermission.open(profile.installPermissionFile);
+  const permissions = await ProfilePermissionService.open(profile.permissionsFile, say);
+  const installPermission = await ProfileInstallPermission.open(profile.installPermissionFile, say);
   const settings = new SettingsScreen(
     permissions,
     installPermission,
@@ -162,7 +162,7 @@ export async function assembleDevice(
   const launcher = new RecordingLauncher((url) => display.showToast('Would open in another app', url));
   const push = new EmulatedPushClient({
     serviceUrl: pushServiceUrl,
-    store: new ProfileSubscriptionStore(profile.pushFile),
+    store: new ProfileSubscriptionStore(profile.pushFile, say),
     shadeStore: new ProfileShadeStore(profile.shadeFile),
     permissions,
     launcher,
@@ -234,7 +234,7 @@ export function startClient(parts: DeviceParts, options: DeviceOptions): void {
     { name: 'webPane', create: () => parts.panes },
     { name: 'push', create: () => parts.push },
     { name: 'permissions', create: () => parts.permissions },
-    { name: 'preferences', create: () => new ProfilePreferenceStore(profile.preferencesFile) },
+    { name: 'preferences', create: () => new ProfilePreferenceStore(profile.preferencesFile, say) },
     { name: 'connectivity', create: () => parts.connectivity },
     { name: 'launcher', create: () => parts.launcher },
     { name: 'shell', create: () => parts.shell },

@@ -3,7 +3,7 @@
 
 import type { DispatchResult, ToolkitCore } from '../../src/toolkit/toolkit_core.js';
 import { startPushService, type PushService } from '../push/push_service.js';
-import { startControlApi, type ControlApi } from './control/control_api.js';
+import { startControlApi, type ControlApi, type ControlServer } from './control/control_api.js';
 import { controlRoutes, frameAnswer, type DeviceControl } from './control/control_routes.js';
 import { stampDisplayTimeline, stampSplash, startStamp } from './control/start_stamps.js';
 import {
@@ -24,7 +24,8 @@ export { displayOriginFor } from './display/display_routing.js';
 
 export interface EmulatorOptions extends DeviceOptions {
   readonly headless: boolean;
-  readonly controlPort: number;
+  /** A port to open, or the server that already holds the port. */
+  readonly controlPort: number | ControlServer;
   /** The push service the phone's push client subscribes with. Absent: one of its own, on loopback. */
   readonly pushServiceUrl?: string;
   /** The engine, launched as early as the caller could (see launchDeviceEngine). */
@@ -96,9 +97,10 @@ export class Emulator implements DeviceControl {
       void stampDisplayTimeline(parts.page).catch(() => undefined);
       const emulator = new Emulator(options, parts);
       emulator.#ownPushService = ownPushService;
+      emulator.#control = await startControlApi(options.controlPort, controlRoutes(parts, emulator));
+      // Only a run that has started stops when the browser goes: a failed start closes it itself.
       void engine.gone.then(() => emulator.stop(options.headless ? 1 : 0, 'the browser closed'));
       void parts.appClosed.then(() => emulator.stop(0));
-      emulator.#control = await startControlApi(options.controlPort, controlRoutes(parts, emulator));
       return emulator;
     } catch (error) {
       await options.engine.then((engine) => engine.close()).catch(() => undefined);

@@ -10,7 +10,14 @@ import { helpText, parseCliOptions, UsageError, type CliOptions } from './cli_op
 import { launchDeviceEngine } from '../device_engine.js';
 import type { ChromiumEngine } from '../engine/chromium_engine.js';
 import { prepareEngineTrust, readCaFile, TrustSetupError } from '../profile/engine_trust.js';
-import { prepareProfile, writeBrowserPreferences, type ProfileLayout } from '../profile/profile.js';
+import { fileErrorText } from '../profile/json_file.js';
+import {
+  openProfile,
+  ProfileUnusable,
+  writeBrowserPreferences,
+  type ProfileLayout,
+} from '../profile/profile.js';
+import { bindControlPort, type ControlServer } from './control_api.js';
 
 startStamp('script');
 
@@ -91,6 +98,7 @@ async function runEmulator(
   profile: ProfileLayout,
   named: Site | undefined,
   engine: Promise<ChromiumEngine>,
+  control: ControlServer,
 ): Promise<number> {
   // Started together; each waits only for what it needs.
   const modules = import('../emulator.js');
@@ -123,7 +131,7 @@ async function runEmulator(
       caPem: opened.caPem,
       profile,
       headless: options.headless,
-      controlPort: options.controlPort,
+      controlPort: control,
       pushAppId: options.pushAppId,
       pushServiceUrl: pushService.url,
       engine,
@@ -185,15 +193,40 @@ async function run(argv: readonly string[]): Promise<number> {
       return 2;
     }
   }
-  const profile = await prepareProfile(options.profileDir);
-  await writeBrowserPreferences(profile);
+  let profile: ProfileLayout;
+  try {
+    const opened = await openProfile(options.profileDir);
+    process.once('exit', opened.lock.release);
+    profile = opened.layout;
+  } catch (error) {
+    if (!(error instanceof ProfileUnusable)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    return 2;
+  }
+  // Held from now on, so that a busy port ends the start before any browser runs.
+  let control: ControlServer;
+  try {
+    control = await bindControlPort(options.controlPort);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EADDRINUSE' && code !== 'EACCES') throw error;
+    const what = code === 'EADDRINUSE' ? 'is in use by another program' : 'may not be opened by this user';
+    process.stderr.write(
+      `--control-port ${options.controlPort}: the port ${what} (${code}); stop what holds it, or give another --control-port (0 takes any free port)\n`,
+    );
+    return 2;
+  }
+  // On a full disk the browser starts with the settings it kept; the run says why they are not renewed.
+  await writeBrowserPreferences(profile).catch((error: unknown) =>
+    say(`profile: cannot write the engine's settings: ${fileErrorText(error)}; the browser keeps its own`),
+  );
   const engine = launchDeviceEngine({ chromiumPath, profile, headless: options.headless });
   startStamp('launch');
   engine.then(
     () => startStamp('engine'),
     () => undefined,
   );
-  return runEmulator(options, profile, named, engine);
+  return runEmulator(options, profile, named, engine, control);
 }
 
 run(process.argv.slice(2)).then(

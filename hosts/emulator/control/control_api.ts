@@ -104,12 +104,34 @@ function send(response: http.ServerResponse, answer: Answer): void {
   response.end(text);
 }
 
+/** The control API's port, held before the device exists; its requests are served once it starts. */
+export type ControlServer = http.Server;
+
+export async function bindControlPort(port: number): Promise<ControlServer> {
+  // Until the device is up, a caller learns that it is starting rather than wait on an open request.
+  const server = http.createServer((_request, response) =>
+    send(response, { status: 503, json: { error: 'the device is starting' } }),
+  );
+  server.keepAliveTimeout = 1000;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return server;
+}
+
+/** Serves the routes on the given port, or on the one already held. */
 export async function startControlApi(
-  port: number,
+  port: number | ControlServer,
   routes: ControlRoutes,
   { answerWithinMs = defaultAnswerWithinMs }: { answerWithinMs?: number } = {},
 ): Promise<ControlApi> {
-  const server = http.createServer((request, response) => {
+  const server = typeof port === 'number' ? await bindControlPort(port) : port;
+  server.removeAllListeners('request');
+  server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
     void (async () => {
       const address = server.address() as AddressInfo;
       const host = (request.headers.host ?? '').toLowerCase();
@@ -148,14 +170,6 @@ export async function startControlApi(
         send(response, { status: 500, json: { error: (error as Error).message ?? String(error) } });
       }
     })();
-  });
-  server.keepAliveTimeout = 1000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
   });
   const actual = (server.address() as AddressInfo).port;
   return {

@@ -35,11 +35,50 @@ export async function readCaFile(path: string): Promise<string> {
   return pem;
 }
 
+/** The certificate's DER bytes, or undefined when the text holds none. */
+function derOf(pem: string): Buffer | undefined {
+  try {
+    return new X509Certificate(pem).raw;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the database already trusts exactly what is asked: the CA alone, for servers, or nothing. Such
+ * a database is kept as it is, so that a start on a full disk does not lose it by making it anew.
+ */
+async function holdsExactly(database: string, caFile: string | undefined): Promise<boolean> {
+  try {
+    const { stdout } = await run('certutil', ['-L', '-d', database]);
+    // After the two heading lines, one line per certificate: its nickname, then its trust flags.
+    const entries = stdout
+      .split('\n')
+      .slice(3)
+      .map((line) => line.trim())
+      .filter((line) => line !== '');
+    if (caFile === undefined) return entries.length === 0;
+    const [entry] = entries;
+    if (
+      entries.length !== 1 ||
+      !entry!.startsWith(caNickname) ||
+      entry!.slice(caNickname.length).trim() !== 'C,,'
+    )
+      return false;
+    const { stdout: stored } = await run('certutil', ['-L', '-d', database, '-n', caNickname, '-a']);
+    const wanted = derOf(await readFile(caFile, 'utf8'));
+    return wanted !== undefined && derOf(stored)?.equals(wanted) === true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Makes the NSS database anew, so a CA trusted in an earlier run is not trusted any more, and adds the
- * given CA (if any) as trusted for server certificates only.
+ * given CA (if any) as trusted for server certificates only; a database that holds just that is kept.
  */
 export async function prepareEngineTrust(nssDatabase: string, caFile: string | undefined): Promise<void> {
+  if (await holdsExactly(`sql:${nssDatabase}`, caFile)) return;
   await rm(nssDatabase, { recursive: true, force: true });
   await mkdir(nssDatabase, { recursive: true });
   const database = `sql:${nssDatabase}`;

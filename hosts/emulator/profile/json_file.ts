@@ -50,20 +50,59 @@ export async function removeStaleTemporaries(path: string): Promise<void> {
   await Promise.all(stale.map((name) => rm(join(folder, name), { force: true })));
 }
 
+/** A file error in one line: its code and the system's words, without the temporary file's name. */
+export function fileErrorText(error: unknown): string {
+  const { code, message } = error as Partial<NodeJS.ErrnoException>;
+  const text = message ?? String(error);
+  if (code === undefined) return text;
+  const words = text.startsWith(`${code}: `) ? text.slice(code.length + 2).split(',')[0] : text;
+  return `${code} (${words})`;
+}
+
+/** A write of the profile that did not happen: its line is already reported, and memory holds the file's value. */
+export class ProfileWriteError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProfileWriteError';
+  }
+}
+
 /** Writes of one file, one after another, each with the latest value; the first sweeps what a crash left. */
 export class JsonFileWriter {
   #chain: Promise<void>;
 
-  constructor(readonly path: string) {
+  constructor(
+    readonly path: string,
+    private readonly report: (line: string) => void,
+  ) {
     this.#chain = removeStaleTemporaries(path).catch(() => undefined);
   }
 
-  write(value: unknown): Promise<void> {
-    const snapshot = JSON.parse(JSON.stringify(value)) as unknown;
-    const next = this.#chain.then(() => writeJsonFileAtomically(this.path, snapshot));
-    this.#chain = next.catch(() => undefined);
-    return next;
+  /**
+   * Stores the value that `next` makes at its turn, after the writes before it, and only then hands it to
+   * `apply`: what a store keeps in memory never runs ahead of its file. A failed write is reported here
+   * once and rejects with a {@link ProfileWriteError}.
+   */
+  commit<T>(next: () => T, apply: (value: T) => void = () => undefined): Promise<void> {
+    const done = this.#chain.then(async () => {
+      const value = next();
+      try {
+        await writeJsonFileAtomically(this.path, value);
+      } catch (error) {
+        const line = `profile: cannot write ${this.path}: ${fileErrorText(error)}; it keeps its earlier value`;
+        this.report(line);
+        throw new ProfileWriteError(line);
+      }
+      apply(value);
+    });
+    this.#chain = done.catch(() => undefined);
+    return done;
   }
+}
+
+/** A failed write of the profile, already reported, is no failure for a caller that cannot do better. */
+export function unlessReported(error: unknown): void {
+  if (!(error instanceof ProfileWriteError)) throw error;
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

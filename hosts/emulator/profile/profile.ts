@@ -1,8 +1,9 @@
 // The emulated phone's storage: one folder holding the browser's data and every native service's state.
 
-import { mkdir } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isRecord, readJsonFile, writeJsonFileAtomically } from './json_file.js';
+import { fileErrorText, isRecord, readJsonFile, writeJsonFileAtomically } from './json_file.js';
+import { lockProfile, ProfileInUse, type ProfileLock } from './profile_lock.js';
 
 export interface ProfileLayout {
   readonly root: string;
@@ -48,6 +49,86 @@ export async function prepareProfile(root: string): Promise<ProfileLayout> {
   return layout;
 }
 
+/** A profile this run cannot use, said in one line that names the path and what to do. */
+export class ProfileUnusable extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ProfileUnusable';
+  }
+}
+
+/** The files a run reads and writes whole; each is a regular file or not there yet. */
+function profileFiles(layout: ProfileLayout): string[] {
+  return [
+    layout.preferencesFile,
+    layout.permissionsFile,
+    layout.pushFile,
+    layout.shadeFile,
+    layout.installPermissionFile,
+    browserPreferencesFile(layout),
+  ];
+}
+
+function unusable(root: string, error: unknown): ProfileUnusable {
+  if (error instanceof ProfileInUse) {
+    return new ProfileUnusable(
+      `--profile ${root} is in use by another run (${error.holder}, lock ${error.lockFile}); stop that run or give another --profile`,
+    );
+  }
+  // A link's error names its target as the path, and the link itself as its destination.
+  const { code, path, dest } = error as NodeJS.ErrnoException & { dest?: string };
+  const where = dest ?? path ?? root;
+  const advice: Record<string, string> = {
+    EROFS: 'cannot be written: the file system is read-only; give a writable --profile',
+    EACCES: 'cannot be written by this user; give a --profile it may write',
+    EPERM: 'cannot be written by this user; give a --profile it may write',
+    ENOTDIR: 'is not a folder, or lies under a file; move that file away or give another --profile',
+    EEXIST: 'is a file where a folder belongs; move it away or give another --profile',
+  };
+  const what = code === undefined ? undefined : advice[code];
+  return new ProfileUnusable(
+    what === undefined
+      ? `--profile ${root}: cannot prepare ${where}: ${fileErrorText(error)}`
+      : `--profile ${root}: ${where} ${what} (${code})`,
+  );
+}
+
+/**
+ * The profile made ready for one run and locked to it; whatever keeps it from being used is one
+ * {@link ProfileUnusable}. A full disk is no reason to refuse: the run starts, and its writes say so.
+ */
+export async function openProfile(root: string): Promise<{ layout: ProfileLayout; lock: ProfileLock }> {
+  try {
+    const layout = await prepareProfile(root);
+    const lock = await lockProfile(root);
+    try {
+      for (const file of profileFiles(layout)) {
+        // Followed through a link: a link to a regular file is one.
+        const found = await stat(file).catch((error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT') return undefined;
+          throw error;
+        });
+        if (found !== undefined && !found.isFile()) {
+          const kind = found.isDirectory() ? 'a folder' : 'not a regular file';
+          throw new ProfileUnusable(
+            `--profile ${root}: ${file} is ${kind} where a file belongs; remove it or give another --profile`,
+          );
+        }
+      }
+    } catch (error) {
+      lock.release();
+      throw error;
+    }
+    return { layout, lock };
+  } catch (error) {
+    throw error instanceof ProfileUnusable ? error : unusable(root, error);
+  }
+}
+
+function browserPreferencesFile(layout: ProfileLayout): string {
+  return join(layout.browserData, 'Default', 'Preferences');
+}
+
 /**
  * Settings of the browser profile, laid over what the browser kept there: the pane's cookies are kept
  * like a top-level page's, PDF documents are downloads, and there is no desktop password manager, as on
@@ -55,7 +136,7 @@ export async function prepareProfile(root: string): Promise<ProfileLayout> {
  * pane until the display's own page navigates, which it never does: some 16 KB per page in the browser.
  */
 export async function writeBrowserPreferences(layout: ProfileLayout): Promise<void> {
-  const file = join(layout.browserData, 'Default', 'Preferences');
+  const file = browserPreferencesFile(layout);
   const existing = await readJsonFile(file);
   const preferences: Record<string, unknown> = isRecord(existing) ? existing : {};
   const profile = isRecord(preferences.profile) ? preferences.profile : {};

@@ -7,7 +7,7 @@ import type {
   PermissionStatus,
 } from '../../../src/platform/permission_service.js';
 import type { PromptView } from '../display/display_messages.js';
-import { isRecord, JsonFileWriter, readJsonFile } from './json_file.js';
+import { isRecord, JsonFileWriter, readJsonFile, unlessReported } from './json_file.js';
 
 export const permissionKinds: readonly PermissionKind[] = [
   'notification',
@@ -81,12 +81,16 @@ export class ProfilePermissionService implements PermissionService {
   readonly requests: PermissionKind[][] = [];
   hooks: PermissionServiceHooks = {};
 
-  private constructor(readonly file: string) {
-    this.#writer = new JsonFileWriter(file);
+  private constructor(
+    readonly file: string,
+    report: (line: string) => void,
+  ) {
+    this.#writer = new JsonFileWriter(file, report);
   }
 
-  static async open(file: string): Promise<ProfilePermissionService> {
-    const service = new ProfilePermissionService(file);
+  /** `report` takes the line of a write that failed. */
+  static async open(file: string, report: (line: string) => void): Promise<ProfilePermissionService> {
+    const service = new ProfilePermissionService(file, report);
     const stored = await readJsonFile(file);
     if (isRecord(stored)) {
       for (const [kind, status] of Object.entries(stored)) {
@@ -112,10 +116,15 @@ export class ProfilePermissionService implements PermissionService {
     >;
   }
 
-  async setStatus(kind: PermissionKind, status: PermissionStatus): Promise<void> {
-    this.#statuses.set(kind, status);
-    this.hooks.onChange?.();
-    await this.#writer.write(Object.fromEntries(this.#statuses));
+  /** The status once it is stored; a write that fails rejects with a ProfileWriteError and changes nothing. */
+  setStatus(kind: PermissionKind, status: PermissionStatus): Promise<void> {
+    return this.#writer.commit(
+      () => ({ ...Object.fromEntries(this.#statuses), [kind]: status }),
+      () => {
+        this.#statuses.set(kind, status);
+        this.hooks.onChange?.();
+      },
+    );
   }
 
   // The prompts.
@@ -141,15 +150,16 @@ export class ProfilePermissionService implements PermissionService {
   async answer(answer: PromptAnswer): Promise<boolean> {
     const shown = this.#prompts[0];
     if (shown === undefined) return false;
-    const status: PermissionStatus =
-      answer === 'allow' ? 'granted' : answer === 'deny' ? 'denied' : this.status(shown.kind);
     this.#prompts.shift();
-    this.#statuses.set(shown.kind, status);
     this.hooks.onChange?.();
+    // The requests learn the answer once it is stored, as the system's own record is; an answer that
+    // could not be stored leaves the status as it was, and the requests learn that one.
     try {
-      // The requests learn the answer once it is stored, as the system's own record is.
-      await this.#writer.write(Object.fromEntries(this.#statuses));
+      if (answer !== 'dismiss') {
+        await this.setStatus(shown.kind, answer === 'allow' ? 'granted' : 'denied').catch(unlessReported);
+      }
     } finally {
+      const status = this.status(shown.kind);
       for (const waiter of shown.waiters) waiter(status);
     }
     return true;

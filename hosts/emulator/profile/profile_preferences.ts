@@ -1,7 +1,7 @@
 // The preference store: one JSON file of the profile, loaded once and written atomically on each change.
 
 import type { PreferenceStore, Preferences } from '../../../src/platform/preference_store.js';
-import { isRecord, JsonFileWriter, readJsonFile } from './json_file.js';
+import { isRecord, JsonFileWriter, readJsonFile, unlessReported } from './json_file.js';
 
 class FilePreferences implements Preferences {
   constructor(
@@ -13,16 +13,25 @@ class FilePreferences implements Preferences {
     return this.values.get(key);
   }
 
+  /** As a phone's preferences, a write never fails its caller; one that is not stored changes nothing. */
   writeBool(key: string, value: boolean): Promise<void> {
-    this.values.set(key, value);
-    return this.writer.write(Object.fromEntries(this.values));
+    return this.writer
+      .commit(
+        () => ({ ...Object.fromEntries(this.values), [key]: value }),
+        () => this.values.set(key, value),
+      )
+      .catch(unlessReported);
   }
 }
 
 export class ProfilePreferenceStore implements PreferenceStore {
   #opened: Promise<Preferences> | undefined;
 
-  constructor(readonly file: string) {}
+  /** `report` takes the line of a write that failed. */
+  constructor(
+    readonly file: string,
+    private readonly report: (line: string) => void,
+  ) {}
 
   openPreferences(): Promise<Preferences> {
     this.#opened ??= (async () => {
@@ -32,7 +41,7 @@ export class ProfilePreferenceStore implements PreferenceStore {
         for (const [key, value] of Object.entries(stored))
           if (typeof value === 'boolean') values.set(key, value);
       }
-      return new FilePreferences(values, new JsonFileWriter(this.file));
+      return new FilePreferences(values, new JsonFileWriter(this.file, this.report));
     })();
     return this.#opened;
   }

@@ -24,11 +24,11 @@ function notificationOf(entry: unknown): PushNotification | undefined {
 export class ProfileShadeStore implements ShadeStore {
   readonly #writer: JsonFileWriter;
   #latest: readonly PushNotification[] = [];
-  #written: Promise<void> = Promise.resolve();
   #waiting: Promise<void> | undefined;
 
+  /** A failed save rejects; its line is the push client's, which owns the shade. */
   constructor(readonly file: string) {
-    this.#writer = new JsonFileWriter(file);
+    this.#writer = new JsonFileWriter(file, () => undefined);
   }
 
   async load(): Promise<PushNotification[]> {
@@ -40,16 +40,10 @@ export class ProfileShadeStore implements ShadeStore {
   /** Changes that come while a write is under way are written together, in the one write after it. */
   save(shade: readonly PushNotification[]): Promise<void> {
     this.#latest = shade.slice();
-    if (this.#waiting === undefined) {
-      const waiting = this.#written
-        .catch(() => undefined)
-        .then(() => {
-          this.#waiting = undefined;
-          return this.#writer.write({ notifications: this.#latest });
-        });
-      this.#waiting = waiting;
-      this.#written = waiting;
-    }
+    this.#waiting ??= this.#writer.commit(() => {
+      this.#waiting = undefined;
+      return { notifications: this.#latest };
+    });
     return this.#waiting;
   }
 }

@@ -9,6 +9,11 @@ import { ProfileSubscriptionStore } from './profile_push_store.js';
 import { ProfileShadeStore } from './profile_shade_store.js';
 import { profileLayout, writeBrowserPreferences, prepareProfile } from './profile.js';
 
+/** These files are writable: a failed write is a fault of the test's machine. */
+const unexpected = (line: string): never => {
+  throw new Error(line);
+};
+
 async function folder(): Promise<string> {
   return mkdtemp(join(tmpdir(), 'korvan-profile-'));
 }
@@ -17,12 +22,12 @@ describe('the profile', () => {
   it('keeps preferences in one JSON file, written whole each time with no temporary file left', async () => {
     const dir = await folder();
     const file = join(dir, 'preferences.json');
-    const preferences = await new ProfilePreferenceStore(file).openPreferences();
+    const preferences = await new ProfilePreferenceStore(file, unexpected).openPreferences();
     expect(preferences.readBool('notifications_prompt_handled')).toBeUndefined();
     await Promise.all([preferences.writeBool('a', true), preferences.writeBool('b', false)]);
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ a: true, b: false });
     expect(await readdir(dir)).toEqual(['preferences.json']);
-    const reopened = await new ProfilePreferenceStore(file).openPreferences();
+    const reopened = await new ProfilePreferenceStore(file, unexpected).openPreferences();
     expect(reopened.readBool('a')).toBe(true);
     expect(reopened.readBool('b')).toBe(false);
   });
@@ -32,7 +37,7 @@ describe('the profile', () => {
     const file = join(dir, 'preferences.json');
     await writeFile(join(dir, 'preferences.json.4242.0a1b2c3d.tmp'), '{"half": tr');
     await writeFile(join(dir, 'permissions.json.4242.0a1b2c3d.tmp'), '{}');
-    const preferences = await new ProfilePreferenceStore(file).openPreferences();
+    const preferences = await new ProfilePreferenceStore(file, unexpected).openPreferences();
     await preferences.writeBool('notifications_prompt_handled', true);
     expect((await readdir(dir)).sort()).toEqual(['permissions.json.4242.0a1b2c3d.tmp', 'preferences.json']);
   });
@@ -41,20 +46,22 @@ describe('the profile', () => {
     const dir = await folder();
     await writeFile(join(dir, 'preferences.json'), '{ broken');
     expect(
-      (await new ProfilePreferenceStore(join(dir, 'preferences.json')).openPreferences()).readBool('a'),
+      (
+        await new ProfilePreferenceStore(join(dir, 'preferences.json'), unexpected).openPreferences()
+      ).readBool('a'),
     ).toBeUndefined();
   });
 
   it('answers permissions from stored statuses, denied unless set, and keeps what a prompt was answered', async () => {
     const file = join(await folder(), 'permissions.json');
-    const permissions = await ProfilePermissionService.open(file);
+    const permissions = await ProfilePermissionService.open(file, unexpected);
     expect(await permissions.queryPermission('notification')).toBe('denied');
     const asked = permissions.askPermissions(['camera', 'photos']);
     await permissions.answer('allow');
     await permissions.answer('deny');
     expect(await asked).toEqual({ camera: 'granted', photos: 'denied' });
     await permissions.setStatus('notification', 'granted');
-    const reopened = await ProfilePermissionService.open(file);
+    const reopened = await ProfilePermissionService.open(file, unexpected);
     // Granted: the system asks nothing.
     expect(await reopened.askPermission('notification')).toBe('granted');
     expect(reopened.statuses()).toMatchObject({ camera: 'granted', photos: 'denied' });
@@ -62,10 +69,10 @@ describe('the profile', () => {
 
   it('keeps one push subscription id per app across runs', async () => {
     const file = join(await folder(), 'push.json');
-    const store = new ProfileSubscriptionStore(file);
+    const store = new ProfileSubscriptionStore(file, unexpected);
     expect(await store.load('app-1')).toBeUndefined();
     await store.save('9b2e4c1a-0f3d-4e5a-8b6c-7d8e9f0a1b2c', 'app-1');
-    const again = new ProfileSubscriptionStore(file);
+    const again = new ProfileSubscriptionStore(file, unexpected);
     expect(await again.load('app-1')).toBe('9b2e4c1a-0f3d-4e5a-8b6c-7d8e9f0a1b2c');
     expect(await again.load('app-2')).toBeUndefined();
   });
@@ -96,10 +103,10 @@ describe('the profile', () => {
 
   it('keeps the install permission switch, off at first', async () => {
     const file = join(await folder(), 'install.json');
-    const permission = await ProfileInstallPermission.open(file);
+    const permission = await ProfileInstallPermission.open(file, unexpected);
     expect(permission.allowed()).toBe(false);
     await permission.set(true);
-    expect((await ProfileInstallPermission.open(file)).allowed()).toBe(true);
+    expect((await ProfileInstallPermission.open(file, unexpected)).allowed()).toBe(true);
   });
 
   it('lets the pane keep third-party cookies and download PDF documents, with no password manager, keeping the browser’s own settings', async () => {

@@ -15,12 +15,16 @@ export class ProfileInstallPermission implements InstallPermission {
   hooks: InstallPermissionHooks = {};
   readonly #writer: JsonFileWriter;
 
-  private constructor(readonly file: string) {
-    this.#writer = new JsonFileWriter(file);
+  private constructor(
+    readonly file: string,
+    report: (line: string) => void,
+  ) {
+    this.#writer = new JsonFileWriter(file, report);
   }
 
-  static async open(file: string): Promise<ProfileInstallPermission> {
-    const permission = new ProfileInstallPermission(file);
+  /** `report` takes the line of a write that failed. */
+  static async open(file: string, report: (line: string) => void): Promise<ProfileInstallPermission> {
+    const permission = new ProfileInstallPermission(file, report);
     const stored = await readJsonFile(file);
     permission.#allowed = isRecord(stored) && stored.allowed === true;
     return permission;
@@ -30,10 +34,15 @@ export class ProfileInstallPermission implements InstallPermission {
     return this.#allowed;
   }
 
-  async set(allowed: boolean): Promise<void> {
-    this.#allowed = allowed;
-    this.hooks.onChange?.();
-    await this.#writer.write({ allowed });
+  /** The switch once it is stored; a write that fails rejects with a ProfileWriteError and changes nothing. */
+  set(allowed: boolean): Promise<void> {
+    return this.#writer.commit(
+      () => ({ allowed }),
+      () => {
+        this.#allowed = allowed;
+        this.hooks.onChange?.();
+      },
+    );
   }
 
   /** As on a phone, the screen is asked to open and the call returns at once. */

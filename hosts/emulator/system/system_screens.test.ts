@@ -11,10 +11,15 @@ import { ProfilePermissionService } from '../profile/profile_permissions.js';
 import { SettingsScreen } from './settings_screen.js';
 import { isSystemAction, SystemScreens } from './system_screens.js';
 
+/** These files are writable: a failed write is a fault of the test's machine. */
+const unexpected = (line: string): never => {
+  throw new Error(line);
+};
+
 async function phone() {
   const dir = await mkdtemp(join(tmpdir(), 'korvan-system-'));
-  const permissions = await ProfilePermissionService.open(join(dir, 'permissions.json'));
-  const install = await ProfileInstallPermission.open(join(dir, 'install.json'));
+  const permissions = await ProfilePermissionService.open(join(dir, 'permissions.json'), unexpected);
+  const install = await ProfileInstallPermission.open(join(dir, 'install.json'), unexpected);
   let changes = 0;
   const changed = () => void changes++;
   const settings = new SettingsScreen(permissions, install, changed);

@@ -8,6 +8,7 @@ import { isPickerAction } from '../display/picker_messages.js';
 import type { InstallerScreen } from './installer_screen.js';
 import type { NotificationShade } from './notification_shade.js';
 import type { PickerScreens } from './picker_screens.js';
+import { ProfileWriteError } from '../profile/json_file.js';
 import type { ProfilePermissionService } from '../profile/profile_permissions.js';
 import { isFontScale, isSettingKey, type SettingsScreen } from './settings_screen.js';
 
@@ -118,7 +119,13 @@ export class SystemScreens {
         if (!settings.isOpen) return refused('the settings screen is not open');
         const cover = this.#coveredAbove('settings');
         if (cover !== undefined) return refused(`the settings screen is hidden: ${cover}`);
-        await settings.set(action.key, action.on);
+        try {
+          await settings.set(action.key, action.on);
+        } catch (error) {
+          // The switch stays where its file holds it; the line is already reported.
+          if (error instanceof ProfileWriteError) return refused(error.message);
+          throw error;
+        }
         return done;
       }
       case 'settingsClose':
