@@ -4,7 +4,9 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UpdateDialogViewModel } from '../../src/in_app_updater/update_dialog_view_model.js';
 import { offerFromObject } from '../../src/in_app_updater/update_offer.js';
+import { shownTextLimit } from '../../src/in_app_updater/in_app_update_dialog.js';
 import { updateChannelName } from '../../src/main/constants.js';
+import { cutText } from '../../src/main/text_form.js';
 import type { OverlayHandle } from '../../src/platform/ui_toolkit.js';
 import { createTestPlatform } from '../../src/platform/testing/test_platform.js';
 import { startClient, testConfig } from '../support/client.js';
@@ -349,14 +351,18 @@ function expectedOutcome(offer: GeneratedOffer, canInstall: boolean): Outcome {
   if (!https) {
     return { kind: 'error', text: 'Invalid argument(s): Le lien de téléchargement doit utiliser HTTPS.' };
   }
+  const latest = given(offer, 'latest_version');
+  const version = (latest === undefined ? '1.2.2' : shownText(latest)).trim();
+  const fileName = `korvan-v${sanitized(version)}.apk`;
+  if (fileName.length > 255) {
+    return { kind: 'error', text: 'Invalid argument(s): Le numéro de version de la mise à jour est trop long.' };
+  }
   const digest = validDigest(offer);
   if (digest !== undefined && digest !== pkgDigest) {
     return { kind: 'error', text: 'FormatException: Le fichier téléchargé est corrompu (SHA-256 invalide).' };
   }
   if (!canInstall) return { kind: 'permission' };
-  const latest = given(offer, 'latest_version');
-  const version = (latest === undefined ? '1.2.2' : shownText(latest)).trim();
-  return { kind: 'installed', path: `${cacheDir}/korvan-v${sanitized(version)}.apk` };
+  return { kind: 'installed', path: `${cacheDir}/${fileName}` };
 }
 
 /** Lets every continuation run: the in-memory platform answers on microtasks only. */
@@ -440,7 +446,10 @@ describe('update offers of every shape', () => {
         'Une nouvelle version de KORVAN ERP est disponible.',
       );
       const latest = given(offer, 'latest_version');
-      const versionLabel = `Nouvelle version : v${latest === undefined ? '1.2.2' : shownText(latest)}`;
+      const versionLabel = cutText(
+        `Nouvelle version : v${latest === undefined ? '1.2.2' : shownText(latest)}`,
+        shownTextLimit,
+      );
 
       const decoded = JSON.parse(offer.json) as Record<string, unknown>;
       screen._showUpdateDialog(offerFromObject(decoded));
@@ -522,7 +531,7 @@ describe('update offers of every shape', () => {
     expect(drawErrors).toEqual([]);
     expect(unhandled).toEqual([]);
     // Every branch was reached often enough for the run to mean something.
-    expect(tally.size, JSON.stringify([...tally])).toBe(5);
+    expect(tally.size, JSON.stringify([...tally])).toBe(6);
     for (const [branch, count] of tally) expect(count, branch).toBeGreaterThan(25);
   });
 });
