@@ -29,8 +29,9 @@ function cutNote(cut: number): string {
  */
 export function cutText(text: string, limit: number, note: (cut: number) => string = cutNote): string {
   if (text.length <= limit) return text;
-  // The note for the whole length is the longest it can be.
+  // The note for the whole length is the longest it can be; the shorter count may leave room for more.
   let kept = Math.max(0, limit - 1 - note(text.length).length);
+  kept = Math.max(kept, limit - 1 - note(text.length - kept).length);
   // A pair of surrogates stays whole or goes whole.
   const last = text.charCodeAt(kept - 1);
   if (last >= 0xd800 && last <= 0xdbff) kept--;

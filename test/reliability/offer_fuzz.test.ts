@@ -355,7 +355,10 @@ function expectedOutcome(offer: GeneratedOffer, canInstall: boolean): Outcome {
   const version = (latest === undefined ? '1.2.2' : shownText(latest)).trim();
   const fileName = `korvan-v${sanitized(version)}.apk`;
   if (fileName.length > 255) {
-    return { kind: 'error', text: 'Invalid argument(s): Le numéro de version de la mise à jour est trop long.' };
+    return {
+      kind: 'error',
+      text: 'Invalid argument(s): Le numéro de version de la mise à jour est trop long.',
+    };
   }
   const digest = validDigest(offer);
   if (digest !== undefined && digest !== pkgDigest) {
