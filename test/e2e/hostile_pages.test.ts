@@ -686,8 +686,12 @@ describe('markers and notification targets of the web application', () => {
     expect(sync.body).toEqual({ player_id: subscription, user_id: null, app_version: '1.2.2' });
     const logged = lines.filter((line) => line.startsWith(loginLine));
     expect(logged).toHaveLength(1);
-    expect(logged[0]!.length).toBe(loginLine.length + big.length);
-    expect(logged[0] === loginLine + big).toBe(true);
+    // The emulator keeps the line cut, with how much of it went.
+    const kept = logged[0]!.indexOf('…');
+    expect(logged[0]!.length).toBeLessThanOrEqual(2000);
+    expect(logged[0]).toBe(
+      `${(loginLine + big).slice(0, kept)}… [${loginLine.length + big.length - kept} characters cut]`,
+    );
     // The client is still at ease: the control API answers and the next page links as usual.
     expect(await timed(() => emulator.frame())).toBeLessThan(1000);
     const next = await loadMarked('42');
