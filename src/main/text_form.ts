@@ -25,7 +25,8 @@ function cutNote(cut: number): string {
 
 /**
  * The text as it is when it has at most `limit` characters; otherwise its start, an ellipsis and how much was
- * cut, `limit` characters in all. The start is a copy of its own: a slice of a long text keeps all of it in memory.
+ * cut, `limit` characters at most. The start is a copy of its own: a slice of a long text keeps all of it in
+ * memory.
  */
 export function cutText(text: string, limit: number, note: (cut: number) => string = cutNote): string {
   if (text.length <= limit) return text;
