@@ -1,6 +1,8 @@
-// The client's diagnostic log: kept for the control API and written to stderr as "[client] " lines.
+// The client's diagnostic log: kept for the control API and written to stderr as "[client] " lines, each
+// cut to the records' bound, since a line may carry a text a page gave.
 
 import type { DiagnosticLog } from '../../src/platform/diagnostic_log.js';
+import { keepNewest, recordText } from './record_bounds.js';
 
 export class EmulatorLog implements DiagnosticLog {
   readonly #lines: string[] = [];
@@ -24,13 +26,10 @@ export class EmulatorLog implements DiagnosticLog {
     return this.#lines.slice(Math.max(0, count - this.#dropped));
   }
 
-  debugPrint(line: string): void {
+  debugPrint(text: string): void {
+    const line = recordText(text);
     this.#lines.push(line);
-    if (this.#lines.length > this.#limit) {
-      const excess = this.#lines.length - this.#limit;
-      this.#lines.splice(0, excess);
-      this.#dropped += excess;
-    }
+    this.#dropped += keepNewest(this.#lines, this.#limit);
     for (const part of line.split('\n')) this.write(`[client] ${part}\n`);
   }
 }

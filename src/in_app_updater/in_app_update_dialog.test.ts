@@ -5,7 +5,8 @@ import { korvanAppModel } from '../main/korvan_app.js';
 import type { FakeResponse } from '../platform/testing/fake_http.js';
 import { createTestPlatform, settle } from '../platform/testing/test_platform.js';
 import type { PageElement } from '../platform/ui_toolkit.js';
-import { InAppUpdateDialog, _UpdatePhase } from './in_app_update_dialog.js';
+import { InAppUpdateDialog, _UpdatePhase, shownTextLimit } from './in_app_update_dialog.js';
+import { versionTooLongMessage } from './in_app_updater.js';
 import { offerFromObject } from './update_offer.js';
 import type { UpdateDialogViewModel } from './update_dialog_view_model.js';
 
@@ -346,6 +347,31 @@ describe('update dialog', () => {
     expect(t.view().error).toBeUndefined();
     expect(t.view().progress?.status).toBe('Téléchargement en cours : 0%');
     expect(t.state._errorMessage).toBeUndefined();
+  });
+
+  it('cuts a failure that names a long link to a few hundred characters, saying how much went', async () => {
+    const link = `${siteOrigin}/${'a'.repeat(100_000)}.apk`;
+    const t = await showDialog({ download_url: link });
+    t.server.response = { status: 500 };
+    t.toolkit.tap('Mettre à jour');
+    await settle();
+    const text = t.view().error!.text;
+    expect(text.length).toBeLessThanOrEqual(shownTextLimit);
+    expect(text).toMatch(
+      /^HttpException: Erreur serveur \(500\) lors du téléchargement\., uri = https:\/\/erp\.korvan\.test\/a*… \(\d+ caractères coupés\)$/,
+    );
+  });
+
+  it('refuses a version 3 000 lists deep in a short error, its label cut', async () => {
+    let deep: unknown = '1.3.0';
+    for (let level = 0; level < 3000; level++) deep = [deep];
+    const t = await showDialog({ latest_version: deep });
+    expect(t.view().versionLabel.length).toBeLessThanOrEqual(shownTextLimit);
+    expect(t.view().versionLabel).toMatch(/^Nouvelle version : v\[+… \(\d+ caractères coupés\)$/);
+    t.toolkit.tap('Mettre à jour');
+    await settle();
+    expect(t.view().error?.text).toBe(`Invalid argument(s): ${versionTooLongMessage}`);
+    expect(t.channels.calls).toEqual([]);
   });
 
   it('shows the default failure text when the error text is absent', async () => {

@@ -2,7 +2,7 @@
 
 import { appVersion } from '../main/constants.js';
 import { unawaited } from '../main/fire_and_forget.js';
-import { textForm } from '../main/text_form.js';
+import { cutText, textForm } from '../main/text_form.js';
 import { errorText } from '../platform/diagnostic_log.js';
 import type { PlatformServices } from '../platform/services.js';
 import { State } from '../toolkit/state.js';
@@ -40,6 +40,9 @@ export const permissionHint =
   "Veuillez autoriser l'installation depuis cette source dans les paramètres Android, puis revenez et appuyez sur « Continuer l'installation ».";
 export const defaultErrorText = 'Échec du téléchargement de la mise à jour.';
 export const verifyingStatus = 'Vérification de sécurité (SHA-256)...';
+
+/** The version label and the error text are cut to this many characters: both may carry a page's text. */
+export const shownTextLimit = 300;
 
 /** Only the boolean true forces an update; "true" or 1 do not. */
 export function isForcedOffer(offer: UpdateOffer): boolean {
@@ -141,12 +144,20 @@ export class _InAppUpdateDialogState extends State<UpdateDialogViewModel> implem
       accent: updateAccent,
       titleIcon: 'system_update_rounded',
       title: firstText(offer, ['title_fr', 'title', 'title_ar'], defaultTitle),
-      versionLabel: `Nouvelle version : v${textForm(entry(offer, 'latest_version') ?? appVersion)}`,
+      versionLabel: cutText(
+        `Nouvelle version : v${textForm(entry(offer, 'latest_version') ?? appVersion)}`,
+        shownTextLimit,
+      ),
       message: firstText(offer, ['message_fr', 'message', 'message_ar'], defaultMessage),
       ...(busy ? { progress: this.#progressModel() } : {}),
       ...(this._phase === _UpdatePhase.permissionRequired ? { permissionHint } : {}),
       ...(this._phase === _UpdatePhase.error
-        ? { error: { text: this._errorMessage ?? defaultErrorText, color: updateErrorColor } }
+        ? {
+            error: {
+              text: cutText(this._errorMessage ?? defaultErrorText, shownTextLimit),
+              color: updateErrorColor,
+            },
+          }
         : {}),
       actions,
     };

@@ -16,6 +16,7 @@ import {
   InstallPermissionRequiredException,
   packageFileName,
   type InAppUpdaterOptions,
+  versionTooLongMessage,
   writeBlockBytes,
 } from './in_app_updater.js';
 import { ChannelKorvanUpdateBridge, StateError } from './korvan_update_bridge.js';
@@ -227,6 +228,24 @@ describe('update package pipeline', () => {
     expect(errorText(error)).toBe('Invalid argument(s): Le lien de téléchargement doit utiliser HTTPS.');
     expect(t.events).toEqual([]);
     expect(t.channels.calls).toEqual([]);
+  });
+
+  it.each([
+    ['of 244 characters', 'v'.repeat(244)],
+    ['of 3 000 levels of lists', `${'['.repeat(3000)}${']'.repeat(3000)}`],
+  ])('refuses a version %s, too long to name a file, before any bridge call', async (_what, version) => {
+    const t = setup();
+    const error = await failure(t.run({ version }));
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(errorText(error)).toBe(`Invalid argument(s): ${versionTooLongMessage}`);
+    expect(t.events).toEqual([]);
+    expect(t.channels.calls).toEqual([]);
+  });
+
+  it('names the package after a version of 243 characters, the longest a file name takes', async () => {
+    const t = setup();
+    await t.run({ version: 'v'.repeat(243) });
+    expect([...t.fs.files.keys()]).toEqual([`${dir}/korvan-v${'v'.repeat(243)}.apk`]);
   });
 
   it('takes a link with blanks around it and its scheme in capitals', async () => {

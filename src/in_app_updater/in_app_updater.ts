@@ -42,6 +42,7 @@ export class InstallPermissionRequiredException extends Error {
 export const httpsRequiredMessage = 'Le lien de téléchargement doit utiliser HTTPS.';
 export const corruptPackageMessage = 'Le fichier téléchargé est corrompu (SHA-256 invalide).';
 export const installerFailedMessage = "Impossible d'ouvrir l'installateur Android.";
+export const versionTooLongMessage = 'Le numéro de version de la mise à jour est trop long.';
 
 export function serverErrorMessage(status: number): string {
   return `Erreur serveur (${status}) lors du téléchargement.`;
@@ -78,6 +79,9 @@ export function packageFileName(version: string): string {
   return `korvan-v${version.replace(/[^a-zA-Z0-9._-]/g, '_')}.apk`;
 }
 
+/** The longest file name the phone's file systems take, in bytes; a package name is ASCII, a byte a character. */
+export const fileNameLimit = 255;
+
 export class InAppUpdater {
   readonly #stallLimitMs: number;
   readonly #connectionTimeoutMs: number;
@@ -105,9 +109,11 @@ export class InAppUpdater {
     if (parsed === undefined || parsed.protocol.toLowerCase() !== 'https:') {
       throw new ArgumentError(httpsRequiredMessage);
     }
+    // A version no file can be named after is the offer's fault, told before the device is asked anything.
+    const fileName = packageFileName(version);
+    if (fileName.length > fileNameLimit) throw new ArgumentError(versionTooLongMessage);
 
     const cacheDir = await this._bridge.getUpdateCacheDir();
-    const fileName = packageFileName(version);
     const filePath = `${cacheDir}/${fileName}`;
 
     await this.#sweep(cacheDir, fileName);

@@ -74,6 +74,20 @@ lines.push('pont => ' + (window.KorvanBridge === bridge && Object.isFrozen(bridg
 report(lines.join('\\n') + '\\nterminé');
 `;
 
+/** 50 links to the mail app, 100 KB each, followed one after the other. */
+const longMailScript = `
+const body = 'x'.repeat(100 * 1000);
+for (let index = 0; index < 50; index++) {
+  const link = document.createElement('a');
+  link.href = 'mailto:n' + index + '@korvan.test?body=' + body;
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  await new Promise((done) => setTimeout(done, 100));
+}
+report('liens 50');
+`;
+
 /** 200 calls of window.open in one turn, then the handles they gave. */
 const openStormScript = `
 let handles = 0;
@@ -259,6 +273,7 @@ describe('pages of another origin', () => {
       '/download-korvan-apk': packageDownload(),
       '/downloads/guide.pdf': pdfDownload,
       '/ouvertures': scriptPage('Ouvertures', openStormScript),
+      '/courriels': scriptPage('Courriels', longMailScript, '', 'Envoyer'),
       '/formulaires': scriptPage(
         'Formulaires',
         formStormScript,
@@ -444,6 +459,31 @@ describe('pages of another origin', () => {
     console.log(`pages that ran in a window of their own: ${JSON.stringify(counts)}`);
     expect((await emulator.frame()).pane.present).toBe(true);
     expect(Object.values(counts).reduce((sum, count) => sum + count, 0)).toBe(0);
+  });
+
+  it('draws on through 50 long mail links, each in the launcher and its toast cut', async () => {
+    await open('/courriels');
+    const shots: number[] = [];
+    const shown: Array<Array<{ text: string }>> = [];
+    const mailOf = (url: string) => /^mailto:(n\d+)@korvan\.test/.exec(url)?.[1];
+    let reached = new Set<string>();
+    await emulator.post('/pane/tap', { text: 'Envoyer' });
+    while (reached.size < 50 && shots.length < 300) {
+      shots.push((await fetch(`${emulator.controlUrl}/screenshot`)).status);
+      shown.push((await emulator.frame()).system.toasts);
+      const opened = (await emulator.get<{ opened: Array<{ url: string }> }>('/launcher')).opened;
+      reached = new Set(opened.map((item) => mailOf(item.url)).filter((mail) => mail !== undefined));
+    }
+    await reportOf(emulator, (text) => text.includes('liens 50'));
+    expect(reached.size).toBe(50);
+    expect(shots.filter((status) => status !== 200)).toEqual([]);
+    // A few toasts at a time, each cut to a few lines.
+    expect(Math.max(...shown.map((toasts) => toasts.length))).toBeLessThanOrEqual(3);
+    const texts = shown.flat().map((toast) => toast.text);
+    expect(texts.length).toBeGreaterThan(0);
+    for (const text of texts)
+      expect(text).toMatch(/^mailto:n\d+@korvan\.test\?body=x+… \(\d+ caractères coupés\)$/);
+    await emulator.screenshot('hostile_long_mail_links');
   });
 
   it('stays responsive through 1 000 navigations in a second', async () => {
@@ -646,8 +686,12 @@ describe('markers and notification targets of the web application', () => {
     expect(sync.body).toEqual({ player_id: subscription, user_id: null, app_version: '1.2.2' });
     const logged = lines.filter((line) => line.startsWith(loginLine));
     expect(logged).toHaveLength(1);
-    expect(logged[0]!.length).toBe(loginLine.length + big.length);
-    expect(logged[0] === loginLine + big).toBe(true);
+    // The emulator keeps the line cut, with how much of it went.
+    const kept = logged[0]!.indexOf('…');
+    expect(logged[0]!.length).toBeLessThanOrEqual(2000);
+    expect(logged[0]).toBe(
+      `${(loginLine + big).slice(0, kept)}… [${loginLine.length + big.length - kept} characters cut]`,
+    );
     // The client is still at ease: the control API answers and the next page links as usual.
     expect(await timed(() => emulator.frame())).toBeLessThan(1000);
     const next = await loadMarked('42');

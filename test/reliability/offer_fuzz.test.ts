@@ -4,7 +4,9 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { UpdateDialogViewModel } from '../../src/in_app_updater/update_dialog_view_model.js';
 import { offerFromObject } from '../../src/in_app_updater/update_offer.js';
+import { shownTextLimit } from '../../src/in_app_updater/in_app_update_dialog.js';
 import { updateChannelName } from '../../src/main/constants.js';
+import { cutText } from '../../src/main/text_form.js';
 import type { OverlayHandle } from '../../src/platform/ui_toolkit.js';
 import { createTestPlatform } from '../../src/platform/testing/test_platform.js';
 import { startClient, testConfig } from '../support/client.js';
@@ -375,7 +377,14 @@ function expectedOutcome(offer: GeneratedOffer, device: Device): Outcome {
   }
   const latest = given(offer, 'latest_version');
   const version = (latest === undefined ? '1.2.2' : shownText(latest)).trim();
-  const path = `${cacheDir}/korvan-v${sanitized(version)}.apk`;
+  const fileName = `korvan-v${sanitized(version)}.apk`;
+  if (fileName.length > 255) {
+    return {
+      kind: 'error',
+      text: 'Invalid argument(s): Le numéro de version de la mise à jour est trop long.',
+    };
+  }
+  const path = `${cacheDir}/${fileName}`;
   const digest = validDigest(offer);
   const reused = digest !== undefined && device.storedDigest(path) === digest;
   // Without a length, an offered size that is a whole number above 0 is the size the body must have.
@@ -483,7 +492,10 @@ describe('update offers of every shape', () => {
         'Une nouvelle version de KORVAN ERP est disponible.',
       );
       const latest = given(offer, 'latest_version');
-      const versionLabel = `Nouvelle version : v${latest === undefined ? '1.2.2' : shownText(latest)}`;
+      const versionLabel = cutText(
+        `Nouvelle version : v${latest === undefined ? '1.2.2' : shownText(latest)}`,
+        shownTextLimit,
+      );
 
       const decoded = JSON.parse(offer.json) as Record<string, unknown>;
       screen._showUpdateDialog(offerFromObject(decoded));
@@ -565,7 +577,7 @@ describe('update offers of every shape', () => {
     expect(drawErrors).toEqual([]);
     expect(unhandled).toEqual([]);
     // Every branch was reached often enough for the run to mean something.
-    expect(tally.size, JSON.stringify([...tally])).toBe(6);
+    expect(tally.size, JSON.stringify([...tally])).toBe(7);
     for (const [branch, count] of tally) expect(count, branch).toBeGreaterThan(25);
   });
 });

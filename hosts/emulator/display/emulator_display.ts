@@ -18,6 +18,7 @@ import {
 } from './display_messages.js';
 import type { ConnectionKind } from '../../../src/platform/connectivity_probe.js';
 import type { SystemBarStyle } from '../../../src/platform/system_shell.js';
+import { cutText } from '../../../src/main/text_form.js';
 
 export interface DisplaySources {
   barStyle(): SystemBarStyle;
@@ -37,6 +38,12 @@ export interface FrameRecord {
 }
 
 export const toastDurationMs = 3500;
+
+/** A toast's text is cut to this many characters, as a phone's toast shows two lines or so. */
+export const toastTextLimit = 300;
+
+/** Toasts on screen at once: a newer one takes the place of the oldest. */
+export const toastsShown = 3;
 
 /** The display's animation frame, 60 per second. */
 const frameIntervalMs = 1000 / 60;
@@ -137,8 +144,8 @@ export class EmulatorDisplay implements Display {
   // System UI.
 
   showToast(title: string, text: string): void {
-    const toast: ToastView = { id: ++this.#toastIds, title, text };
-    this.#toasts = [...this.#toasts, toast];
+    const toast: ToastView = { id: ++this.#toastIds, title, text: cutText(text, toastTextLimit) };
+    this.#toasts = [...this.#toasts, toast].slice(-toastsShown);
     this.invalidate();
     setTimeout(() => {
       this.#toasts = this.#toasts.filter((item) => item !== toast);

@@ -102,6 +102,6 @@ describe("the page's console", () => {
     expect(messages.map((item) => item.level)).toEqual(['log', 'log']);
     expect(message!.text).toBe('console.group');
     expect(messages[1]!.text).toHaveLength(consoleTextLimit);
-    expect(messages[1]!.text.endsWith('x…')).toBe(true);
+    expect(messages[1]!.text).toMatch(/^x+… \[\d+ characters cut\]$/);
   });
 });

@@ -2,6 +2,7 @@
 // engine reports them, in the words a developer reads them with the engine's remote debugging.
 
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
+import { recordText } from '../record_bounds.js';
 
 export type ConsoleLevel = 'log' | 'info' | 'debug' | 'warning' | 'error';
 
@@ -17,6 +18,9 @@ export interface ConsoleMessage {
 
 /** A message longer than this is cut: a page that logs megabytes keeps the record small. */
 export const consoleTextLimit = 2_000;
+
+/** A script's URL longer than this is cut: a data URL carries the whole script. */
+export const consoleSourceLimit = 500;
 
 const levelOf: Partial<Record<Protocol.Runtime.ConsoleAPICalledEvent['type'], ConsoleLevel>> = {
   log: 'log',
@@ -36,7 +40,7 @@ const levelOf: Partial<Record<Protocol.Runtime.ConsoleAPICalledEvent['type'], Co
 };
 
 function bounded(text: string): string {
-  return text.length <= consoleTextLimit ? text : `${text.slice(0, consoleTextLimit - 1)}…`;
+  return recordText(text, consoleTextLimit);
 }
 
 /** A preview's value: its own text for a primitive, its description for an object. */
@@ -92,7 +96,9 @@ export function consoleText(args: readonly Protocol.Runtime.RemoteObject[]): str
 }
 
 function where(frame: Protocol.Runtime.CallFrame | undefined): Pick<ConsoleMessage, 'source' | 'line'> {
-  return frame === undefined ? { source: '', line: 0 } : { source: frame.url, line: frame.lineNumber + 1 };
+  return frame === undefined
+    ? { source: '', line: 0 }
+    : { source: recordText(frame.url, consoleSourceLimit), line: frame.lineNumber + 1 };
 }
 
 /** A console call as a message; undefined for calls that write nothing (a group's end, a clear). */
@@ -112,6 +118,6 @@ export function uncaughtMessage(details: Protocol.Runtime.ExceptionDetails): Con
   const thrown = details.exception === undefined ? '' : remoteText(details.exception);
   const text = thrown === '' ? details.text : `${details.text} ${thrown}`;
   const frame = details.stackTrace?.callFrames[0];
-  const source = details.url ?? frame?.url ?? '';
+  const source = recordText(details.url ?? frame?.url ?? '', consoleSourceLimit);
   return { level: 'error', text: bounded(text), source, line: details.lineNumber + 1 };
 }

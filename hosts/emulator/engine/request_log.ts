@@ -2,9 +2,11 @@
 // that their end can be told with the frame and URL they started with.
 
 import type { CdpSession } from './cdp_connection.js';
+import { recordText } from '../record_bounds.js';
 
 export interface RequestDone {
   readonly frameId: string | undefined;
+  /** Whole for a navigation, whose failure names it; cut to the records' bound for any other request. */
   readonly url: string;
   readonly isNavigation: boolean;
   /** The engine's error text; undefined for a request that finished. */
@@ -21,11 +23,10 @@ export class RequestLog {
   constructor(session: CdpSession) {
     session.on('Network.requestWillBeSent', (event) => {
       this.#requests.delete(event.requestId);
-      this.#requests.set(event.requestId, {
-        frameId: event.frameId,
-        url: event.request.url,
-        isNavigation: event.requestId === event.loaderId && event.type === 'Document',
-      });
+      const isNavigation = event.requestId === event.loaderId && event.type === 'Document';
+      // A frame has one navigation under way at a time, but a page may leave any number of its requests open.
+      const url = isNavigation ? event.request.url : recordText(event.request.url);
+      this.#requests.set(event.requestId, { frameId: event.frameId, url, isNavigation });
       if (this.#requests.size > requestMemory) {
         const oldest = this.#requests.keys().next().value;
         if (oldest !== undefined) this.#requests.delete(oldest);

@@ -6,6 +6,7 @@
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { PageDialogType, PageDialogView } from '../display/picker_messages.js';
 import type { HeldScript } from '../engine/script_hold.js';
+import { keepNewest, recordText } from '../record_bounds.js';
 
 /** What a document asks for, as its page script reports it. */
 export interface DialogRequest {
@@ -112,7 +113,7 @@ export class PageDialogs {
   #stayUntil = 0;
   /** Dialogs asked for so far: the display is let go only when no other has been asked for since. */
   #asked = 0;
-  /** Every dialog the page asked for, for the control API. */
+  /** The newest dialogs the page asked for, for the control API, each message cut to the records' bound. */
   readonly history: Array<{ type: PageDialogType; message: string; shown: boolean; answer?: DialogAnswer }> =
     [];
 
@@ -137,7 +138,7 @@ export class PageDialogs {
     }
     const record: (typeof this.history)[number] = {
       type: request.type,
-      message: request.message,
+      message: recordText(request.message),
       shown: false,
     };
     this.#remember(record);
@@ -147,7 +148,7 @@ export class PageDialogs {
     else if (await parts.modalsBlocked(frameId)) unshown = 'the frame is sandboxed without allow-modals';
     if (unshown !== undefined) {
       record.answer = unshownAnswer(request.type);
-      parts.say(`page ${request.type} not shown (${unshown}): ${request.message}`);
+      parts.say(`page ${request.type} not shown (${unshown}): ${record.message}`);
       await parts.hold.release(held, record.answer);
       return;
     }
@@ -170,7 +171,7 @@ export class PageDialogs {
 
   #remember(record: (typeof this.history)[number]): void {
     this.history.push(record);
-    if (this.history.length > 100) this.history.splice(0, this.history.length - 100);
+    keepNewest(this.history, 100);
   }
 
   /** OK (or "Quitter"), or "Annuler": the held script goes on with the answer. */
