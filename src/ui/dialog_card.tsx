@@ -1,5 +1,6 @@
 // The MD3 dialog surface that both dialogs sit on: a modal dialog named by its title, which takes focus
-// when it opens; its content scrolls when it is taller than the screen leaves room for.
+// when it opens; its content scrolls when it is taller than the screen leaves room for, and its actions stay
+// in view under it.
 
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -13,10 +14,12 @@ export interface DialogCardProps {
   /** The id of the dialog's title, which names it. */
   readonly titleId: string;
   readonly children: ReactNode;
+  /** The row of actions at its end, outside what scrolls. */
+  readonly actions: ReactNode;
   readonly testID?: string;
 }
 
-export function DialogCard({ background, titleId, children, testID }: DialogCardProps): ReactNode {
+export function DialogCard({ background, titleId, children, actions, testID }: DialogCardProps): ReactNode {
   const ref = useTakesFocus<View>();
   return (
     <Surface
@@ -32,6 +35,7 @@ export function DialogCard({ background, titleId, children, testID }: DialogCard
       <ScrollView style={styles.scroll} contentContainerStyle={styles.inner}>
         {children}
       </ScrollView>
+      {actions}
     </Surface>
   );
 }
@@ -53,13 +57,16 @@ const styles = StyleSheet.create({
     outlineWidth: 0,
   },
   scroll: { flexGrow: 0, flexShrink: 1 },
-  inner: { paddingHorizontal: 24, paddingTop: 24, paddingBottom: 20 },
+  inner: { paddingHorizontal: 24, paddingTop: 24 },
   actions: {
+    flexShrink: 0,
     flexDirection: 'row',
     justifyContent: 'flex-end',
     alignItems: 'center',
     flexWrap: 'wrap',
     gap: 8,
-    marginTop: 24,
+    paddingHorizontal: 24,
+    paddingTop: 24,
+    paddingBottom: 20,
   },
 });

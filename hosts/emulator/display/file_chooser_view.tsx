@@ -9,6 +9,7 @@ import { navigationBarHeight } from './display_messages.js';
 import { PickerButton } from './picker_button.js';
 import { PickerDialog, useScaledCss } from './picker_dialog.js';
 import type { ChooserItemView, ChooserView, PickerAction } from './picker_messages.js';
+import { chooserItemName } from './picker_text.js';
 import { barIconButton, system, systemScreen, textButton } from './system_theme.js';
 
 type Send = (action: PickerAction) => void;
@@ -113,11 +114,6 @@ function FolderScreen({ chooser, send }: { chooser: ChooserView; send: Send }): 
       )}
     </PickerDialog>
   );
-}
-
-/** An item's name as a screen reader reads it: what the row shows, its date and size too. */
-export function chooserItemName(item: Pick<ChooserItemView, 'name' | 'detail'>): string {
-  return item.detail === '' ? item.name : `${item.name}, ${item.detail}`;
 }
 
 /** In a field of several files an item is a checkbox, ticked or not; otherwise a tap picks it. */
