@@ -1,7 +1,7 @@
 // The settings screen: the app's permissions and the install-unknown-apps switch, the entry it was opened
 // for highlighted; or the display's font size, a step smaller or larger at a time.
 
-import type { CSSProperties, ReactNode } from 'react';
+import { useId, type CSSProperties, type ReactNode } from 'react';
 
 import korvanLogoUrl from '../../../assets/images/korvan_logo.png?url';
 import { Icon } from '../../../src/ui/index.js';
@@ -34,19 +34,26 @@ function Switch({ on }: { on: boolean }): ReactNode {
 
 function SettingRow({ entry, send }: { entry: SettingView; send: SystemSend }): ReactNode {
   const text = useScaledCss();
+  const id = useId();
+  // Named by its label and described by the line under it, both of which it shows.
   return (
     <div
       className="korvan-setting-row"
       role="switch"
       aria-checked={entry.on}
-      aria-label={entry.label}
+      aria-labelledby={`${id}-label`}
+      aria-describedby={`${id}-description`}
       tabIndex={0}
       style={{ ...styles.settingRow, ...(entry.highlighted ? styles.settingHighlighted : {}) }}
       onClick={() => send({ kind: 'setting', key: entry.key, on: !entry.on })}
     >
       <span style={styles.settingTexts}>
-        <span style={text(styles.settingLabel)}>{entry.label}</span>
-        <span style={text(styles.settingDescription)}>{entry.description}</span>
+        <span id={`${id}-label`} style={text(styles.settingLabel)}>
+          {entry.label}
+        </span>
+        <span id={`${id}-description`} style={text(styles.settingDescription)}>
+          {entry.description}
+        </span>
       </span>
       <Switch on={entry.on} />
     </div>
