@@ -570,8 +570,6 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
             chooser?: { stage: string; busy?: string; items: Array<{ name: string }> } | null;
           }
         ).chooser;
-      const inUpdateDialog = (): Promise<boolean> =>
-        inspector.run(() => document.activeElement?.closest('[data-testid="update-dialog"]') !== null, null);
       // Each screen is reached as a person (or the app) opens it, checked at 1.0 and 2.0, then left.
       const rows: ReadonlyArray<{
         readonly name: string;
@@ -603,20 +601,13 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
                 frame.system.prompt === null,
             );
             await emulator.post('/install-permission', { allowed: true });
-            await eventually('the offer holding the focus', async () =>
-              (await inUpdateDialog()) ? true : undefined,
-            );
             await emulator.post('/tap', { label: 'Mettre à jour' });
             await emulator.frameWhere('the installer', (frame) => frame.system.installer !== null, 60_000);
           },
           expected: { title: { text: 'KORVAN ERP', size: 22 }, dialog: true, scope: 'system' },
           leave: async () => {
-            // Closed, it gives the focus back to the dialog that had it.
+            // Cancelled, a non-forced offer is gone with it.
             await emulator.post('/installer', { answer: 'cancel' });
-            await eventually('the focus back in the update dialog', async () =>
-              (await inUpdateDialog()) ? true : undefined,
-            );
-            await emulator.post('/back');
             await emulator.frameWhere('the offer closed', (frame) => frame.overlays.length === 0);
           },
         },
@@ -628,6 +619,17 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
             await emulator.pageLoaded('the site’s page', (url) => url === chantier);
             await emulator.post('/pane/tap', { text: 'Ajouter une photo' });
             await emulator.frameWhere('the chooser', (frame) => chooserOf(frame)?.stage === 'sheet');
+            // The camera's prompt over the sheet takes the focus from it, and gives it back once refused.
+            await emulator.post('/chooser', { source: 'camera' });
+            const { prompt } = (
+              await emulator.frameWhere(
+                'the camera prompt',
+                (frame) => frame.system.prompt?.kind === 'camera',
+              )
+            ).system;
+            await expect.poll(() => focusedName(inspector)).toBe(prompt!.title);
+            await emulator.post('/prompt', { answer: 'deny' });
+            await expect.poll(() => focusedName(inspector)).toBe('Choisir une action');
             await emulator.post('/chooser', { source: 'photos' });
             await emulator.frameWhere('the photos', (frame) => {
               const chooser = chooserOf(frame);
