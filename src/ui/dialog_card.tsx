@@ -2,7 +2,7 @@
 // when it opens; its content scrolls when it is taller than the screen leaves room for, and its actions stay
 // in view under it.
 
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Surface } from 'react-native-paper';
 
@@ -21,6 +21,10 @@ export interface DialogCardProps {
 
 export function DialogCard({ background, titleId, children, actions, testID }: DialogCardProps): ReactNode {
   const ref = useTakesFocus<View>();
+  // Content taller than its room scrolls, and so is reached from the keyboard too.
+  const [room, setRoom] = useState(0);
+  const [content, setContent] = useState(0);
+  const scrolls = content > room + 0.5;
   return (
     <Surface
       ref={ref}
@@ -32,7 +36,14 @@ export function DialogCard({ background, titleId, children, actions, testID }: D
       tabIndex={-1}
       style={[styles.card, { backgroundColor: argb(background) }]}
     >
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.inner}>
+      <ScrollView
+        testID="dialog-content"
+        style={styles.scroll}
+        contentContainerStyle={styles.inner}
+        onLayout={(event) => setRoom(event.nativeEvent.layout.height)}
+        onContentSizeChange={(_, height) => setContent(height)}
+        {...(scrolls ? { tabIndex: 0 as const, 'aria-labelledby': titleId } : {})}
+      >
         {children}
       </ScrollView>
       {actions}

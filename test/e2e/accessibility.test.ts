@@ -420,6 +420,7 @@ describe('the client’s screens for every user', () => {
 
         // Offline under the banner, which stays until it is acted on: the retry button is clear of it.
         await emulator.post('/connectivity', { kinds: ['none'] });
+        await emulator.post('/navigate', { url: `${site.origin}/chantiers` });
         await emulator.frameWhere(
           'the offline view under the banner',
           (frame) =>
