@@ -3,8 +3,9 @@
 // tappable element reacts on at least 48 × 48; no text is cut or out of reach; dialogs and the sheet are
 // named by their titles and hold the focus; the banner, the offline view and the download status are live
 // regions; the progress indicators are named. The phone's pickers over a page (the file chooser's sheet,
-// a select field's list, a page's dialog) are held to the same, and answered by a finger on the screen.
-// The screenshots at 2.0 are kept with the run's others.
+// a select field's list, a page's dialog) are held to the same, and answered by a finger on the screen;
+// so are the phone's own screens (its permission prompt, installer, shade, display settings and the
+// chooser's photos), which follow the font scale too. The screenshots at 2.0 are kept with the run's others.
 //
 // The one shortfall allowed is a colour pair that the product's own look gives: "Quitter", white on red.
 
