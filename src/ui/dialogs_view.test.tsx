@@ -92,6 +92,13 @@ describe('the update dialog', () => {
     );
     expect(screen.getByText("Continuer l'installation")).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
+    // The texts scroll where they are taller than the screen; the buttons stay in view under them.
+    const content = screen.getByTestId('dialog-content');
+    expect(content.contains(screen.getByTestId('update-permission-hint'))).toBe(true);
+    expect(content.contains(screen.getByText("Continuer l'installation"))).toBe(false);
+    expect(screen.getByTestId('update-dialog').contains(screen.getByText("Continuer l'installation"))).toBe(
+      true,
+    );
   });
 
   it('draws the failure in the error colour with "Réessayer"', () => {

@@ -20,15 +20,21 @@ export function ExitDialogView({ model, onAction }: ExitDialogViewProps): ReactN
   const [cancel, quit] = model.actions;
   const titleId = useId();
   return (
-    <DialogCard background={model.background} titleId={titleId} testID="exit-dialog">
+    <DialogCard
+      background={model.background}
+      titleId={titleId}
+      testID="exit-dialog"
+      actions={
+        <DialogActions>
+          <ButtonView button={cancel} mode="text" onAction={onAction} color={argb(cancel.color)} />
+          <FilledButtonView button={quit} onAction={onAction} />
+        </DialogActions>
+      }
+    >
       <ScaledText {...headingProps(2)} nativeID={titleId} style={styles.title}>
         {model.title}
       </ScaledText>
       <ScaledText style={styles.text}>{model.text}</ScaledText>
-      <DialogActions>
-        <ButtonView button={cancel} mode="text" onAction={onAction} color={argb(cancel.color)} />
-        <FilledButtonView button={quit} onAction={onAction} />
-      </DialogActions>
     </DialogCard>
   );
 }

@@ -1,6 +1,6 @@
 // The whole display of one frame: the page, then its overlays from bottom to top.
 
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -11,7 +11,7 @@ import { FocusTrackerContext, useFocusTracker } from './focus.js';
 import { FontScaleContext } from './font_scale.js';
 import { paperIcon } from './icon.js';
 import { ModalLayer } from './modal_layer.js';
-import { SnackBarLayer } from './snack_bar_layer.js';
+import { SnackBarCoverContext, SnackBarLayer } from './snack_bar_layer.js';
 import { paperTheme } from './theme.js';
 import { kindOf, UnknownView } from './unknown_view.js';
 import { WebViewScreenView } from './web_view_screen_view.js';
@@ -47,6 +47,16 @@ export function FrameView({
   const send = useRef(onEvent);
   send.current = onEvent;
   const focus = useFocusTracker();
+  const [snackHeights, setSnackHeights] = useState<ReadonlyMap<number, number>>(new Map());
+  const snackHeight = useCallback((id: number, height: number) => {
+    setSnackHeights((heights) => {
+      if ((heights.get(id) ?? 0) === height) return heights;
+      const next = new Map(heights);
+      if (height === 0) next.delete(id);
+      else next.set(id, height);
+      return next;
+    });
+  }, []);
 
   useEffect(() => {
     send.current({ type: 'framePainted', seq: frame.seq });
@@ -55,17 +65,26 @@ export function FrameView({
   // The toolkit keeps snack bars under the modal overlays.
   const snackBars = frame.overlays.filter((overlay) => overlay.kind === 'snackBar');
   const others = frame.overlays.filter((overlay) => overlay.kind !== 'snackBar');
+  // The snack bars share the bottom edge: the tallest is what they cover.
+  const snackCover = Math.max(0, ...snackBars.map((overlay) => snackHeights.get(overlay.id) ?? 0));
   return (
     <SafeAreaProvider initialMetrics={initialMetrics ?? noInsets} style={styles.fill}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <FontScaleContext.Provider value={fontScale}>
           <FocusTrackerContext.Provider value={focus.tracker}>
             <View style={styles.fill} testID="frame" onFocus={focus.onFocus}>
-              <PageView page={frame.page} onEvent={onEvent} renderPane={renderPane} />
+              <SnackBarCoverContext.Provider value={snackCover}>
+                <PageView page={frame.page} onEvent={onEvent} renderPane={renderPane} />
+              </SnackBarCoverContext.Provider>
               {/* A live region that is there before any banner comes, so that each one is read out. */}
               <View aria-live="polite" pointerEvents="box-none" style={StyleSheet.absoluteFill}>
                 {snackBars.map((overlay) => (
-                  <SnackBarLayer key={overlay.id} overlay={overlay} onEvent={onEvent} />
+                  <SnackBarLayer
+                    key={overlay.id}
+                    overlay={overlay}
+                    onEvent={onEvent}
+                    onHeight={(height) => snackHeight(overlay.id, height)}
+                  />
                 ))}
               </View>
               {others.map((overlay) => (

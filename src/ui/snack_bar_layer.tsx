@@ -1,15 +1,20 @@
 // A snack bar near the bottom edge: it slides in, reports once it is fully shown, and can be swiped away.
 
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { createContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Animated, PanResponder, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { OverlayFrame, ViewEvent } from '../platform/ui_toolkit.js';
 import { OverlayContentView } from './overlay_content_view.js';
 
+/** How high the snack bars rise above the bottom of the safe area: what they cover of the page. */
+export const SnackBarCoverContext = createContext(0);
+
 export interface SnackBarLayerProps {
   readonly overlay: OverlayFrame;
   readonly onEvent: (event: ViewEvent) => void;
+  /** Its height as laid out, as it changes; 0 once it is gone. */
+  readonly onHeight?: (height: number) => void;
 }
 
 const enterMs = 250;
@@ -18,14 +23,18 @@ const leaveMs = 150;
 const swipeDistance = 96;
 const swipeVelocity = 0.6;
 
-export function SnackBarLayer({ overlay, onEvent }: SnackBarLayerProps): ReactNode {
+export function SnackBarLayer({ overlay, onEvent, onHeight }: SnackBarLayerProps): ReactNode {
   const insets = useSafeAreaInsets();
   const shown = useRef(new Animated.Value(0)).current;
   const dx = useRef(new Animated.Value(0)).current;
   const dy = useRef(new Animated.Value(0)).current;
   const send = useRef(onEvent);
   send.current = onEvent;
+  const reportHeight = useRef(onHeight);
+  reportHeight.current = onHeight;
   const id = overlay.id;
+
+  useEffect(() => () => reportHeight.current?.(0), []);
 
   useEffect(() => {
     const entrance = Animated.timing(shown, { toValue: 1, duration: enterMs, useNativeDriver: false });
@@ -71,6 +80,7 @@ export function SnackBarLayer({ overlay, onEvent }: SnackBarLayerProps): ReactNo
       <Animated.View
         {...responder.panHandlers}
         testID={`snack-bar-${id}`}
+        onLayout={(event) => onHeight?.(event.nativeEvent.layout.height)}
         style={[
           styles.bar,
           overlay.floating === false && styles.attached,

@@ -26,7 +26,18 @@ export function UpdateDialogView({ model, onAction }: UpdateDialogViewProps): Re
   const titleId = useId();
   const statusId = useId();
   return (
-    <DialogCard background={palette.card} titleId={titleId} testID="update-dialog">
+    <DialogCard
+      background={palette.card}
+      titleId={titleId}
+      testID="update-dialog"
+      actions={
+        <DialogActions>
+          {model.actions.map((button) => (
+            <ActionButton key={button.action} button={button} onAction={onAction} />
+          ))}
+        </DialogActions>
+      }
+    >
       <View style={styles.titleRow}>
         <View style={[styles.badge, { backgroundColor: argb(accent, 0.2) }]}>
           <Icon name={model.titleIcon} size={24} color={argb(palette.accentLight)} />
@@ -72,11 +83,6 @@ export function UpdateDialogView({ model, onAction }: UpdateDialogViewProps): Re
           {model.error.text}
         </ScaledText>
       ) : null}
-      <DialogActions>
-        {model.actions.map((button) => (
-          <ActionButton key={button.action} button={button} onAction={onAction} />
-        ))}
-      </DialogActions>
     </DialogCard>
   );
 }

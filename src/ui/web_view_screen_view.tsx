@@ -1,7 +1,7 @@
 // The web container screen: the host's pane, the load bar, the splash cover and the offline view.
 
-import { Fragment, type ReactNode } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { Fragment, useContext, type ReactNode } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -20,6 +20,7 @@ import { headingProps } from './focus.js';
 import { ScaledText } from './font_scale.js';
 import { Icon } from './icon.js';
 import { palette } from './palette.js';
+import { SnackBarCoverContext } from './snack_bar_layer.js';
 import { UnknownView } from './unknown_view.js';
 import { argb } from './theme.js';
 
@@ -119,26 +120,34 @@ function Offline({
   layer: OfflineLayer;
   onAction: (action: string) => void;
 }): ReactNode {
+  // A banner at the bottom never covers the retry button: the view ends above it, and scrolls where it is
+  // then too short for its content.
+  const cover = useContext(SnackBarCoverContext);
   return (
-    <View style={[StyleSheet.absoluteFill, styles.centre, { backgroundColor: argb(layer.background) }]}>
-      <View style={styles.offline}>
-        <Icon name={layer.icon.name} size={layer.icon.size} color={argb(layer.icon.color)} />
-        {/* Read out at once when the view comes: the page is gone. */}
-        <View role="alert" style={styles.offlineTexts}>
-          <ScaledText {...headingProps(1)} style={styles.offlineTitle}>
-            {layer.title}
-          </ScaledText>
-          <ScaledText style={styles.offlineText}>{layer.text}</ScaledText>
+    <View style={[StyleSheet.absoluteFill, { backgroundColor: argb(layer.background) }]}>
+      <ScrollView
+        style={[styles.offlineScroll, { bottom: cover }]}
+        contentContainerStyle={[styles.centre, styles.offlineContent]}
+      >
+        <View style={styles.offline}>
+          <Icon name={layer.icon.name} size={layer.icon.size} color={argb(layer.icon.color)} />
+          {/* Read out at once when the view comes: the page is gone. */}
+          <View role="alert" style={styles.offlineTexts}>
+            <ScaledText {...headingProps(1)} style={styles.offlineTitle}>
+              {layer.title}
+            </ScaledText>
+            <ScaledText style={styles.offlineText}>{layer.text}</ScaledText>
+          </View>
+          <FilledButtonView
+            button={layer.button}
+            onAction={onAction}
+            radius={12}
+            style={styles.retry}
+            contentStyle={styles.retryContent}
+            labelStyle={styles.retryLabel}
+          />
         </View>
-        <FilledButtonView
-          button={layer.button}
-          onAction={onAction}
-          radius={12}
-          style={styles.retry}
-          contentStyle={styles.retryContent}
-          labelStyle={styles.retryLabel}
-        />
-      </View>
+      </ScrollView>
     </View>
   );
 }
@@ -165,6 +174,8 @@ const styles = StyleSheet.create({
   },
   splashSubtitle: { marginTop: 6, color: argb(palette.textMuted), fontSize: 14, lineHeight: 20 },
   indicator: { marginTop: 36 },
+  offlineScroll: { position: 'absolute', top: 0, left: 0, right: 0 },
+  offlineContent: { flexGrow: 1, paddingVertical: 16 },
   offline: { alignItems: 'center', paddingHorizontal: 32, maxWidth: 420 },
   offlineTexts: { alignSelf: 'stretch', alignItems: 'center' },
   offlineTitle: {

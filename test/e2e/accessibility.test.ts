@@ -3,8 +3,9 @@
 // tappable element reacts on at least 48 × 48; no text is cut or out of reach; dialogs and the sheet are
 // named by their titles and hold the focus; the banner, the offline view and the download status are live
 // regions; the progress indicators are named. The phone's pickers over a page (the file chooser's sheet,
-// a select field's list, a page's dialog) are held to the same, and answered by a finger on the screen.
-// The screenshots at 2.0 are kept with the run's others.
+// a select field's list, a page's dialog) are held to the same, and answered by a finger on the screen;
+// so are the phone's own screens (its permission prompt, installer, shade, display settings and the
+// chooser's photos), which follow the font scale too. The screenshots at 2.0 are kept with the run's others.
 //
 // The one shortfall allowed is a colour pair that the product's own look gives: "Quitter", white on red.
 
@@ -24,6 +25,7 @@ import {
   ReferenceServer,
   screenshotDir,
   settleOnboarding,
+  signIn,
   temporaryFolder,
 } from './emulator_process.js';
 import { FixtureSite, Gate, page } from './fixture_site.js';
@@ -37,6 +39,8 @@ const minimumTarget = 48;
 interface Expected {
   /** The screen's title and its size at scale 1, by which the drawn scale is read. */
   readonly title: { readonly text: string; readonly size: number };
+  /** The title is a heading; a notification's in the shade is not (it is inside its card's button). */
+  readonly heading?: false;
   /** The dialog or sheet on screen, named by the title and holding the focus. */
   readonly dialog?: boolean;
   /** Texts that live regions hold, with their politeness. */
@@ -83,8 +87,11 @@ class Screens {
         .run(
           ({ text, scope }) => {
             const frame = document.querySelector(`[data-testid="${scope}"]`);
+            // The innermost element that holds the whole title (a title may hold a bold part or breaks).
             const found = Array.from(frame?.querySelectorAll('*') ?? []).find(
-              (element) => element.childElementCount === 0 && element.textContent === text,
+              (element) =>
+                element.textContent === text &&
+                !Array.from(element.children).some((child) => child.textContent === text),
             );
             return found === undefined ? undefined : parseFloat(getComputedStyle(found).fontSize);
           },
@@ -104,7 +111,7 @@ class Screens {
     await this.drawnAt(scale, expected.title, expected.scope);
     const audit = await auditDisplay(this.inspector, expected.scope);
     expect(failures(audit), `${name} at ${scale}`).toEqual({ serious: [], small: [], clipped: [] });
-    expect(audit.headings).toContain(expected.title.text);
+    if (expected.heading !== false) expect(audit.headings).toContain(expected.title.text);
     if (expected.dialog === true) {
       expect(audit.dialogs.at(-1)).toEqual({ name: expected.title.text, modal: true });
       expect(audit.focus).toEqual({ name: expected.title.text, inDialog: true });
@@ -122,12 +129,22 @@ class Screens {
     return audit;
   }
 
-  /** Audits the screen at 1.0 and at 2.0, set through the control API, and leaves it at 1.0. */
-  async check(name: string, expected: Expected): Promise<PageAudit[]> {
+  /**
+   * Audits the screen at 1.0 and at 2.0, set through the control API, with what else holds of it at each
+   * (`also`), and leaves it at 1.0.
+   */
+  async check(
+    name: string,
+    expected: Expected,
+    also?: (scale: number) => Promise<void>,
+  ): Promise<PageAudit[]> {
     const audits: PageAudit[] = [];
     for (const scale of [1, 2, 1]) {
       await this.emulator.post('/font-scale', { scale });
-      if (audits.length < 2) audits.push(await this.audit(name, scale, expected));
+      if (audits.length < 2) {
+        audits.push(await this.audit(name, scale, expected));
+        await also?.(scale);
+      }
     }
     return audits;
   }
@@ -188,6 +205,53 @@ function centreOf(inspector: DisplayInspector, label: string): Promise<{ x: numb
     ),
   );
 }
+
+/** The buttons of the dialog with this test id that lie outside its card, where it would have to scroll. */
+const buttonsOutOfView = (inspector: DisplayInspector, testId: string): Promise<string[]> =>
+  inspector.run(
+    ({ testId }) => {
+      const card = document.querySelector(`[data-testid="${testId}"]`)!.getBoundingClientRect();
+      return Array.from(
+        document.querySelectorAll(
+          `[data-testid="${testId}"] [role="button"], [data-testid="${testId}"] button`,
+        ),
+      )
+        .filter((button) => {
+          const box = button.getBoundingClientRect();
+          return box.top < card.top - 0.5 || box.bottom > card.bottom + 0.5;
+        })
+        .map((button) => button.textContent ?? '');
+    },
+    { testId },
+  );
+
+/** On how many lines the pickers' heading that begins with `start` draws that beginning. */
+const linesOfStart = (inspector: DisplayInspector, start: string): Promise<number> =>
+  inspector.run(
+    ({ start }) => {
+      const heading = Array.from(document.querySelectorAll('[data-testid="pickers"] [role="heading"]')).find(
+        (element) => element.textContent?.startsWith(start),
+      );
+      if (heading === undefined) return 0;
+      const range = document.createRange();
+      range.setStart(heading, 0);
+      const walker = document.createTreeWalker(heading, NodeFilter.SHOW_TEXT);
+      let left = start.length;
+      for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+        const length = node.textContent?.length ?? 0;
+        if (left <= length) {
+          range.setEnd(node, left);
+          break;
+        }
+        left -= length;
+      }
+      const tops = Array.from(range.getClientRects())
+        .filter((rect) => rect.width > 0)
+        .map((rect) => Math.round(rect.top));
+      return new Set(tops).size;
+    },
+    { start },
+  );
 
 const focusedName = (inspector: DisplayInspector): Promise<string> =>
   inspector.run(() => document.activeElement?.getAttribute('aria-label') ?? '', null);
@@ -354,6 +418,19 @@ describe('the client’s screens for every user', () => {
             ['polite', 'rendez-vous des équipes à 7 h 30.'],
           ],
         });
+
+        // Offline under the banner, which stays until it is acted on: the retry button is clear of it.
+        await emulator.post('/connectivity', { kinds: ['none'] });
+        await emulator.post('/navigate', { url: `${site.origin}/chantiers` });
+        await emulator.frameWhere(
+          'the offline view under the banner',
+          (frame) =>
+            (frame.page?.layers ?? []).some((layer) => layer.kind === 'offline') &&
+            overlayKinds(frame).includes('notificationBanner'),
+        );
+        await screens.check('offline_banner', {
+          title: { text: 'Pas de connexion Internet', size: 22 },
+        });
       } finally {
         inspector.close();
         await emulator.stop();
@@ -454,7 +531,15 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
         for (const row of rows) {
           await emulator.post('/pane/tap', { text: row.opens });
           await emulator.frameWhere(row.name, row.shown);
-          await screens.check(row.name, { title: row.title(site.origin), dialog: true, scope: 'pickers' });
+          // A page's dialog names the host whole on one line, at 2.0 too.
+          await screens.check(
+            row.name,
+            { title: row.title(site.origin), dialog: true, scope: 'pickers' },
+            async () => {
+              if (row.name === 'page_dialog')
+                expect(await linesOfStart(inspector, new URL(site.origin).host)).toBe(1);
+            },
+          );
           const at = typeof row.touch === 'string' ? await buttonCentre(inspector, row.touch) : row.touch;
           await emulator.post('/input/tap', at);
           await expect.poll(() => emulator.paneText(), { message: row.name }).toContain(row.heard);
@@ -465,6 +550,152 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
           });
           // The focus is back in the page it was taken from, once the display has drawn the picker away.
           await expect.poll(() => focusedTag(inspector), { message: row.name }).toBe('IFRAME');
+        }
+      } finally {
+        inspector.close();
+        await emulator.stop();
+      }
+    });
+  });
+
+  describe('the phone’s own screens', () => {
+    const server = suiteServer({ update: { update_available: true, latest_version: '1.3.0' } });
+
+    it('the permission prompt, the installer, the chooser’s photos, the shade and the display settings', async () => {
+      const { site } = server;
+      const profile = await temporaryFolder('a11y-system');
+      const { emulator, inspector, screens } = await startInspectable(profile, site.origin, [], site);
+      const chantier = `${site.origin}/chantiers/3`;
+      const chooserOf = (frame: Frame) =>
+        (
+          frame.system as {
+            chooser?: { stage: string; busy?: string; items: Array<{ name: string }> } | null;
+          }
+        ).chooser;
+      // Each screen is reached as a person (or the app) opens it, checked at 1.0 and 2.0, then left.
+      const rows: ReadonlyArray<{
+        readonly name: string;
+        readonly reach: () => Promise<unknown>;
+        readonly expected: Expected;
+        readonly leave: () => Promise<unknown>;
+      }> = [
+        {
+          name: 'permission_prompt',
+          reach: () =>
+            emulator.frameWhere(
+              'the notification prompt',
+              (frame) => frame.system.prompt?.kind === 'notification' && frame.system.prompt.requests === 2,
+            ),
+          expected: {
+            title: { text: 'Autoriser KORVAN ERP à vous envoyer des notifications ?', size: 19 },
+            dialog: true,
+            scope: 'system',
+          },
+          leave: () => settleOnboarding(emulator),
+        },
+        {
+          name: 'installer',
+          reach: async () => {
+            await emulator.frameWhere(
+              'the update offer',
+              (frame) =>
+                frame.overlays.some((overlay) => overlay.content.kind === 'updateDialog') &&
+                frame.system.prompt === null,
+            );
+            await emulator.post('/install-permission', { allowed: true });
+            await emulator.post('/tap', { label: 'Mettre à jour' });
+            await emulator.frameWhere('the installer', (frame) => frame.system.installer !== null, 60_000);
+          },
+          expected: { title: { text: 'KORVAN ERP', size: 22 }, dialog: true, scope: 'system' },
+          leave: async () => {
+            // Cancelled, a non-forced offer is gone with it.
+            await emulator.post('/installer', { answer: 'cancel' });
+            await emulator.frameWhere('the offer closed', (frame) => frame.overlays.length === 0);
+          },
+        },
+        {
+          name: 'chooser_photos',
+          reach: async () => {
+            await signIn(emulator);
+            await emulator.post('/navigate', { url: chantier });
+            await emulator.pageLoaded('the site’s page', (url) => url === chantier);
+            await emulator.post('/pane/tap', { text: 'Ajouter une photo' });
+            await emulator.frameWhere('the chooser', (frame) => chooserOf(frame)?.stage === 'sheet');
+            // The camera's prompt over the sheet takes the focus from it, and gives it back once refused.
+            await emulator.post('/chooser', { source: 'camera' });
+            const { prompt } = (
+              await emulator.frameWhere(
+                'the camera prompt',
+                (frame) => frame.system.prompt?.kind === 'camera',
+              )
+            ).system;
+            await expect.poll(() => focusedName(inspector)).toBe(prompt!.title);
+            await emulator.post('/prompt', { answer: 'deny' });
+            await expect.poll(() => focusedName(inspector)).toBe('Choisir une action');
+            await emulator.post('/chooser', { source: 'photos' });
+            await emulator.frameWhere('the photos', (frame) => {
+              const chooser = chooserOf(frame);
+              return chooser?.stage === 'photos' && chooser.busy === undefined && chooser.items.length > 0;
+            });
+          },
+          expected: { title: { text: 'Photos', size: 22 }, dialog: true, scope: 'pickers' },
+          leave: async () => {
+            // A ticked photo is a checked checkbox, named with its date and size as the chooser shows them.
+            const [first] = chooserOf(await emulator.frame())!.items;
+            await emulator.post('/tap', { label: first!.name });
+            const checked = () =>
+              inspector.run(
+                () =>
+                  Array.from(document.querySelectorAll('[data-testid="pickers"] [role="checkbox"]')).map(
+                    (box) => [box.getAttribute('aria-label'), box.getAttribute('aria-checked')],
+                  ),
+                null,
+              );
+            await expect
+              .poll(checked)
+              .toContainEqual([
+                expect.stringMatching(new RegExp(`^${first!.name.replace('.', '\\.')}, .+ · .+`)),
+                'true',
+              ]);
+            expect((await checked()).filter(([, state]) => state === 'false').length).toBeGreaterThan(0);
+            await emulator.post('/chooser', { cancel: true });
+          },
+        },
+        {
+          name: 'shade',
+          reach: async () => {
+            await eventually('the push subscription opted in', async () =>
+              (await emulator.get<{ opted_in: boolean }>('/push')).opted_in ? true : undefined,
+            );
+            await emulator.post('/push', {
+              to: { all: true },
+              title: 'Coulage de la dalle',
+              body: 'Demain à 7 h 30.',
+            });
+            await emulator.frameWhere('the notification', (frame) => frame.system.shade.count > 0);
+            // A finger drawn down from the status bar pulls the shade.
+            await emulator.post('/input/swipe', { from: { x: 206, y: 10 }, to: { x: 206, y: 320 } });
+            await emulator.frameWhere('the shade', (frame) => frame.system.shade.open);
+          },
+          expected: { title: { text: 'Tout effacer', size: 14 }, heading: false, scope: 'system' },
+          leave: async () => emulator.post('/input/tap', await centreOf(inspector, 'Paramètres d’affichage')),
+        },
+        {
+          name: 'display_settings',
+          reach: () =>
+            emulator.frameWhere(
+              'the display settings',
+              (frame) => frame.system.settings?.section === 'display',
+            ),
+          expected: { title: { text: 'Affichage', size: 22 }, scope: 'system' },
+          leave: () => emulator.post('/back'),
+        },
+      ];
+      try {
+        for (const row of rows) {
+          await row.reach();
+          await screens.check(row.name, row.expected);
+          await row.leave();
         }
       } finally {
         inspector.close();
@@ -581,11 +812,12 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
           'the hint',
           (frame) => dialogOf(frame)?.permissionHint === hint && frame.system.settings === null,
         );
-        await screens.check('update_permission_required', {
-          title,
-          dialog: true,
-          live: [['polite', hint]],
-        });
+        // Taller than the screen at 2.0, the dialog scrolls its texts and keeps its buttons in view.
+        await screens.check(
+          'update_permission_required',
+          { title, dialog: true, live: [['polite', hint]] },
+          async () => expect(await buttonsOutOfView(inspector, 'update-dialog')).toEqual([]),
+        );
 
         // A package that fails its digest: the verification at 1.0, then the failure.
         await rm(join(profile, 'update-cache', 'korvan-v1.3.0.apk'), { force: true });

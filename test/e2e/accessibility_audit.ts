@@ -1,6 +1,6 @@
 // What the accessibility run reads of the display page: the accessibility engine's violations (WCAG 2.1 A
 // and AA rules and the engine's best practices), and what the engine does not measure: the reacting area
-// of everything tappable in the client's frame (or in the phone's pickers over it), texts cut or out of
+// of everything tappable in the client's frame (or in the phone's pickers or own screens), texts cut or out of
 // reach, the dialogs' names, where the focus is, the live regions and the progress indicators.
 
 import { readFile } from 'node:fs/promises';
@@ -54,8 +54,11 @@ const axeSource = readFile(createRequire(import.meta.url).resolve('axe-core/axe.
   (source) => source,
 );
 
-/** The part of the display a run looks at: the client's frame, or the phone's pickers over it. */
-export type AuditScope = 'frame' | 'pickers';
+/**
+ * The part of the display a run looks at: the client's frame, the phone's pickers over it, or the phone's
+ * own screens (its prompt, installer, settings, status bar and shade).
+ */
+export type AuditScope = 'frame' | 'pickers' | 'system';
 
 /** Runs in the display page: everything above, for the scope between the phone's bars. */
 async function pageAudit({

@@ -6,6 +6,7 @@ import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, 
 
 import type { PaneLayer } from '../../../src/main/screen_view_model.js';
 import type { ViewEvent } from '../../../src/platform/ui_toolkit.js';
+import { FontScaleContext } from '../../../src/ui/font_scale.js';
 import { argb, FrameView, Icon } from '../../../src/ui/index.js';
 import {
   navigationBarHeight,
@@ -39,6 +40,9 @@ const deviceCss = `
 .korvan-nav-key:active { background: rgba(255, 255, 255, 0.12); }
 `;
 
+/** How far a finger is drawn down from the status bar to pull the shade. */
+const pullDistance = 16;
+
 /** The bars over a light system screen: its own colour, dark icons. */
 const lightScreenBar: BarView = { color: 0xfffef7ff, iconBrightness: 'dark' };
 
@@ -68,23 +72,30 @@ export function DeviceView({ state, send }: DeviceViewProps): ReactNode {
       </div>
       <RefreshIndicator refresh={system.refresh} />
       <PickerLayers system={system} send={onSystem} />
-      {system.prompt === null ? null : <PermissionPromptView prompt={system.prompt} send={onSystem} />}
-      {system.installer === null ? null : (
-        <InstallerScreenView installer={system.installer} send={onSystem} />
-      )}
-      {system.settings === null ? null : <SettingsScreenView settings={system.settings} send={onSystem} />}
-      <StatusBar
-        bar={settingsShown ? { ...lightScreenBar, clock: system.statusBar.clock } : system.statusBar}
-        offline={system.connectivity.includes('none')}
-        notifications={system.shade.count}
-        onPull={() => onSystem({ kind: 'shade', open: !system.shade.open })}
-      />
-      {system.shade.headsUp === null || system.shade.open ? null : (
-        <HeadsUpView notification={system.shade.headsUp} send={onSystem} />
-      )}
-      {system.shade.open ? (
-        <NotificationShadeView shade={system.shade} clock={system.statusBar.clock} send={onSystem} />
-      ) : null}
+      {/* The phone's own screens, their text at the system font scale as Android's are. */}
+      <FontScaleContext.Provider value={system.fontScale}>
+        <div data-testid="system" style={{ display: 'contents' }}>
+          {system.prompt === null ? null : <PermissionPromptView prompt={system.prompt} send={onSystem} />}
+          {system.installer === null ? null : (
+            <InstallerScreenView installer={system.installer} send={onSystem} />
+          )}
+          {system.settings === null ? null : (
+            <SettingsScreenView settings={system.settings} send={onSystem} />
+          )}
+          <StatusBar
+            bar={settingsShown ? { ...lightScreenBar, clock: system.statusBar.clock } : system.statusBar}
+            offline={system.connectivity.includes('none')}
+            notifications={system.shade.count}
+            onPull={() => onSystem({ kind: 'shade', open: !system.shade.open })}
+          />
+          {system.shade.headsUp === null || system.shade.open ? null : (
+            <HeadsUpView notification={system.shade.headsUp} send={onSystem} />
+          )}
+          {system.shade.open ? (
+            <NotificationShadeView shade={system.shade} clock={system.statusBar.clock} send={onSystem} />
+          ) : null}
+        </div>
+      </FontScaleContext.Provider>
       <Toasts toasts={system.toasts} />
       <NavigationBar
         bar={settingsShown ? lightScreenBar : system.navigationBar}
@@ -160,10 +171,27 @@ function StatusBar({
 }): ReactNode {
   const colour = iconColour(bar);
   const clock = bar.clock;
+  const pull = useRef<number | null>(null);
   return (
     <div style={{ ...styles.statusBar, backgroundColor: argb(bar.color), color: colour }}>
-      {/* A touch on the bar pulls the shade down, as the swipe does on a phone. */}
-      <button type="button" aria-label="Notifications" style={styles.statusBarPull} onClick={onPull} />
+      {/* A finger drawn down from the bar pulls the shade, as on a phone: the bar is a gesture's edge, no
+          button a tap would have to find in its 24 dp (the keyboard has Meta+N, as Android's). */}
+      <div
+        aria-hidden="true"
+        style={styles.statusBarPull}
+        onPointerDown={(event) => {
+          event.currentTarget.setPointerCapture(event.pointerId);
+          pull.current = event.clientY;
+        }}
+        onPointerUp={(event) => {
+          const from = pull.current;
+          pull.current = null;
+          if (from !== null && event.clientY - from >= pullDistance) onPull();
+        }}
+        onPointerCancel={() => {
+          pull.current = null;
+        }}
+      />
       <span style={styles.clock}>
         {clock}
         {notifications > 0 ? (
@@ -261,10 +289,8 @@ const styles: Record<string, CSSProperties> = {
   statusBarPull: {
     position: 'absolute',
     inset: 0,
-    background: 'transparent',
-    border: 0,
-    padding: 0,
-    cursor: 'pointer',
+    cursor: 'grab',
+    touchAction: 'none',
     pointerEvents: 'auto',
   },
   statusIcons: { display: 'flex', gap: 4, alignItems: 'center' },

@@ -9,6 +9,7 @@ import { navigationBarHeight } from './display_messages.js';
 import { PickerButton } from './picker_button.js';
 import { PickerDialog, useScaledCss } from './picker_dialog.js';
 import type { ChooserItemView, ChooserView, PickerAction } from './picker_messages.js';
+import { chooserItemName } from './picker_text.js';
 import { barIconButton, system, systemScreen, textButton } from './system_theme.js';
 
 type Send = (action: PickerAction) => void;
@@ -99,13 +100,13 @@ function FolderScreen({ chooser, send }: { chooser: ChooserView; send: Send }): 
       ) : chooser.items.length === 0 ? (
         <div style={text(styles.empty)}>{chooser.emptyText}</div>
       ) : photos ? (
-        <div style={styles.grid}>
+        <div style={styles.grid} role="group" aria-label={chooser.title}>
           {chooser.items.map((item) => (
-            <PhotoTile key={item.name} item={item} send={send} />
+            <PhotoTile key={item.name} item={item} multiple={chooser.multiple} send={send} />
           ))}
         </div>
       ) : (
-        <div style={styles.list}>
+        <div style={styles.list} role="group" aria-label={chooser.title}>
           {chooser.items.map((item) => (
             <FileRow key={item.name} item={item} multiple={chooser.multiple} send={send} />
           ))}
@@ -115,14 +116,27 @@ function FolderScreen({ chooser, send }: { chooser: ChooserView; send: Send }): 
   );
 }
 
-function PhotoTile({ item, send }: { item: ChooserItemView; send: Send }): ReactNode {
+/** In a field of several files an item is a checkbox, ticked or not; otherwise a tap picks it. */
+function choiceRole(item: ChooserItemView, multiple: boolean): { role?: string; checked?: boolean } {
+  return multiple ? { role: 'checkbox', checked: item.selected } : {};
+}
+
+function PhotoTile({
+  item,
+  multiple,
+  send,
+}: {
+  item: ChooserItemView;
+  multiple: boolean;
+  send: Send;
+}): ReactNode {
   return (
     <PickerButton
       action={{ kind: 'chooserItem', name: item.name }}
       send={send}
       style={styles.tile}
-      label={item.name}
-      checked={item.selected}
+      label={chooserItemName(item)}
+      {...choiceRole(item, multiple)}
     >
       {item.thumbnail === undefined ? (
         <Icon name={item.icon} size={36} color={system.onSurfaceVariant} />
@@ -157,9 +171,9 @@ function FileRow({
         ...(item.selected ? styles.rowSelected : {}),
         ...(item.accepted ? {} : styles.dimmed),
       }}
-      label={item.name}
+      label={chooserItemName(item)}
       disabled={!item.accepted}
-      checked={multiple ? item.selected : undefined}
+      {...choiceRole(item, multiple)}
     >
       <Icon name={item.selected ? 'check_circle_rounded' : item.icon} size={28} color={system.primary} />
       <span style={styles.rowTexts}>

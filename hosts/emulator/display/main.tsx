@@ -82,6 +82,10 @@ window.addEventListener('keydown', (event) => {
   if (event.key === 'Escape' || (event.altKey && event.key === 'ArrowLeft')) {
     event.preventDefault();
     send({ type: 'event', event: { type: 'back' } });
+  } else if (event.metaKey && event.key.toLowerCase() === 'n' && shown !== undefined) {
+    // Android's shortcut for the notifications: the shade without the status bar's gesture.
+    event.preventDefault();
+    send({ type: 'system', action: { kind: 'shade', open: !shown.system.shade.open } });
   }
 });
 

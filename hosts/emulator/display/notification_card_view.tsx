@@ -4,6 +4,7 @@ import type { CSSProperties, ReactNode } from 'react';
 
 import { Icon } from '../../../src/ui/index.js';
 import type { ShadeNotificationView } from './display_messages.js';
+import { useScaledCss } from './picker_dialog.js';
 import { SystemButton } from './system_button.js';
 import { system } from './system_theme.js';
 
@@ -16,23 +17,24 @@ export function NotificationCardView({
   onTap: () => void;
   elevated: boolean;
 }): ReactNode {
+  const text = useScaledCss();
   return (
     // Its name is what it shows, the app's name first, as a phone reads a notification.
     <SystemButton
       style={{ ...styles.notification, ...(elevated ? styles.notificationElevated : {}) }}
       onClick={onTap}
     >
-      <span style={styles.notificationHeader}>
+      <span style={text(styles.notificationHeader)}>
         <span style={styles.notificationBadge}>
           <Icon name="notifications_rounded" size={12} color={system.onPrimary} />
         </span>
         <span>{notification.appName} · maintenant</span>
       </span>
       {notification.title === undefined ? null : (
-        <span style={styles.notificationTitle}>{notification.title}</span>
+        <span style={text(styles.notificationTitle)}>{notification.title}</span>
       )}
       {notification.body === undefined || notification.body === '' ? null : (
-        <span style={styles.notificationBody}>{notification.body}</span>
+        <span style={text(styles.notificationBody)}>{notification.body}</span>
       )}
     </SystemButton>
   );
@@ -60,6 +62,7 @@ const styles: Record<string, CSSProperties> = {
     fontSize: 12,
     color: system.onSurfaceVariant,
     marginBottom: 4,
+    flexWrap: 'wrap',
   },
   notificationBadge: {
     width: 18,
@@ -70,6 +73,11 @@ const styles: Record<string, CSSProperties> = {
     alignItems: 'center',
     justifyContent: 'center',
   },
-  notificationTitle: { fontSize: 14, lineHeight: '20px', fontWeight: 600 },
-  notificationBody: { fontSize: 14, lineHeight: '20px', color: system.onSurfaceVariant },
+  notificationTitle: { fontSize: 14, lineHeight: '20px', fontWeight: 600, overflowWrap: 'break-word' },
+  notificationBody: {
+    fontSize: 14,
+    lineHeight: '20px',
+    color: system.onSurfaceVariant,
+    overflowWrap: 'break-word',
+  },
 };

@@ -5,6 +5,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { Icon } from '../../../src/ui/index.js';
 import { navigationBarHeight, statusBarHeight, type ShadeView } from './display_messages.js';
 import { NotificationCardView } from './notification_card_view.js';
+import { useScaledCss } from './picker_dialog.js';
 import { SystemButton } from './system_button.js';
 import type { SystemSend } from './system_theme.js';
 
@@ -17,10 +18,11 @@ export function NotificationShadeView({
   clock: string;
   send: SystemSend;
 }): ReactNode {
+  const text = useScaledCss();
   return (
     <div style={styles.shade} role="region" aria-label="Notifications">
       <div style={styles.shadeTop}>
-        <div style={styles.shadeClock}>{clock}</div>
+        <div style={text(styles.shadeClock)}>{clock}</div>
         <SystemButton
           style={styles.shadeSettings}
           label="Paramètres d’affichage"
@@ -31,7 +33,7 @@ export function NotificationShadeView({
       </div>
       <div style={styles.shadeList}>
         {shade.notifications.length === 0 ? (
-          <div style={styles.shadeEmpty}>Aucune notification</div>
+          <div style={text(styles.shadeEmpty)}>Aucune notification</div>
         ) : (
           shade.notifications.map((notification) => (
             <NotificationCardView
@@ -44,8 +46,9 @@ export function NotificationShadeView({
         )}
       </div>
       {shade.notifications.length === 0 ? null : (
+        // The pill is drawn 36 high in a button that reacts on 48.
         <SystemButton style={styles.shadeClear} onClick={() => send({ kind: 'shadeClear' })}>
-          Tout effacer
+          <span style={text(styles.shadeClearPill)}>Tout effacer</span>
         </SystemButton>
       )}
       <SystemButton
@@ -70,7 +73,7 @@ const styles: Record<string, CSSProperties> = {
     padding: `${statusBarHeight + 12}px 12px 0`,
     boxSizing: 'border-box',
   },
-  shadeTop: { display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between' },
+  shadeTop: { flex: 'none', display: 'flex', alignItems: 'flex-start', justifyContent: 'space-between' },
   shadeClock: { color: '#ffffff', fontSize: 40, fontWeight: 300, padding: '4px 8px 16px' },
   shadeSettings: {
     width: 48,
@@ -82,22 +85,43 @@ const styles: Record<string, CSSProperties> = {
     alignItems: 'center',
     justifyContent: 'center',
   },
-  shadeList: { display: 'flex', flexDirection: 'column', gap: 4, overflowY: 'auto' },
+  // At a large font the notifications scroll, between the clock and the buttons that stay in view.
+  shadeList: {
+    flex: '0 1 auto',
+    minHeight: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    gap: 4,
+    overflowY: 'auto',
+  },
   shadeEmpty: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 14, textAlign: 'center', padding: 24 },
   shadeClear: {
+    flex: 'none',
     alignSelf: 'flex-end',
-    marginTop: 12,
+    marginTop: 6,
+    minWidth: 48,
+    minHeight: 48,
+    padding: '6px 0',
+    background: 'transparent',
+    display: 'flex',
+    alignItems: 'center',
+  },
+  shadeClearPill: {
+    display: 'block',
+    boxSizing: 'border-box',
+    minHeight: 36,
+    padding: '8px 16px',
+    borderRadius: 18,
     background: 'rgba(255, 255, 255, 0.14)',
     color: '#ffffff',
     fontSize: 14,
-    height: 36,
-    padding: '0 16px',
-    borderRadius: 18,
+    lineHeight: '20px',
   },
   shadeHandle: {
+    flex: 'none',
     marginTop: 'auto',
     alignSelf: 'stretch',
-    height: 40,
+    height: 48,
     background: 'transparent',
     display: 'flex',
     alignItems: 'center',

@@ -1,12 +1,13 @@
 // A page's dialog as the phone shows it: who speaks, the page's text, a prompt's field, the offer to stop
 // the page's dialogs, and the buttons at the right, the main one last.
 
-import type { CSSProperties, ReactNode } from 'react';
+import { Fragment, type CSSProperties, type ReactNode } from 'react';
 
 import { Icon } from '../../../src/ui/index.js';
 import { PickerButton } from './picker_button.js';
 import { PickerDialog, useScaledCss } from './picker_dialog.js';
 import type { PageDialogView, PickerAction } from './picker_messages.js';
+import { hostBreaks } from './picker_text.js';
 import { buttonRow, pickerCard } from './picker_theme.js';
 import { scrim, system, textButton } from './system_theme.js';
 
@@ -27,7 +28,12 @@ export function PageDialogScreenView({
     <div style={scrim} role="presentation">
       <PickerDialog title={dialog.title} alert style={styles.card}>
         <div style={text(styles.title)} role="heading" aria-level={2}>
-          {dialog.title}
+          {hostBreaks(dialog.title).map((part, at) => (
+            <Fragment key={at}>
+              {at === 0 ? null : <wbr />}
+              {part}
+            </Fragment>
+          ))}
         </div>
         {dialog.message === '' ? null : <div style={text(styles.message)}>{dialog.message}</div>}
         {dialog.text === undefined ? null : (
@@ -73,8 +79,15 @@ export function PageDialogScreenView({
 }
 
 const styles: Record<string, CSSProperties> = {
-  card: { ...pickerCard, maxHeight: '70%', padding: '24px 24px 16px' },
-  title: { fontSize: 20, lineHeight: '28px', marginBottom: 12, overflowWrap: 'anywhere' },
+  // Wide enough for "127.0.0.1:8443 indique" to break at its space even at twice the font size.
+  card: {
+    ...pickerCard,
+    width: 'min(360px, calc(100% - 48px))',
+    maxHeight: '70%',
+    padding: '24px 24px 16px',
+  },
+  // A word breaks only where it is longer than a line: the host at its dots first (`hostBreaks`).
+  title: { flex: 'none', fontSize: 20, lineHeight: '28px', marginBottom: 12, overflowWrap: 'break-word' },
   message: {
     fontSize: 14,
     lineHeight: '20px',

@@ -4,8 +4,9 @@ import type { CSSProperties, ReactNode } from 'react';
 
 import { Icon } from '../../../src/ui/index.js';
 import type { PromptView } from './display_messages.js';
+import { PickerDialog, useScaledCss } from './picker_dialog.js';
 import { SystemButton } from './system_button.js';
-import { appName, scrim, system, type SystemSend } from './system_theme.js';
+import { appName, dialogScrim, system, type SystemSend } from './system_theme.js';
 
 /** The title with the app's name in bold, as the system writes it. */
 function withAppName(text: string): ReactNode {
@@ -21,29 +22,36 @@ function withAppName(text: string): ReactNode {
 }
 
 export function PermissionPromptView({ prompt, send }: { prompt: PromptView; send: SystemSend }): ReactNode {
+  const text = useScaledCss();
   return (
-    <div style={scrim} role="presentation">
-      <div style={styles.promptCard} role="dialog" aria-modal="true" aria-label={prompt.title}>
-        <div style={styles.promptIcon}>
-          <Icon name={prompt.icon} size={28} color={system.primary} />
+    <div style={dialogScrim} role="presentation">
+      {/* A prompt that follows another is a dialog of its own, which takes the focus anew. */}
+      <PickerDialog key={prompt.title} title={prompt.title} style={styles.promptCard}>
+        {/* Taller than the screen at a large font, the texts scroll and the answers stay in view. */}
+        <div style={styles.promptBody}>
+          <div style={styles.promptIcon}>
+            <Icon name={prompt.icon} size={28} color={system.primary} />
+          </div>
+          <div style={text(styles.promptTitle)} role="heading" aria-level={2}>
+            {withAppName(prompt.title)}
+          </div>
+          {prompt.text === undefined ? null : <div style={text(styles.promptText)}>{prompt.text}</div>}
         </div>
-        <div style={styles.promptTitle}>{withAppName(prompt.title)}</div>
-        {prompt.text === undefined ? null : <div style={styles.promptText}>{prompt.text}</div>}
         <div style={styles.promptButtons}>
           <SystemButton
-            style={{ ...styles.promptButton, borderRadius: '20px 20px 4px 4px' }}
+            style={{ ...text(styles.promptButton), borderRadius: '20px 20px 4px 4px' }}
             onClick={() => send({ kind: 'prompt', answer: 'allow' })}
           >
             {prompt.allowLabel}
           </SystemButton>
           <SystemButton
-            style={{ ...styles.promptButton, borderRadius: '4px 4px 20px 20px' }}
+            style={{ ...text(styles.promptButton), borderRadius: '4px 4px 20px 20px' }}
             onClick={() => send({ kind: 'prompt', answer: 'deny' })}
           >
             {prompt.denyLabel}
           </SystemButton>
         </div>
-      </div>
+      </PickerDialog>
     </div>
   );
 }
@@ -54,15 +62,28 @@ const styles: Record<string, CSSProperties> = {
     boxSizing: 'border-box',
     background: system.container,
     borderRadius: 28,
+    maxHeight: '100%',
     padding: '24px 24px 20px',
     display: 'flex',
     flexDirection: 'column',
-    alignItems: 'center',
     color: system.onSurface,
     boxShadow: '0 4px 16px rgba(0, 0, 0, 0.3)',
   },
+  promptBody: {
+    minHeight: 0,
+    overflowY: 'auto',
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+  },
   promptIcon: { marginBottom: 16, display: 'flex' },
-  promptTitle: { fontSize: 19, lineHeight: '26px', textAlign: 'center', marginBottom: 8 },
+  promptTitle: {
+    fontSize: 19,
+    lineHeight: '26px',
+    textAlign: 'center',
+    marginBottom: 8,
+    overflowWrap: 'break-word',
+  },
   promptText: {
     fontSize: 14,
     lineHeight: '20px',
@@ -70,9 +91,10 @@ const styles: Record<string, CSSProperties> = {
     color: system.onSurfaceVariant,
     marginBottom: 4,
   },
-  promptButtons: { alignSelf: 'stretch', display: 'flex', flexDirection: 'column', gap: 3, marginTop: 16 },
+  promptButtons: { flex: 'none', display: 'flex', flexDirection: 'column', gap: 3, marginTop: 16 },
   promptButton: {
-    height: 52,
+    minHeight: 52,
+    padding: '8px 16px',
     background: system.secondaryContainer,
     color: system.onSecondaryContainer,
     fontSize: 15,

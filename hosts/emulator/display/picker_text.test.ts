@@ -3,7 +3,7 @@
 
 import type { CSSProperties } from 'react';
 import { describe, expect, it } from 'vitest';
-import { scaledCss } from './picker_text.js';
+import { chooserItemName, hostBreaks, scaledCss } from './picker_text.js';
 
 describe('the pickers’ text at the font scale', () => {
   it.each<[CSSProperties, CSSProperties]>([
@@ -23,5 +23,26 @@ describe('the pickers’ text at the font scale', () => {
   it('leaves a style as it is at 1', () => {
     const style = { fontSize: 16, lineHeight: '24px' };
     expect(scaledCss(style, 1)).toBe(style);
+  });
+});
+
+describe('where a title may break', () => {
+  it.each<[string, string[]]>([
+    ['127.0.0.1:8443 indique', ['127.', '0.', '0.', '1:8443 indique']],
+    ['Une page intégrée à erp.example.com indique', ['Une page intégrée à erp.', 'example.', 'com indique']],
+    // A sentence's full stop, and dots in a row, are no host's.
+    ['Cette page indique. Voilà...', ['Cette page indique. Voilà...']],
+  ])('%s', (title, parts) => {
+    expect(hostBreaks(title)).toEqual(parts);
+    expect(parts.join('')).toBe(title);
+  });
+});
+
+describe('a chooser item’s name', () => {
+  it('holds what the row shows: the name, then its date and size', () => {
+    expect(chooserItemName({ name: 'dalle.jpg', detail: '3 mars 2026 · 1,2 Mo' })).toBe(
+      'dalle.jpg, 3 mars 2026 · 1,2 Mo',
+    );
+    expect(chooserItemName({ name: 'dalle.jpg', detail: '' })).toBe('dalle.jpg');
   });
 });

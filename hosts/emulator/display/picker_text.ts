@@ -3,6 +3,7 @@
 import type { CSSProperties } from 'react';
 
 import { scaledTextSize } from '../../../src/ui/text_size.js';
+import type { ChooserItemView } from './picker_messages.js';
 
 /** A style's text at the font scale: its size scaled, its line height in proportion. */
 export function scaledCss(style: CSSProperties, fontScale: number): CSSProperties {
@@ -14,4 +15,17 @@ export function scaledCss(style: CSSProperties, fontScale: number): CSSPropertie
   const line = typeof style.lineHeight === 'string' ? /^(\d+(?:\.\d+)?)px$/.exec(style.lineHeight) : null;
   if (line !== null) scaled.lineHeight = `${Number(line[1]) * ratio}px`;
   return scaled;
+}
+
+/**
+ * A title cut where a line may break in a host name: after its dots, never inside a label or its port.
+ * Its spaces break first; a host too long for a line then breaks at a dot.
+ */
+export function hostBreaks(text: string): string[] {
+  return text.split(/(?<=[^\s.]\.)(?=[^\s.])/);
+}
+
+/** A chooser's item as a screen reader reads it: the name the row shows, its date and size too. */
+export function chooserItemName(item: Pick<ChooserItemView, 'name' | 'detail'>): string {
+  return item.detail === '' ? item.name : `${item.name}, ${item.detail}`;
 }

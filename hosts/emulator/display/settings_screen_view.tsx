@@ -1,11 +1,12 @@
 // The settings screen: the app's permissions and the install-unknown-apps switch, the entry it was opened
 // for highlighted; or the display's font size, a step smaller or larger at a time.
 
-import type { CSSProperties, ReactNode } from 'react';
+import { useId, type CSSProperties, type ReactNode } from 'react';
 
 import korvanLogoUrl from '../../../assets/images/korvan_logo.png?url';
 import { Icon } from '../../../src/ui/index.js';
 import type { SettingsView, SettingView } from './display_messages.js';
+import { useScaledCss } from './picker_dialog.js';
 import { SystemButton } from './system_button.js';
 import { barIconButton, system, systemScreen, type SystemSend } from './system_theme.js';
 
@@ -32,19 +33,27 @@ function Switch({ on }: { on: boolean }): ReactNode {
 }
 
 function SettingRow({ entry, send }: { entry: SettingView; send: SystemSend }): ReactNode {
+  const text = useScaledCss();
+  const id = useId();
+  // Named by its label and described by the line under it, both of which it shows.
   return (
     <div
       className="korvan-setting-row"
       role="switch"
       aria-checked={entry.on}
-      aria-label={entry.label}
+      aria-labelledby={`${id}-label`}
+      aria-describedby={`${id}-description`}
       tabIndex={0}
       style={{ ...styles.settingRow, ...(entry.highlighted ? styles.settingHighlighted : {}) }}
       onClick={() => send({ kind: 'setting', key: entry.key, on: !entry.on })}
     >
       <span style={styles.settingTexts}>
-        <span style={styles.settingLabel}>{entry.label}</span>
-        <span style={styles.settingDescription}>{entry.description}</span>
+        <span id={`${id}-label`} style={text(styles.settingLabel)}>
+          {entry.label}
+        </span>
+        <span id={`${id}-description`} style={text(styles.settingDescription)}>
+          {entry.description}
+        </span>
       </span>
       <Switch on={entry.on} />
     </div>
@@ -85,6 +94,7 @@ function FontScaleSetting({
   // A scale set between the steps goes to the nearest step on the way.
   const smaller = steps.findLast((step) => step < value - 1e-9);
   const larger = steps.find((step) => step > value + 1e-9);
+  const text = useScaledCss();
   return (
     <div style={styles.fontRow}>
       <FontStep
@@ -94,8 +104,8 @@ function FontScaleSetting({
         send={send}
       />
       <span style={styles.fontTexts}>
-        <span style={styles.settingLabel}>{label}</span>
-        <span style={styles.fontValue} aria-live="polite">
+        <span style={text(styles.settingLabel)}>{label}</span>
+        <span style={text(styles.fontValue)} aria-live="polite">
           {fontScaleText(value)}
         </span>
       </span>
@@ -118,19 +128,24 @@ export function SettingsScreenView({
 }): ReactNode {
   const permissions = settings.entries.filter((entry) => entry.key !== 'install');
   const install = settings.entries.filter((entry) => entry.key === 'install');
+  const text = useScaledCss();
   const appBar = (
     <div style={styles.appBar}>
       <SystemButton style={styles.appBarBack} label="Retour" onClick={() => send({ kind: 'settingsClose' })}>
         <Icon name="arrow_back_rounded" size={24} color={system.onSurface} />
       </SystemButton>
-      <span style={styles.appBarTitle}>{settings.title}</span>
+      <span style={text(styles.appBarTitle)} role="heading" aria-level={1}>
+        {settings.title}
+      </span>
     </div>
   );
   if (settings.fontScale !== undefined) {
     return (
       <div style={styles.settings} role="region" aria-label={settings.title}>
         {appBar}
-        <div style={styles.settingsHeading}>Texte</div>
+        <div style={text(styles.settingsHeading)} role="heading" aria-level={2}>
+          Texte
+        </div>
         <FontScaleSetting label={settings.subtitle} fontScale={settings.fontScale} send={send} />
       </div>
     );
@@ -140,13 +155,17 @@ export function SettingsScreenView({
       {appBar}
       <div style={styles.appSummary}>
         <img src={korvanLogoUrl} alt="" style={styles.settingsAppIcon} />
-        <span style={styles.appSummaryName}>{settings.subtitle}</span>
+        <span style={text(styles.appSummaryName)}>{settings.subtitle}</span>
       </div>
-      <div style={styles.settingsHeading}>Autorisations</div>
+      <div style={text(styles.settingsHeading)} role="heading" aria-level={2}>
+        Autorisations
+      </div>
       {permissions.map((entry) => (
         <SettingRow key={entry.key} entry={entry} send={send} />
       ))}
-      <div style={styles.settingsHeading}>Avancé</div>
+      <div style={text(styles.settingsHeading)} role="heading" aria-level={2}>
+        Avancé
+      </div>
       {install.map((entry) => (
         <SettingRow key={entry.key} entry={entry} send={send} />
       ))}
@@ -156,9 +175,9 @@ export function SettingsScreenView({
 
 const styles: Record<string, CSSProperties> = {
   settings: { ...systemScreen, overflowY: 'auto' },
-  appBar: { height: 64, display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px' },
-  appBarBack: barIconButton,
-  appBarTitle: { fontSize: 22, lineHeight: '28px' },
+  appBar: { minHeight: 64, display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px' },
+  appBarBack: { ...barIconButton, flex: 'none' },
+  appBarTitle: { flex: 1, minWidth: 0, fontSize: 22, lineHeight: '28px', overflowWrap: 'break-word' },
   appSummary: {
     display: 'flex',
     flexDirection: 'column',
@@ -176,7 +195,7 @@ const styles: Record<string, CSSProperties> = {
     borderRadius: 16,
     boxShadow: '0 1px 3px rgba(0, 0, 0, 0.2)',
   },
-  appSummaryName: { fontSize: 22, lineHeight: '28px' },
+  appSummaryName: { fontSize: 22, lineHeight: '28px', textAlign: 'center', overflowWrap: 'break-word' },
   settingsHeading: {
     padding: '16px 24px 8px',
     fontSize: 14,
@@ -190,9 +209,14 @@ const styles: Record<string, CSSProperties> = {
     padding: '14px 24px',
   },
   settingHighlighted: { background: 'rgba(103, 80, 164, 0.12)' },
-  settingTexts: { flex: 1, display: 'flex', flexDirection: 'column', gap: 2 },
-  settingLabel: { fontSize: 16, lineHeight: '24px' },
-  settingDescription: { fontSize: 14, lineHeight: '20px', color: system.onSurfaceVariant },
+  settingTexts: { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 },
+  settingLabel: { fontSize: 16, lineHeight: '24px', overflowWrap: 'break-word' },
+  settingDescription: {
+    fontSize: 14,
+    lineHeight: '20px',
+    color: system.onSurfaceVariant,
+    overflowWrap: 'break-word',
+  },
   switchTrack: {
     position: 'relative',
     flex: 'none',
@@ -214,6 +238,14 @@ const styles: Record<string, CSSProperties> = {
     alignItems: 'center',
     justifyContent: 'center',
   },
-  fontTexts: { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 },
+  fontTexts: {
+    flex: 1,
+    minWidth: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    gap: 2,
+    textAlign: 'center',
+  },
   fontValue: { fontSize: 14, lineHeight: '20px', color: system.onSurfaceVariant },
 };

@@ -1,4 +1,5 @@
 // The button of the phone's own screens: no browser chrome, a little darker while pressed (`systemCss`).
+// Drawn rounded, it still reacts into the corners of its box, as a phone's touch target does.
 
 import type { CSSProperties, ReactNode } from 'react';
 
@@ -17,12 +18,20 @@ export function SystemButton({ style, onClick, label, disabled, children }: Syst
     <button
       type="button"
       className="korvan-system-button"
-      style={disabled === true ? { ...style, opacity: 0.38, cursor: 'default' } : style}
+      style={{
+        position: 'relative',
+        ...style,
+        ...(disabled === true ? { opacity: 0.38, cursor: 'default' } : {}),
+      }}
       aria-label={label}
       disabled={disabled}
       onClick={onClick}
     >
       {children}
+      {/* The rounding clips what a touch finds of the button; this square over it is not clipped. */}
+      <span aria-hidden="true" style={corners} />
     </button>
   );
 }
+
+const corners: CSSProperties = { position: 'absolute', inset: 0 };

@@ -41,6 +41,16 @@ export const scrim: CSSProperties = {
   justifyContent: 'center',
 };
 
+/**
+ * The backdrop of a system dialog over the whole screen, the dialog kept between the phone's bars: a
+ * dialog taller than that scrolls its content.
+ */
+export const dialogScrim: CSSProperties = {
+  ...scrim,
+  padding: `${statusBarHeight + 16}px 16px ${navigationBarHeight + 16}px`,
+  boxSizing: 'border-box',
+};
+
 /** A screen of the system's own between the status bar and the navigation bar. */
 export const systemScreen: CSSProperties = {
   position: 'absolute',
@@ -58,8 +68,9 @@ export const textButton: CSSProperties = {
   color: system.primary,
   fontSize: 14,
   fontWeight: 500,
-  height: 40,
-  padding: '0 12px',
+  // Drawn as a label with no background, it reacts on 48 high, and grows with its text.
+  minHeight: 48,
+  padding: '4px 12px',
   borderRadius: 20,
 };
 
