@@ -1,4 +1,7 @@
 // The developer log: never shown to the user.
+//
+// On a phone: android.util.Log (logcat), read with adb. The trap: logcat cuts an entry at about 4 KB, so a
+// host splits longer lines.
 
 export interface DiagnosticLog {
   debugPrint(line: string): void;

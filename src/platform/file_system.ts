@@ -1,4 +1,10 @@
 // The file system, as the update pipeline uses it.
+//
+// On a phone: java.io.File and FileOutputStream (or Okio) in the app's own storage, where no storage
+// permission is needed; the update cache is a folder of Context.getCacheDir() or getExternalCacheDir(). The
+// traps: the system may delete cache files when storage runs low, so a package can be gone between its
+// download and its install; flush is FileOutputStream.getFD().sync(), not only flush(), for the bytes to
+// reach the disk; and the work runs off the UI thread (StrictMode flags disk access on it).
 
 export interface DirectoryEntry {
   readonly path: string;

@@ -1,4 +1,13 @@
 // The HTTP client: one client per request sequence, streamed bodies.
+//
+// On a phone: OkHttp (or HttpsURLConnection), off the UI thread (NetworkOnMainThreadException otherwise). The
+// options map to connectTimeout, and idleTimeoutMs to the read timeout, which is per read; OkHttp's
+// callTimeout spans the whole body too, so the time limit until the response begins is the host's own timer
+// that cancels the call. The traps: cleartext HTTP is refused by default from Android 9; apps that target
+// Android 7 or later do not trust user-installed CAs, so a development CA is trusted through
+// network_security_config.xml (<trust-anchors>, or <debug-overrides> for debug builds), never by turning
+// verification off; and OkHttp follows a redirect from https to http unless followSslRedirects(false), which
+// hands the 3xx back for the host to refuse.
 
 export interface HttpClientOptions {
   /** Time allowed to open the connection (TCP and TLS). No limit when absent. */

@@ -1,4 +1,12 @@
 // The push-notification client for the push service.
+//
+// On a phone: the push service's Android SDK over Firebase Cloud Messaging (a FirebaseMessagingService); a
+// notification shown by the app itself is a NotificationCompat.Builder posted with NotificationManagerCompat,
+// in a NotificationChannel (required from Android 8). The traps: from Android 13 nothing is shown without the
+// POST_NOTIFICATIONS runtime permission, though messages still arrive; a tap's PendingIntent must name its
+// mutability (FLAG_IMMUTABLE) from Android 12, and from Android 12 it must start the activity itself, since a
+// receiver or service that starts one on a tap (a trampoline) is blocked; a tap that starts the app arrives
+// with the launch Intent, before the client has a listener, hence taps are kept until one registers.
 
 export interface PushNotification {
   /** Names the notification in calls back to the push client. */

@@ -1,4 +1,9 @@
 // The platform bundle the client is built with, and the registration of host implementations.
+//
+// On a phone: each service is a native module the host registers (a React Native ReactPackage, or a Flutter
+// plugin), and the build settings come from Gradle, as buildConfigField or resValue entries of the app's
+// build.gradle. The trap: Android Gradle Plugin 8 no longer makes the BuildConfig class unless
+// buildFeatures { buildConfig = true } asks for it.
 
 import type { ConnectivityProbe } from './connectivity_probe.js';
 import type { DiagnosticLog } from './diagnostic_log.js';

@@ -1,5 +1,11 @@
 // The UI toolkit: frames of plain view models, modal overlays, snack bars and the system back request.
 // States build view models; the host draws them and reports input back as view events.
+//
+// On a phone: React Native draws the view models with src/ui as it does here (a frame is a render; a
+// post-frame callback runs after the native views are updated), and the system back key reaches the page
+// through the activity's OnBackPressedDispatcher. The trap: with predictive back (an opt-in from Android 13,
+// the default for apps that target Android 16) Activity.onBackPressed is no longer called, so back is taken
+// only through an OnBackPressedCallback, kept enabled while the page refuses pops.
 
 /** A tappable button in a view model. Every button carries one; taps find buttons by action or label. */
 export interface ButtonModel {

@@ -1,4 +1,28 @@
 // The embedded web engine: one pane that shows the web application, its handle and its refresh control.
+//
+// On a phone: an android.webkit.WebView with a WebViewClient and a WebChromeClient. The settings record maps
+// to the WebSettings setters of the same names (setJavaScriptEnabled, setCacheMode, setTextZoom...) and
+// CookieManager.setAcceptThirdPartyCookies; a few do nothing on current Android (setSaveFormData from Android
+// 8, setForceDark for apps that target Android 13: WebSettingsCompat.setAlgorithmicDarkeningAllowed instead).
+// The initial request is loadUrl(url, headers), whose headers go with that request only. The events:
+// onPageStarted, onPageFinished, WebChromeClient.onProgressChanged, onReceivedError and onReceivedHttpError,
+// setDownloadListener, WebChromeClient.onPermissionRequest (grant or deny on the UI thread; the page's
+// camera also needs the app's CAMERA permission); goBack and canGoBack are WebView's own; evaluateScript is
+// evaluateJavascript, whose value arrives as JSON text; the refresh control is a SwipeRefreshLayout.
+// The traps:
+// - WebViewClient.shouldOverrideUrlLoading is synchronous on the UI thread, while decideNavigation answers
+//   later: the host cancels (returns true) and, on ALLOW, loads the URL again itself, which drops the
+//   navigation's own headers and makes a redirect a new load. It is not called for POST navigations;
+//   isRedirect and isForMainFrame come from its WebResourceRequest.
+// - addJavascriptInterface exposes its object to every frame of every origin and calls it on a background
+//   thread; WebViewCompat.addWebMessageListener (androidx.webkit) names the caller's origin and takes allowed
+//   origin rules, as the script handlers' caller needs.
+// - WebViewClient.onRenderProcessGone (Android 8) must destroy the WebView and return true, or the system
+//   ends the app with the renderer.
+// - A page's file input reaches the host's WebChromeClient.onShowFileChooser, whose callback must be called
+//   exactly once (null when cancelled), or the page's file inputs never open again.
+// - SwipeRefreshLayout asks only whether the WebView itself can scroll up, so it takes a pull at the
+//   document's top even inside a scrolled element of the page.
 
 /** The settings record that every pane of the screen is created with. */
 export interface WebPaneSettings {

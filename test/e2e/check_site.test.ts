@@ -268,7 +268,7 @@ describe('check-site against a site that breaks the contract in other ways', () 
     expect(lines.has('package-digest')).toBe(false);
     expect(run.stdout + run.stderr).not.toContain(breakingAccount.password);
 
-    // The report's page as a web developer opens it, for the README.
+    // The report's page as a web developer opens it, for docs/web_team.md.
     const browser = await chromium.launch({ executablePath: await locateChromium(undefined) });
     try {
       await mkdir(screenshotDir, { recursive: true });

@@ -1,4 +1,4 @@
-// Copies the main screenshots of the last end-to-end run into docs/, for the README:
+// Copies the main screenshots of the last end-to-end run into docs/, for the pages there:
 //   npx vitest run --project e2e && npx tsx test/e2e/screenshots.ts
 
 import { copyFile, mkdir, stat } from 'node:fs/promises';

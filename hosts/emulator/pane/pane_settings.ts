@@ -1,6 +1,6 @@
 // The settings record as Chromium takes it: the entries it reads only when it starts become switches,
 // those it takes while it runs become protocol commands for the page; what the pane, the display or the
-// profile does for the others, and what this engine has none of, is in the README's table.
+// profile does for the others, and what this engine has none of, is in the table of docs/phone.md.
 
 import type { CdpSession } from '../engine/cdp_connection.js';
 import { blinkSettingsSwitch } from '../engine/blink_settings.js';
