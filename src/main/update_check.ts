@@ -5,7 +5,7 @@ import { offerFromObject, type UpdateOffer } from '../in_app_updater/update_offe
 import { errorText, type DiagnosticLog } from '../platform/diagnostic_log.js';
 import type { HttpClientFactory } from '../platform/http_client.js';
 import type { PlatformServices } from '../platform/services.js';
-import { appVersion } from './constants.js';
+import { appVersion } from '../shared/constants.js';
 
 export const versionCheckPath = `/api/mobile/check-version?version=${appVersion}`;
 export const versionCheckTimeoutMs = 15_000;

@@ -26,7 +26,7 @@ import {
   type DeviceSyncPort,
 } from './account_linking.js';
 import { ExitDialog } from './exit_dialog.js';
-import { unawaited } from './fire_and_forget.js';
+import { unawaited } from '../shared/fire_and_forget.js';
 import {
   answerPermissionRequest,
   decideNavigation,
