@@ -8,7 +8,7 @@
 //
 // Prints medians and p99s, then RATIO bridge_call=<emulator median / echo median> target=<=1.5.
 
-import { appVersion } from '../src/main/constants.js';
+import { appVersion } from '../src/shared/constants.js';
 import { argValue, mean, percentile, printRatio, steppedMedian } from './support.js';
 import {
   launchPlainChromium,

@@ -23,7 +23,7 @@ import { InProcessMethodChannels } from '../hosts/node/method_channels.js';
 import { NodeUpdateService, RecordingInstaller } from '../hosts/node/update_service.js';
 import { InAppUpdater } from '../src/in_app_updater/in_app_updater.js';
 import { ChannelKorvanUpdateBridge } from '../src/in_app_updater/korvan_update_bridge.js';
-import { updateChannelName } from '../src/main/constants.js';
+import { updateChannelName } from '../src/shared/constants.js';
 import { startHttpsServer, type RouteTable } from '../test/support/https_fixture.js';
 import { testTls } from '../test/support/tls_fixture.js';
 

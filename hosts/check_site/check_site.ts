@@ -3,7 +3,7 @@
 // dashboard's links, the deep links, the bridge calls.
 
 import { syncBody, userIdScript } from '../../src/main/account_linking.js';
-import { dashboardPath } from '../../src/main/constants.js';
+import { dashboardPath } from '../../src/shared/constants.js';
 import { loadTargetUrl } from '../../src/main/notifications.js';
 import { errorText } from '../../src/platform/diagnostic_log.js';
 import { NodeHttpClientFactory } from '../node/http_client.js';

@@ -7,8 +7,8 @@ import {
   packageFileName,
 } from '../../src/in_app_updater/in_app_updater.js';
 import { offerFromObject, type UpdateOffer } from '../../src/in_app_updater/update_offer.js';
-import { appVersion } from '../../src/main/constants.js';
-import { textForm } from '../../src/main/text_form.js';
+import { appVersion } from '../../src/shared/constants.js';
+import { textForm } from '../../src/shared/text_form.js';
 import {
   versionCheckMaxBytes,
   versionCheckPath,

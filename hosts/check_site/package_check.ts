@@ -12,7 +12,7 @@ import {
   serverErrorMessage,
 } from '../../src/in_app_updater/in_app_updater.js';
 import type { UpdateOffer } from '../../src/in_app_updater/update_offer.js';
-import { updateChannelName } from '../../src/main/constants.js';
+import { updateChannelName } from '../../src/shared/constants.js';
 import { errorText } from '../../src/platform/diagnostic_log.js';
 import type { HttpClientFactory } from '../../src/platform/http_client.js';
 import { registerPlatforms, type PlatformServices } from '../../src/platform/services.js';

@@ -2,7 +2,7 @@
 // marker and the device sync, the deep links and the bridge calls.
 
 import { readInt64 } from '../../src/main/account_linking.js';
-import { appVersion } from '../../src/main/constants.js';
+import { appVersion } from '../../src/shared/constants.js';
 import { scriptHandlerNames } from '../../src/main/script_handlers.js';
 import { applicationNameForUserAgent, initialRequest } from '../../src/main/web_view_settings.js';
 import type { BridgeCall } from '../emulator/pane/chromium_web_pane.js';

@@ -3,7 +3,7 @@
 // once they exist, so no part waits for another to be filled in later.
 
 import { main } from '../../src/main/korvan_app.js';
-import { updateChannelName } from '../../src/main/constants.js';
+import { updateChannelName } from '../../src/shared/constants.js';
 import { registerPlatforms, type BuildConfig, type Registration } from '../../src/platform/services.js';
 import { ToolkitCore, type DispatchResult } from '../../src/toolkit/toolkit_core.js';
 import { NodeFileSystem } from '../node/file_system.js';

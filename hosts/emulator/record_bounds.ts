@@ -1,7 +1,7 @@
 // What the emulator keeps of what pages do: the newest entries of each record, each text cut to a bound, so
 // that a page looping on anything costs the host a fixed amount of memory.
 
-import { cutText } from '../../src/main/text_form.js';
+import { cutText } from '../../src/shared/text_form.js';
 
 /** The longest text an entry of a record keeps. */
 export const recordTextLimit = 2_000;

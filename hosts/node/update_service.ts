@@ -1,6 +1,6 @@
 // The native update service of the Node hosts: package cache, digests, install permission and installer.
 
-import { updateChannelName } from '../../src/main/constants.js';
+import { updateChannelName } from '../../src/shared/constants.js';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, realpath, stat } from 'node:fs/promises';

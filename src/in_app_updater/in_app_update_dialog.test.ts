@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { updateChannelName } from '../main/constants.js';
+import { updateChannelName } from '../shared/constants.js';
 import { korvanAppModel } from '../main/korvan_app.js';
 import type { FakeResponse } from '../platform/testing/fake_http.js';
 import { createTestPlatform, settle } from '../platform/testing/test_platform.js';

@@ -1,8 +1,8 @@
 // The update dialog: presents one offer and carries the user through download, verification and install.
 
-import { appVersion } from '../main/constants.js';
-import { unawaited } from '../main/fire_and_forget.js';
-import { cutText, textForm } from '../main/text_form.js';
+import { appVersion } from '../shared/constants.js';
+import { unawaited } from '../shared/fire_and_forget.js';
+import { cutText, textForm } from '../shared/text_form.js';
 import { errorText } from '../platform/diagnostic_log.js';
 import type { PlatformServices } from '../platform/services.js';
 import { State } from '../toolkit/state.js';

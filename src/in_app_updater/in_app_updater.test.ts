@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { updateChannelName } from '../main/constants.js';
+import { updateChannelName } from '../shared/constants.js';
 import { errorText } from '../platform/diagnostic_log.js';
 import { FileSystemException, type FileSink } from '../platform/file_system.js';
 import { HttpException } from '../platform/http_client.js';

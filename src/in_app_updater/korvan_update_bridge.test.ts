@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { updateChannelName } from '../main/constants.js';
+import { updateChannelName } from '../shared/constants.js';
 import { errorText } from '../platform/diagnostic_log.js';
 import { MissingPluginException, PlatformException } from '../platform/method_channel.js';
 import { FakeMethodChannels } from '../platform/testing/fake_channels.js';

@@ -1,7 +1,7 @@
 // The native update service as the update pipeline sees it, and its implementation over the platform channel.
 
 import type { MethodArguments, MethodChannel, MethodChannels } from '../platform/method_channel.js';
-import { updateChannelName } from '../main/constants.js';
+import { updateChannelName } from '../shared/constants.js';
 
 /**
  * A state that the operation cannot go on from. Like every failure of the update path, it renders as its kind

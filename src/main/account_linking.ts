@@ -4,8 +4,8 @@ import { errorText, type DiagnosticLog } from '../platform/diagnostic_log.js';
 import type { HttpClientFactory } from '../platform/http_client.js';
 import type { PushClient } from '../platform/push_client.js';
 import type { WebPaneController } from '../platform/web_pane.js';
-import { appVersion } from './constants.js';
-import { unawaited } from './fire_and_forget.js';
+import { appVersion } from '../shared/constants.js';
+import { unawaited } from '../shared/fire_and_forget.js';
 import { isOfOrigin } from './navigation_policy.js';
 
 /** What linking a page's user needs of the screen whose pane loaded the page. */

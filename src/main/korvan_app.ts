@@ -4,7 +4,7 @@ import { errorText } from '../platform/diagnostic_log.js';
 import type { BuildConfig, PlatformServices } from '../platform/services.js';
 import type { SystemBarStyle } from '../platform/system_shell.js';
 import type { AppElement, AppModel } from '../platform/ui_toolkit.js';
-import { unawaited } from './fire_and_forget.js';
+import { unawaited } from '../shared/fire_and_forget.js';
 import { screenBackground } from './screen_view_model.js';
 import { WebViewScreen } from './web_view_screen.js';
 

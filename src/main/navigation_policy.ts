@@ -10,7 +10,7 @@ import {
   type PermissionResponse,
 } from '../platform/web_pane.js';
 import type { UpdateOffer } from '../in_app_updater/update_offer.js';
-import { appVersion } from './constants.js';
+import { appVersion } from '../shared/constants.js';
 
 /** What the policy needs of the screen it decides for. */
 export interface NavigationPort {

@@ -7,7 +7,7 @@ import {
   notificationBannerViewModel,
   type NotificationBannerViewModel,
 } from './notification_banner_view_model.js';
-import { textForm } from './text_form.js';
+import { textForm } from '../shared/text_form.js';
 
 const origin = testConfig.siteOrigin;
 const receivedPrefix = 'OneSignal Foreground Notification Received: ';

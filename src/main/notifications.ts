@@ -5,7 +5,7 @@ import type { PushClient, PushNotification } from '../platform/push_client.js';
 import type { UiToolkit } from '../platform/ui_toolkit.js';
 import type { WebPaneController } from '../platform/web_pane.js';
 import { NotificationBanner } from './notification_banner.js';
-import { textForm } from './text_form.js';
+import { textForm } from '../shared/text_form.js';
 
 export const defaultBannerTitle = 'Notification KORVAN';
 export const bannerDurationMs = 7000;

@@ -4,7 +4,7 @@ import type { PermissionService } from '../platform/permission_service.js';
 import type { Preferences } from '../platform/preference_store.js';
 import type { PushClient } from '../platform/push_client.js';
 import type { OverlayContent, OverlayHandle } from '../platform/ui_toolkit.js';
-import { unawaited } from './fire_and_forget.js';
+import { unawaited } from '../shared/fire_and_forget.js';
 import {
   enableAction,
   laterAction,

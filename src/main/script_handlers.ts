@@ -5,9 +5,9 @@ import type { ExternalLauncher } from '../platform/external_launcher.js';
 import type { PushClient } from '../platform/push_client.js';
 import type { ScriptCaller, ScriptHandler } from '../platform/web_pane.js';
 import { offerFromObject, type UpdateOffer } from '../in_app_updater/update_offer.js';
-import { appVersion } from './constants.js';
+import { appVersion } from '../shared/constants.js';
 import { isOfOrigin } from './navigation_policy.js';
-import { textForm } from './text_form.js';
+import { textForm } from '../shared/text_form.js';
 import { parseUriReference } from './uri_reference.js';
 
 /** What the handlers need of the screen that offers them to its pages. */

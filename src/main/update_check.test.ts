@@ -5,7 +5,7 @@ import { offerFromObject, type UpdateOffer } from '../in_app_updater/update_offe
 import { HttpException } from '../platform/http_client.js';
 import { FakeHttpClientFactory, type FakeResponse } from '../platform/testing/fake_http.js';
 import { MemoryLog } from '../platform/testing/memory_log.js';
-import { updateChannelName } from './constants.js';
+import { updateChannelName } from '../shared/constants.js';
 import {
   checkForAppUpdate,
   showUpdateDialog,

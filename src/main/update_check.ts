@@ -5,7 +5,7 @@ import { offerFromObject, type UpdateOffer } from '../in_app_updater/update_offe
 import { errorText, type DiagnosticLog } from '../platform/diagnostic_log.js';
 import type { HttpClientFactory } from '../platform/http_client.js';
 import type { PlatformServices } from '../platform/services.js';
-import { appVersion } from './constants.js';
+import { appVersion } from '../shared/constants.js';
 
 export const versionCheckPath = `/api/mobile/check-version?version=${appVersion}`;
 export const versionCheckTimeoutMs = 15_000;
@@ -78,6 +78,44 @@ export function showUpdateDialog(port: UpdateDialogPort, offer: UpdateOffer): vo
   void handle.gone.then(() => {
     port.updateDialogShowing = false;
   });
+}
+
+/**
+ * The one owner of a screen's update offers: the version check, the package links and the bridge all hand
+ * their offers to `offerUpdate`, so each meets the one-dialog guard held here.
+ */
+export class UpdateOffers implements UpdateDialogPort {
+  updateDialogShowing = false;
+  readonly #screen: { readonly mounted: boolean };
+
+  constructor(
+    readonly siteOrigin: string,
+    readonly services: PlatformServices,
+    screen: { readonly mounted: boolean },
+  ) {
+    this.#screen = screen;
+  }
+
+  get mounted(): boolean {
+    return this.#screen.mounted;
+  }
+
+  /** Puts the offer in front of the user, unless a dialog is up or the screen has gone; bound, to be handed on. */
+  readonly offerUpdate = (offer: UpdateOffer): void => showUpdateDialog(this, offer);
+
+  /** The version check at start; an offer it finds comes here. */
+  checkForAppUpdate(): Promise<void> {
+    const isMounted = () => this.mounted;
+    return checkForAppUpdate({
+      siteOrigin: this.siteOrigin,
+      http: this.services.http,
+      log: this.services.log,
+      get mounted() {
+        return isMounted();
+      },
+      offerUpdate: this.offerUpdate,
+    });
+  }
 }
 
 function kindOf(value: unknown): string {

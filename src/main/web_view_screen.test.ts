@@ -154,7 +154,8 @@ describe('web container screen', () => {
     const platform = createTestPlatform();
     platform.webPane.autoCreate = false;
     const { screen } = await startClient(platform);
-    screen._pendingUrl = `${testConfig.siteOrigin}/chantiers/3`;
+    screen.paneLink.loadTargetUrl('/chantiers/3');
+    expect(screen._pendingUrl).toBe(`${testConfig.siteOrigin}/chantiers/3`);
     const pane = platform.webPane.pane;
     pane.created();
     expect(screen._pendingUrl).toBeUndefined();

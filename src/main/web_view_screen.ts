@@ -26,19 +26,15 @@ import {
   type DeviceSyncPort,
 } from './account_linking.js';
 import { ExitDialog } from './exit_dialog.js';
-import { unawaited } from './fire_and_forget.js';
+import { unawaited } from '../shared/fire_and_forget.js';
 import {
   answerPermissionRequest,
   decideNavigation,
   handleDownloadRequest,
   type NavigationPort,
 } from './navigation_policy.js';
-import {
-  initOneSignalListeners,
-  loadTargetUrl,
-  type NotificationPort,
-  type TargetPort,
-} from './notifications.js';
+import { initOneSignalListeners, type NotificationPort } from './notifications.js';
+import { PaneLink } from './pane_link.js';
 import {
   checkAndPromptPermissions,
   showPermissionDialog,
@@ -55,77 +51,32 @@ import {
   type ScreenViewModel,
 } from './screen_view_model.js';
 import { scriptHandlers, type BridgePort } from './script_handlers.js';
-import {
-  checkForAppUpdate,
-  showUpdateDialog,
-  type UpdateCheckPort,
-  type UpdateDialogPort,
-} from './update_check.js';
+import { UpdateOffers } from './update_check.js';
 import { buildWebPaneSettings, initialRequest, LateInitializationError } from './web_view_settings.js';
 
 let nextKey = 1;
 
-/** Everything the concerns ask of the screen; each concern is typed to see its own port of it alone. */
-type ConcernPorts = NavigationPort &
-  BridgePort &
-  AccountLinkPort &
-  DeviceSyncPort &
-  NotificationPort &
-  TargetPort &
-  OnboardingPort &
-  PermissionSheetPort &
-  UpdateCheckPort &
-  UpdateDialogPort;
-
-/**
- * The screen's side of its concerns: its services, its live fields and its operations. The operations go
- * through the state, so an offer from the pane, the bridge or the version check meets the one dialog guard.
- */
-function concernPorts(state: _WebViewScreenState): ConcernPorts {
-  const { services } = state;
-  return {
-    siteOrigin: state.config.siteOrigin,
-    services,
-    toolkit: services.toolkit,
-    push: services.push,
-    permissions: services.permissions,
-    preferences: services.preferences,
-    launcher: services.launcher,
-    http: services.http,
-    log: services.log,
-    get mounted() {
-      return state.mounted;
-    },
-    get paneController() {
-      return state._webViewController;
-    },
-    get updateDialogShowing() {
-      return state._isUpdateDialogShowing;
-    },
-    set updateDialogShowing(showing) {
-      state._isUpdateDialogShowing = showing;
-    },
-    parkUrl: (url) => {
-      state._pendingUrl = url;
-    },
-    offerUpdate: (offer) => state._showUpdateDialog(offer),
-    syncDevice: (pushSubscriptionId, externalId) => state._syncDeviceDirectly(pushSubscriptionId, externalId),
-    openTarget: (target) => state._loadTargetUrl(target),
-    showPermissionSheet: (preferences) => state._showPermissionDialog(preferences),
-  };
-}
-
 export class _WebViewScreenState extends State<ScreenViewModel> {
   readonly _webViewKey = `web-pane-${nextKey++}`;
-  _webViewController: WebPaneController | undefined = undefined;
   _pullToRefreshController: RefreshControl | undefined = undefined;
   _progress = 0;
   _isOffline = false;
   _isLoading = true;
-  _isUpdateDialogShowing = false;
   #settings: WebPaneSettings | undefined = undefined;
-  _pendingUrl: string | undefined = undefined;
-  readonly #ports: ConcernPorts;
+
+  /** The pane's handle, the URL waiting for a pane, and the opening of notification targets. */
+  readonly paneLink: PaneLink;
+  /** The one owner of update offers: the version check, the one-dialog guard and the dialog. */
+  readonly updateOffers: UpdateOffers;
+
+  // Each concern's own collaborators, made once with the screen; a concern that needs another calls it here.
+  readonly #navigation: NavigationPort;
+  readonly #bridge: BridgePort;
+  readonly #accountLink: AccountLinkPort;
+  readonly #deviceSync: DeviceSyncPort;
+  readonly #notifications: NotificationPort;
+  readonly #onboarding: OnboardingPort;
+  readonly #permissionSheet: PermissionSheetPort;
 
   /** The pane's event wiring; every handler gets the pane's own handle. */
   readonly paneHandlers: WebPaneHandlers = {
@@ -144,7 +95,60 @@ export class _WebViewScreenState extends State<ScreenViewModel> {
     readonly config: BuildConfig,
   ) {
     super(services.toolkit);
-    this.#ports = concernPorts(this);
+    const { siteOrigin } = config;
+    const { toolkit, push, permissions, preferences, launcher, http, log } = services;
+    const isMounted = () => this.mounted;
+    const pane = new PaneLink(siteOrigin);
+    const offers = new UpdateOffers(siteOrigin, services, this);
+    const deviceSync: DeviceSyncPort = { siteOrigin, http, log };
+    const permissionSheet: PermissionSheetPort = { toolkit, permissions, push };
+    this.paneLink = pane;
+    this.updateOffers = offers;
+    this.#navigation = { siteOrigin, launcher, log, offerUpdate: offers.offerUpdate };
+    this.#bridge = { siteOrigin, push, launcher, log, offerUpdate: offers.offerUpdate };
+    this.#deviceSync = deviceSync;
+    this.#accountLink = {
+      siteOrigin,
+      push,
+      log,
+      syncDevice: (pushSubscriptionId, externalId) =>
+        syncDeviceDirectly(deviceSync, pushSubscriptionId, externalId),
+    };
+    this.#notifications = {
+      push,
+      toolkit,
+      log,
+      get mounted() {
+        return isMounted();
+      },
+      openTarget: (target) => pane.loadTargetUrl(target),
+    };
+    this.#permissionSheet = permissionSheet;
+    this.#onboarding = {
+      permissions,
+      push,
+      preferences,
+      log,
+      get mounted() {
+        return isMounted();
+      },
+      showPermissionSheet: (store) => showPermissionDialog(permissionSheet, store),
+    };
+  }
+
+  /** The handle of the most recently created pane; set when a pane is created, never cleared. */
+  get _webViewController(): WebPaneController | undefined {
+    return this.paneLink.paneController;
+  }
+
+  /** The one-dialog guard of the update offers, held by their owner. */
+  get _isUpdateDialogShowing(): boolean {
+    return this.updateOffers.updateDialogShowing;
+  }
+
+  /** A page URL waiting for a pane to exist, held by the pane link. */
+  get _pendingUrl(): string | undefined {
+    return this.paneLink.pendingUrl;
   }
 
   /** The pane's settings; written once, before the first build. */
@@ -211,13 +215,8 @@ export class _WebViewScreenState extends State<ScreenViewModel> {
   // Pane events.
 
   _handlePaneCreated(controller: WebPaneController): void {
-    this._webViewController = controller;
-    const pending = this._pendingUrl;
-    if (pending !== undefined) {
-      this._pendingUrl = undefined;
-      controller.loadUrl({ url: pending });
-    }
-    for (const [name, handler] of scriptHandlers(this.#ports)) controller.addScriptHandler(name, handler);
+    this.paneLink.created(controller);
+    for (const [name, handler] of scriptHandlers(this.#bridge)) controller.addScriptHandler(name, handler);
   }
 
   _handleLoadStarted(_url: string | undefined): void {
@@ -281,50 +280,51 @@ export class _WebViewScreenState extends State<ScreenViewModel> {
     this._webViewController?.reload();
   }
 
-  // Operations whose bodies live beside this file, one concern each; each body sees its own port alone.
+  // The specification's operations whose bodies live beside this file, one concern each; the concerns reach
+  // each other through the collaborators they were given, never through these.
 
   _decideNavigation(request: NavigationRequest): Promise<NavigationPolicy> {
-    return decideNavigation(this.#ports, request);
+    return decideNavigation(this.#navigation, request);
   }
 
   _handleDownloadRequest(request: DownloadRequest): Promise<void> {
-    return handleDownloadRequest(this.#ports, request);
+    return handleDownloadRequest(this.#navigation, request);
   }
 
   _answerPermissionRequest(request: PermissionRequest): Promise<PermissionResponse> {
-    return answerPermissionRequest(this.#ports, request);
+    return answerPermissionRequest(this.#navigation, request);
   }
 
   _linkPageUser(controller: WebPaneController, url: string | undefined): Promise<void> {
-    return linkPageUser(this.#ports, controller, url);
+    return linkPageUser(this.#accountLink, controller, url);
   }
 
   _syncDeviceDirectly(pushSubscriptionId: string, externalId: string): Promise<void> {
-    return syncDeviceDirectly(this.#ports, pushSubscriptionId, externalId);
+    return syncDeviceDirectly(this.#deviceSync, pushSubscriptionId, externalId);
   }
 
   _initOneSignalListeners(): void {
-    initOneSignalListeners(this.#ports);
+    initOneSignalListeners(this.#notifications);
   }
 
   _loadTargetUrl(target: string): void {
-    loadTargetUrl(this.#ports, target);
+    this.paneLink.loadTargetUrl(target);
   }
 
   _checkAndPromptPermissions(): Promise<void> {
-    return checkAndPromptPermissions(this.#ports);
+    return checkAndPromptPermissions(this.#onboarding);
   }
 
   _showPermissionDialog(preferences: Preferences): void {
-    showPermissionDialog(this.#ports, preferences);
+    showPermissionDialog(this.#permissionSheet, preferences);
   }
 
   _checkForAppUpdate(): Promise<void> {
-    return checkForAppUpdate(this.#ports);
+    return this.updateOffers.checkForAppUpdate();
   }
 
   _showUpdateDialog(offer: UpdateOffer): void {
-    showUpdateDialog(this.#ports, offer);
+    this.updateOffers.offerUpdate(offer);
   }
 }
 

@@ -1,7 +1,7 @@
 // How every pane of the screen runs: its settings record, its user agent and its first request.
 
 import type { UrlRequest, WebPaneSettings } from '../platform/web_pane.js';
-import { appVersion, dashboardPath } from './constants.js';
+import { appVersion, dashboardPath } from '../shared/constants.js';
 
 /** The product token added at the end of the engine's user agent. */
 export const applicationNameForUserAgent = `KORVAN_APP/${appVersion}`;

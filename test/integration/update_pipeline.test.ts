@@ -18,7 +18,7 @@ import {
   InstallPermissionRequiredException,
 } from '../../src/in_app_updater/in_app_updater.js';
 import { ChannelKorvanUpdateBridge, StateError } from '../../src/in_app_updater/korvan_update_bridge.js';
-import { updateChannelName } from '../../src/main/constants.js';
+import { updateChannelName } from '../../src/shared/constants.js';
 import { errorText } from '../../src/platform/diagnostic_log.js';
 import { HttpException } from '../../src/platform/http_client.js';
 import { startHttpsServer, type HttpsFixture } from '../support/https_fixture.js';

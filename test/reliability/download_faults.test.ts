@@ -15,7 +15,7 @@ import { InProcessMethodChannels } from '../../hosts/node/method_channels.js';
 import { NodeUpdateService, RecordingInstaller } from '../../hosts/node/update_service.js';
 import { InAppUpdater } from '../../src/in_app_updater/in_app_updater.js';
 import { ChannelKorvanUpdateBridge } from '../../src/in_app_updater/korvan_update_bridge.js';
-import { updateChannelName } from '../../src/main/constants.js';
+import { updateChannelName } from '../../src/shared/constants.js';
 import { errorText } from '../../src/platform/diagnostic_log.js';
 import { HttpException } from '../../src/platform/http_client.js';
 import { startHttpsServer, type HttpsFixture } from '../support/https_fixture.js';

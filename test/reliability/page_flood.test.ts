@@ -18,7 +18,7 @@ import { RequestLog, requestMemory, type RequestDone } from '../../hosts/emulato
 import { PaneConsole } from '../../hosts/emulator/pane/pane_console.js';
 import { recordTextLimit } from '../../hosts/emulator/record_bounds.js';
 import { fakePickers } from '../../hosts/emulator/system/picker_fakes.js';
-import { cutText } from '../../src/main/text_form.js';
+import { cutText } from '../../src/shared/text_form.js';
 import { launchMemory, RecordingLauncher } from '../../hosts/emulator/system/recording_launcher.js';
 
 /** More than any record keeps, so that the oldest must go. */

@@ -18,7 +18,7 @@ import {
 } from './display_messages.js';
 import type { ConnectionKind } from '../../../src/platform/connectivity_probe.js';
 import type { SystemBarStyle } from '../../../src/platform/system_shell.js';
-import { cutText } from '../../../src/main/text_form.js';
+import { cutText } from '../../../src/shared/text_form.js';
 
 export interface DisplaySources {
   barStyle(): SystemBarStyle;
