@@ -113,13 +113,13 @@ function setup(
     reports.push([fraction, verifying]);
   };
   const run = (args: { url?: string; sha256?: string; size?: number; version?: string } = {}) =>
-    updater.downloadVerifyAndInstall(
-      args.url ?? url,
-      args.sha256,
-      args.size,
+    updater.downloadVerifyAndInstall({
+      url: args.url ?? url,
+      expectedSha256: args.sha256,
+      expectedSize: args.size,
       onProgress,
-      args.version ?? '1.3.0',
-    );
+      version: args.version ?? '1.3.0',
+    });
   return { events, fs, http, native, channels, updater, reports, run, onProgress };
 }
 
@@ -389,7 +389,13 @@ describe('update package pipeline', () => {
     const onProgress = () => {
       if (calls++ === 0) throw new Error('view gone');
     };
-    await t.updater.downloadVerifyAndInstall(url, bodyDigest, undefined, onProgress, '1.3.0');
+    await t.updater.downloadVerifyAndInstall({
+      url,
+      expectedSha256: bodyDigest,
+      expectedSize: undefined,
+      onProgress,
+      version: '1.3.0',
+    });
     expect(t.events.filter((e) => e.startsWith('delete') || e.startsWith('GET'))).toEqual([
       `delete ${pkgPath}`,
       `GET ${url}`,
@@ -520,15 +526,15 @@ describe('update package pipeline', () => {
     const t = setup();
     const gone = new Error('progress failed');
     await expect(
-      t.updater.downloadVerifyAndInstall(
+      t.updater.downloadVerifyAndInstall({
         url,
-        undefined,
-        undefined,
-        () => {
+        expectedSha256: undefined,
+        expectedSize: undefined,
+        onProgress: () => {
           throw gone;
         },
-        '1.3.0',
-      ),
+        version: '1.3.0',
+      }),
     ).rejects.toBe(gone);
     expect(t.events.slice(-2)).toEqual(['write 16', 'close']);
     expect(t.http.clients[0]!.forced).toBe(true);
@@ -540,15 +546,15 @@ describe('update package pipeline', () => {
     t.fs.slowWrites = true;
     const gone = new Error('progress failed');
     await expect(
-      t.updater.downloadVerifyAndInstall(
+      t.updater.downloadVerifyAndInstall({
         url,
-        undefined,
-        undefined,
-        () => {
+        expectedSha256: undefined,
+        expectedSize: undefined,
+        onProgress: () => {
           throw gone;
         },
-        '1.3.0',
-      ),
+        version: '1.3.0',
+      }),
     ).rejects.toBe(gone);
     expect(t.events.slice(-3)).toEqual([`write ${big.length}`, 'written', 'close']);
     expect(t.fs.files.get(pkgPath)!.length).toBe(big.length);

@@ -3,6 +3,7 @@
 import type { FileSink, FileSystem } from '../platform/file_system.js';
 import { HttpException, type HttpClientFactory } from '../platform/http_client.js';
 import { StateError, type KorvanUpdateBridge } from './korvan_update_bridge.js';
+import { usableDigest, type UpdateDownload } from './update_offer.js';
 
 // Failures render as their kind label followed by the message, the way StateError does.
 
@@ -65,6 +66,11 @@ function offeredSize(size: number | undefined): number | undefined {
 /** Called with the fraction done and whether verification starts now. */
 export type UpdateProgress = (fraction: number, verifying: boolean) => void;
 
+/** One run: the package the offer names, and where its progress goes. */
+export interface UpdateRun extends UpdateDownload {
+  readonly onProgress: UpdateProgress;
+}
+
 export interface InAppUpdaterOptions {
   /** How long the body may go without a byte once the response has begun. */
   readonly stallLimitMs?: number;
@@ -97,18 +103,11 @@ export class InAppUpdater {
   }
 
   /** Completes once the system installer has been started; fails in every other outcome. */
-  async downloadVerifyAndInstall(
-    url: string,
-    expectedSha256: string | undefined,
-    expectedSize: number | undefined,
-    onProgress: UpdateProgress,
-    version: string,
-  ): Promise<void> {
+  async downloadVerifyAndInstall(run: UpdateRun): Promise<void> {
+    const { expectedSize, onProgress, version } = run;
     // The link is checked before anything is asked of the device: the path ends in the installer.
-    const parsed = parseUrl(url.trim());
-    if (parsed === undefined || parsed.protocol.toLowerCase() !== 'https:') {
-      throw new ArgumentError(httpsRequiredMessage);
-    }
+    const parsed = httpsLink(run.url);
+    if (parsed === undefined) throw new ArgumentError(httpsRequiredMessage);
     // A version no file can be named after is the offer's fault, told before the device is asked anything.
     const fileName = packageFileName(version);
     if (fileName.length > fileNameLimit) throw new ArgumentError(versionTooLongMessage);
@@ -118,8 +117,7 @@ export class InAppUpdater {
 
     await this.#sweep(cacheDir, fileName);
 
-    const expected = expectedSha256?.trim().toLowerCase();
-    const digest = expected !== undefined && expected.length === 64 ? expected : undefined;
+    const digest = usableDigest(run.expectedSha256);
 
     let reused = false;
     if (await this.fs.fileExists(filePath)) {
@@ -362,9 +360,11 @@ class GrowingBuffer {
   }
 }
 
-function parseUrl(text: string): URL | undefined {
+/** The link as a URL once trimmed, when it is a well-formed HTTPS URL; the scheme's case does not matter. */
+export function httpsLink(text: string): URL | undefined {
   try {
-    return new URL(text);
+    const url = new URL(text.trim());
+    return url.protocol === 'https:' ? url : undefined;
   } catch {
     return undefined;
   }

@@ -122,13 +122,13 @@ async function device(options: { trustCa?: boolean; allowed?: boolean; installs?
   const reports: Array<[number, boolean]> = [];
   const requestsBefore = server.requests.length;
   const run = (path: string, sha256?: string, size?: number, version = '1.3.0') =>
-    updater.downloadVerifyAndInstall(
-      path.includes('://') ? path : server.url(path),
-      sha256,
-      size,
-      (fraction, verifying) => reports.push([fraction, verifying]),
+    updater.downloadVerifyAndInstall({
+      url: path.includes('://') ? path : server.url(path),
+      expectedSha256: sha256,
+      expectedSize: size,
+      onProgress: (fraction, verifying) => reports.push([fraction, verifying]),
       version,
-    );
+    });
   return {
     cacheDir,
     pkgPath: join(cacheDir, 'korvan-v1.3.0.apk'),

@@ -145,7 +145,13 @@ async function device(options: { cacheDir?: (root: string) => string; stallLimit
   });
   const reports: Array<[number, boolean]> = [];
   const run = (sha256: string | undefined, url = server.origin + '/download-korvan-apk', size?: number) =>
-    updater.downloadVerifyAndInstall(url, sha256, size, (f, v) => reports.push([f, v]), '1.3.0');
+    updater.downloadVerifyAndInstall({
+      url,
+      expectedSha256: sha256,
+      expectedSize: size,
+      onProgress: (f, v) => reports.push([f, v]),
+      version: '1.3.0',
+    });
   return { root, cacheDir, pkgPath: join(cacheDir, 'korvan-v1.3.0.apk'), installer, reports, run };
 }
 
