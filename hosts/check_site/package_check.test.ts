@@ -97,7 +97,7 @@ describe('the whole package through the client pipeline', () => {
     [
       { sha256: 'wrong' },
       'failure',
-      'every phone refuses the update with « FormatException: Le fichier téléchargé est corrompu',
+      'every phone refuses the update with « Le fichier téléchargé est corrompu (SHA-256 invalide). »',
     ],
     [{ sha256: 'off' }, 'warning', 'no usable "sha256", so the phone installs it unchecked'],
   ])('judges the offer %j as a %s', async (settings, status, words) => {

@@ -2,16 +2,12 @@
 
 import { unawaited } from '../main/fire_and_forget.js';
 import { cutText } from '../main/text_form.js';
-import { errorText } from '../platform/diagnostic_log.js';
 import type { PlatformServices } from '../platform/services.js';
 import { State } from '../toolkit/state.js';
 import type { OverlayContent, OverlayHandle } from '../platform/ui_toolkit.js';
-import {
-  InAppUpdater,
-  InstallPermissionRequiredException,
-  type InAppUpdaterOptions,
-} from './in_app_updater.js';
+import { InAppUpdater, type InAppUpdaterOptions } from './in_app_updater.js';
 import { ChannelKorvanUpdateBridge } from './korvan_update_bridge.js';
+import { InstallPermissionRequiredException, userMessage } from './update_errors.js';
 import { readOffer, type OfferReading, type UpdateOffer } from './update_offer.js';
 import {
   updateAccent,
@@ -179,7 +175,7 @@ export class _InAppUpdateDialogState extends State<UpdateDialogViewModel> implem
       } else {
         this.setState(() => {
           this._phase = _UpdatePhase.error;
-          this._errorMessage = errorText(error);
+          this._errorMessage = userMessage(error, defaultErrorText);
         });
       }
       return;

@@ -9,17 +9,20 @@ import { FakeMethodChannels } from '../platform/testing/fake_channels.js';
 import { FakeHttpClientFactory, type FakeResponse } from '../platform/testing/fake_http.js';
 import { MemoryFileSystem } from '../platform/testing/memory_file_system.js';
 import {
-  ArgumentError,
-  FormatException,
   heldBlocks,
   InAppUpdater,
-  InstallPermissionRequiredException,
   packageFileName,
   type InAppUpdaterOptions,
   versionTooLongMessage,
   writeBlockBytes,
 } from './in_app_updater.js';
-import { ChannelKorvanUpdateBridge, StateError } from './korvan_update_bridge.js';
+import { ChannelKorvanUpdateBridge } from './korvan_update_bridge.js';
+import {
+  FormatException,
+  InstallPermissionRequiredException,
+  InvalidArgumentException,
+  StateException,
+} from './update_errors.js';
 
 const dir = '/data/updates';
 const url = 'https://erp.korvan.test/download-korvan-apk';
@@ -224,7 +227,7 @@ describe('update package pipeline', () => {
   ])('refuses %j before any bridge call or request', async (link) => {
     const t = setup();
     const error = await failure(t.run({ url: link }));
-    expect(error).toBeInstanceOf(ArgumentError);
+    expect(error).toBeInstanceOf(InvalidArgumentException);
     expect(errorText(error)).toBe('Invalid argument(s): Le lien de téléchargement doit utiliser HTTPS.');
     expect(t.events).toEqual([]);
     expect(t.channels.calls).toEqual([]);
@@ -236,7 +239,7 @@ describe('update package pipeline', () => {
   ])('refuses a version %s, too long to name a file, before any bridge call', async (_what, version) => {
     const t = setup();
     const error = await failure(t.run({ version }));
-    expect(error).toBeInstanceOf(ArgumentError);
+    expect(error).toBeInstanceOf(InvalidArgumentException);
     expect(errorText(error)).toBe(`Invalid argument(s): ${versionTooLongMessage}`);
     expect(t.events).toEqual([]);
     expect(t.channels.calls).toEqual([]);
@@ -312,7 +315,7 @@ describe('update package pipeline', () => {
       const t = setup();
       t.native.cacheDir = reply;
       const error = await failure(t.run());
-      expect(error).toBeInstanceOf(StateError);
+      expect(error).toBeInstanceOf(StateException);
       expect(t.events).toEqual(['bridge getUpdateCacheDir']);
     },
   );
@@ -590,7 +593,7 @@ describe('update package pipeline', () => {
     const t = setup();
     t.native.install = answer;
     const error = await failure(t.run());
-    expect(error).toBeInstanceOf(StateError);
+    expect(error).toBeInstanceOf(StateException);
     expect(errorText(error)).toBe("Bad state: Impossible d'ouvrir l'installateur Android.");
     expect(t.fs.files.get(pkgPath)).toEqual(body);
   });

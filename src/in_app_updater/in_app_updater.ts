@@ -2,43 +2,14 @@
 
 import type { FileSink, FileSystem } from '../platform/file_system.js';
 import { HttpException, type HttpClientFactory } from '../platform/http_client.js';
-import { StateError, type KorvanUpdateBridge } from './korvan_update_bridge.js';
+import type { KorvanUpdateBridge } from './korvan_update_bridge.js';
+import {
+  FormatException,
+  InstallPermissionRequiredException,
+  InvalidArgumentException,
+  StateException,
+} from './update_errors.js';
 import { usableDigest, type UpdateDownload } from './update_offer.js';
-
-// Failures render as their kind label followed by the message, the way StateError does.
-
-/** A value the operation cannot work with. */
-export class ArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-  override toString(): string {
-    return `Invalid argument(s): ${this.message}`;
-  }
-}
-
-/** Data that does not have the form it must have. */
-export class FormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-  override toString(): string {
-    return `FormatException: ${this.message}`;
-  }
-}
-
-/** The install settings have been opened: the user is to allow installs and try again. */
-export class InstallPermissionRequiredException extends Error {
-  constructor() {
-    super('');
-    this.name = 'InstallPermissionRequiredException';
-  }
-  override toString(): string {
-    return 'InstallPermissionRequiredException';
-  }
-}
 
 export const httpsRequiredMessage = 'Le lien de téléchargement doit utiliser HTTPS.';
 export const corruptPackageMessage = 'Le fichier téléchargé est corrompu (SHA-256 invalide).';
@@ -107,10 +78,10 @@ export class InAppUpdater {
     const { expectedSize, onProgress, version } = run;
     // The link is checked before anything is asked of the device: the path ends in the installer.
     const parsed = httpsLink(run.url);
-    if (parsed === undefined) throw new ArgumentError(httpsRequiredMessage);
+    if (parsed === undefined) throw new InvalidArgumentException(httpsRequiredMessage);
     // A version no file can be named after is the offer's fault, told before the device is asked anything.
     const fileName = packageFileName(version);
-    if (fileName.length > fileNameLimit) throw new ArgumentError(versionTooLongMessage);
+    if (fileName.length > fileNameLimit) throw new InvalidArgumentException(versionTooLongMessage);
 
     const cacheDir = await this._bridge.getUpdateCacheDir();
     const filePath = `${cacheDir}/${fileName}`;
@@ -142,7 +113,7 @@ export class InAppUpdater {
     }
 
     if (await this._bridge.canInstallPackages()) {
-      if (!(await this._bridge.installApk(filePath))) throw new StateError(installerFailedMessage);
+      if (!(await this._bridge.installApk(filePath))) throw new StateException(installerFailedMessage);
     } else {
       await this._bridge.openInstallSettings();
       throw new InstallPermissionRequiredException();

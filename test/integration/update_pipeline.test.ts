@@ -11,13 +11,14 @@ import { NodeFileSystem } from '../../hosts/node/file_system.js';
 import { NodeHttpClientFactory } from '../../hosts/node/http_client.js';
 import { InProcessMethodChannels } from '../../hosts/node/method_channels.js';
 import { NodeUpdateService, RecordingInstaller } from '../../hosts/node/update_service.js';
+import { InAppUpdater } from '../../src/in_app_updater/in_app_updater.js';
+import { ChannelKorvanUpdateBridge } from '../../src/in_app_updater/korvan_update_bridge.js';
 import {
-  ArgumentError,
   FormatException,
-  InAppUpdater,
   InstallPermissionRequiredException,
-} from '../../src/in_app_updater/in_app_updater.js';
-import { ChannelKorvanUpdateBridge, StateError } from '../../src/in_app_updater/korvan_update_bridge.js';
+  InvalidArgumentException,
+  StateException,
+} from '../../src/in_app_updater/update_errors.js';
 import { updateChannelName } from '../../src/main/constants.js';
 import { errorText } from '../../src/platform/diagnostic_log.js';
 import { HttpException } from '../../src/platform/http_client.js';
@@ -170,7 +171,7 @@ describe('update pipeline over HTTPS', () => {
   it('refuses a plain HTTP link before any bridge call or request', async () => {
     const d = await device();
     const error = await failure(d.run(`http://127.0.0.1:${server.port}/pkg`));
-    expect(error).toBeInstanceOf(ArgumentError);
+    expect(error).toBeInstanceOf(InvalidArgumentException);
     expect(errorText(error)).toBe('Invalid argument(s): Le lien de téléchargement doit utiliser HTTPS.');
     expect(d.bridgeCalls).toEqual([]);
     expect(d.requests()).toEqual([]);
@@ -322,7 +323,7 @@ describe('update pipeline over HTTPS', () => {
   it('fails when the installer does not start, keeping the package', async () => {
     const d = await device({ installs: false });
     const error = await failure(d.run('/pkg'));
-    expect(error).toBeInstanceOf(StateError);
+    expect(error).toBeInstanceOf(StateException);
     expect(errorText(error)).toBe("Bad state: Impossible d'ouvrir l'installateur Android.");
     expect(existsSync(d.pkgPath)).toBe(true);
   });
