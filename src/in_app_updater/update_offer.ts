@@ -87,21 +87,33 @@ function firstText(offer: UpdateOffer, keys: readonly string[], fallback: string
 
 export function readOffer(offer: UpdateOffer, siteOrigin: string): OfferReading {
   const version = textForm(offerEntry(offer, 'latest_version') ?? appVersion);
-  const sha256 = offerEntry(offer, 'sha256');
-  const size = offerEntry(offer, 'apk_size_bytes');
-  const sized = size === undefined || typeof size === 'number';
+  let download: UpdateDownload | undefined;
   return {
     updateAvailable: offer.get('update_available') === true,
     forced: offer.get('is_force_update') === true,
     title: firstText(offer, ['title_fr', 'title', 'title_ar'], defaultTitle),
     message: firstText(offer, ['message_fr', 'message', 'message_ar'], defaultMessage),
     versionLabel: `Nouvelle version : v${version}`,
-    download: {
-      url: textForm(offerEntry(offer, 'download_url') ?? defaultPackageUrl(siteOrigin)).trim(),
-      expectedSha256: usableDigest(sha256 === undefined ? undefined : textForm(sha256)),
-      expectedSize: typeof size === 'number' ? Math.trunc(size) : undefined,
-      version: version.trim(),
+    // Read when asked for: the dialog rebuilds at every progress report and needs none of it then.
+    get download() {
+      return (download ??= readDownload(offer, siteOrigin, version));
     },
-    downloadFault: sized ? undefined : `"apk_size_bytes" must be a number of bytes, got ${textForm(size)}`,
+    get downloadFault() {
+      const size = offerEntry(offer, 'apk_size_bytes');
+      return size === undefined || typeof size === 'number'
+        ? undefined
+        : `"apk_size_bytes" must be a number of bytes, got ${textForm(size)}`;
+    },
+  };
+}
+
+function readDownload(offer: UpdateOffer, siteOrigin: string, version: string): UpdateDownload {
+  const sha256 = offerEntry(offer, 'sha256');
+  const size = offerEntry(offer, 'apk_size_bytes');
+  return {
+    url: textForm(offerEntry(offer, 'download_url') ?? defaultPackageUrl(siteOrigin)).trim(),
+    expectedSha256: usableDigest(sha256 === undefined ? undefined : textForm(sha256)),
+    expectedSize: typeof size === 'number' ? Math.trunc(size) : undefined,
+    version: version.trim(),
   };
 }
