@@ -75,7 +75,13 @@ async function pipelineRun(url: string, caPem: string, cacheDir: string): Promis
     new NodeHttpClientFactory({ extraCaPem: [caPem] }),
     new NodeFileSystem(),
   );
-  await updater.downloadVerifyAndInstall(url, undefined, undefined, () => {}, 'bench');
+  await updater.downloadVerifyAndInstall({
+    url,
+    expectedSha256: undefined,
+    expectedSize: undefined,
+    onProgress: () => {},
+    version: 'bench',
+  });
 }
 
 function exited(child: ChildProcess, what: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CliUsageError, DEFAULT_DATA_DIR, DEFAULT_PORT, parseCliArgs } from './cli_options.js';
+import { DEFAULT_DATA_DIR, DEFAULT_PORT, parseCliArgs } from './cli_options.js';
+import { UsageException } from './usage_errors.js';
 
 describe('command line', () => {
   it('serves on 8443 from the project data folder by default', () => {
@@ -46,6 +47,6 @@ describe('command line', () => {
     [['--unknown']],
     [['positional']],
   ])('refuses %j', (argv) => {
-    expect(() => parseCliArgs(argv)).toThrow(CliUsageError);
+    expect(() => parseCliArgs(argv)).toThrow(UsageException);
   });
 });

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { DevServerOptions } from './server.js';
+import { UsageException } from './usage_errors.js';
 
 export const DEFAULT_PORT = 8443;
 export const DEFAULT_DATA_DIR = join(dirname(dirname(fileURLToPath(import.meta.url))), '.data', 'devserver');
@@ -22,8 +23,6 @@ Utilisation : npx tsx devserver/main.ts [options]
 
 Le certificat de l'autorité locale est créé au premier démarrage dans DIR/tls/ca.pem.
 Comptes de démonstration et réglages : devserver/README.md.`;
-
-export class CliUsageError extends Error {}
 
 export type CliCommand =
   | { kind: 'help' }
@@ -47,7 +46,7 @@ export function parseCliArgs(argv: readonly string[], cwd = process.cwd()): CliC
       },
     });
   } catch (error) {
-    throw new CliUsageError((error as Error).message);
+    throw new UsageException((error as Error).message);
   }
   const { values } = parsed;
   if (values.help === true) return { kind: 'help' };
@@ -56,12 +55,12 @@ export function parseCliArgs(argv: readonly string[], cwd = process.cwd()): CliC
   let port = DEFAULT_PORT;
   if (values.port !== undefined) {
     if (!/^\d{1,5}$/.test(values.port) || Number(values.port) > 65535) {
-      throw new CliUsageError(`--port attend un nombre de 0 à 65535, pas "${values.port}"`);
+      throw new UsageException(`--port attend un nombre de 0 à 65535, pas "${values.port}"`);
     }
     port = Number(values.port);
   }
   if (values.data !== undefined && values.data.trim() === '')
-    throw new CliUsageError('--data attend un dossier');
+    throw new UsageException('--data attend un dossier');
   const options: DevServerOptions & { port: number } = {
     port,
     dataDir: values.data === undefined ? DEFAULT_DATA_DIR : resolve(cwd, values.data),

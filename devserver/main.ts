@@ -1,7 +1,8 @@
 // Entry point: npx tsx devserver/main.ts [--port N] [--data DIR] [--push-url URL] [--offer-update]
 import { hashPassword } from './passwords.js';
-import { CliUsageError, USAGE, parseCliArgs } from './cli_options.js';
+import { USAGE, parseCliArgs } from './cli_options.js';
 import { startDevServer } from './server.js';
+import { UsageException } from './usage_errors.js';
 
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = [];
@@ -14,7 +15,7 @@ async function main(): Promise<number> {
   try {
     command = parseCliArgs(process.argv.slice(2));
   } catch (error) {
-    if (!(error instanceof CliUsageError)) throw error;
+    if (!(error instanceof UsageException)) throw error;
     console.error(`${error.message}\n\n${USAGE}`);
     return 2;
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseCheckOptions, UsageError } from './check_options.js';
+import { UsageException } from '../../devserver/usage_errors.js';
+import { parseCheckOptions } from './check_options.js';
 
 const site = ['--site-origin', 'https://erp.example.test'];
 
@@ -40,7 +41,7 @@ describe('the check-site command line', () => {
     [[...site, '--full-package=yes'], 'takes no value'],
     [[...site, '--fast'], 'unknown option: --fast'],
   ])('refuses %j', (argv, words) => {
-    expect(() => parseCheckOptions(argv)).toThrow(UsageError);
+    expect(() => parseCheckOptions(argv)).toThrow(UsageException);
     expect(() => parseCheckOptions(argv)).toThrow(words);
   });
 

@@ -1,9 +1,8 @@
 // The command line of `npm run check-site`: flags, their rules and the help text.
 
 import { resolve } from 'node:path';
-import { parseSiteOrigin, UsageError } from '../emulator/control/cli_options.js';
-
-export { UsageError } from '../emulator/control/cli_options.js';
+import { UsageException } from '../../devserver/usage_errors.js';
+import { parseSiteOrigin } from '../emulator/control/cli_options.js';
 
 export interface CheckOptions {
   readonly help: boolean;
@@ -79,7 +78,7 @@ const flags: Readonly<
     takesValue: true,
     set: (draft, value) => {
       if (/\s/.test(value) || [...value].some((character) => character.charCodeAt(0) < 0x20)) {
-        throw new UsageError(`--deep-link: no spaces or control characters: ${value}`);
+        throw new UsageException(`--deep-link: no spaces or control characters: ${value}`);
       }
       draft.deepLinks.push(value);
     },
@@ -111,25 +110,25 @@ export function parseCheckOptions(argv: readonly string[]): CheckOptions {
     const name = cut > 0 ? arg.slice(0, cut) : arg;
     const inline = cut > 0 ? arg.slice(cut + 1) : undefined;
     if (passwordFlags.has(name)) {
-      throw new UsageError(
+      throw new UsageException(
         `${name}: a password is never given on the command line; put it in a file (--password-file FILE) or give it on standard input`,
       );
     }
     const flag = flags[name];
-    if (flag === undefined) throw new UsageError(`unknown option: ${arg} (see --help)`);
-    if (!flag.takesValue && inline !== undefined) throw new UsageError(`${name} takes no value`);
+    if (flag === undefined) throw new UsageException(`unknown option: ${arg} (see --help)`);
+    if (!flag.takesValue && inline !== undefined) throw new UsageException(`${name} takes no value`);
     const value = flag.takesValue ? (inline ?? args.shift()) : '';
     if (flag.takesValue && (value === undefined || value === ''))
-      throw new UsageError(`${name} needs a value`);
+      throw new UsageException(`${name} needs a value`);
     flag.set(draft, value!);
   }
   if (draft.help) return draft;
-  if (draft.siteOrigin === '') throw new UsageError('--site-origin URL is needed (see --help)');
+  if (draft.siteOrigin === '') throw new UsageException('--site-origin URL is needed (see --help)');
   if (draft.passwordFile !== undefined && draft.user === undefined) {
-    throw new UsageError('--password-file goes with --user');
+    throw new UsageException('--password-file goes with --user');
   }
   if (draft.user !== undefined && draft.cookieFile !== undefined) {
-    throw new UsageError('--user and --cookie are two ways to sign in: give one of them');
+    throw new UsageException('--user and --cookie are two ways to sign in: give one of them');
   }
   return draft;
 }

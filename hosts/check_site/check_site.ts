@@ -3,8 +3,9 @@
 // dashboard's links, the deep links, the bridge calls.
 
 import { syncBody, userIdScript } from '../../src/main/account_linking.js';
+import { readOffer } from '../../src/in_app_updater/update_offer.js';
 import { dashboardPath } from '../../src/shared/constants.js';
-import { loadTargetUrl } from '../../src/main/notifications.js';
+import { targetUrl } from '../../src/main/notifications.js';
 import { errorText } from '../../src/platform/diagnostic_log.js';
 import { NodeHttpClientFactory } from '../node/http_client.js';
 import { line, ok, shortUrl, type CheckDetail, type CheckLine } from './check_lines.js';
@@ -50,14 +51,6 @@ const clientWaitMs = 15_000;
 /** The line of a step that could not be carried out at all. */
 function brokenStep(id: string, title: string, error: unknown): CheckLine {
   return line(id, title, 'failure', `the check could not be made: ${errorText(error)}`);
-}
-
-/** The URL a notification tap on this target opens, as the client makes it. */
-function targetOf(path: string, siteOrigin: string): string {
-  let url = path;
-  // Without a pane the client keeps the URL for the one to come: that is the URL it would load.
-  loadTargetUrl({ siteOrigin, paneController: undefined, parkUrl: (parked) => (url = parked) }, path);
-  return url;
 }
 
 const fileName = (text: string) => text.replace(/[^a-zA-Z0-9]+/g, '-').replace(/^-|-$/g, '') || 'page';
@@ -294,7 +287,7 @@ class Visit {
   /** A notification whose data names the path, tapped in its banner as a user would. */
   async deepLink(path: string): Promise<void> {
     this.request.progress(`opening ${path} from a notification`);
-    const target = targetOf(path, this.origin);
+    const target = targetUrl(this.origin, path);
     const sent = await this.phone.request('POST', '/push', {
       to: { all: true },
       title: 'KORVAN check-site',
@@ -404,7 +397,8 @@ export async function checkSite(request: CheckRequest): Promise<CheckLine[]> {
     let versionLine = verdict.line;
     const serverLines: CheckLine[] = [];
     const packageUrl = offer === undefined ? undefined : packageNamedBy(offer, origin);
-    if (offer !== undefined && offer.get('update_available') === true) {
+    const updateAvailable = offer !== undefined && readOffer(offer, origin).updateAvailable;
+    if (offer !== undefined && updateAvailable) {
       const texts = dialogTexts(offer, origin, http).map((text) => `«${text}»`);
       versionLine = line(versionLine.id, versionLine.title, versionLine.status, versionLine.seen, [
         ...versionLine.details,
@@ -413,7 +407,9 @@ export async function checkSite(request: CheckRequest): Promise<CheckLine[]> {
     }
     if (offer !== undefined && packageUrl !== undefined) {
       request.progress('asking the package link');
-      serverLines.push(await checkPackageLink(http, packageUrl, offer, trace));
+      serverLines.push(
+        await checkPackageLink(http, packageUrl, readOffer(offer, origin).download.expectedSize, trace),
+      );
       if (request.fullPackage) {
         request.progress('downloading the package through the client pipeline');
         serverLines.push(
@@ -435,7 +431,7 @@ export async function checkSite(request: CheckRequest): Promise<CheckLine[]> {
     const visited = await visitSite(
       request,
       trace,
-      offer?.get('update_available') === true,
+      updateAvailable,
       packageUrl === undefined ? [] : [packageUrl],
     );
     const visitLines = visited.lines;

@@ -3,7 +3,8 @@
 
 import { readCaFile, TrustSetupError } from '../emulator/profile/engine_trust.js';
 import { exitCodeOf } from './check_lines.js';
-import { checkHelpText, parseCheckOptions, UsageError, type CheckOptions } from './check_options.js';
+import { UsageException } from '../../devserver/usage_errors.js';
+import { checkHelpText, parseCheckOptions, type CheckOptions } from './check_options.js';
 import { checkSite } from './check_site.js';
 import { writeReport } from './html_report.js';
 import { readCookieFile, readPassword, type SiteCookie } from './secrets.js';
@@ -44,7 +45,7 @@ async function run(argv: readonly string[]): Promise<number> {
     }
     inputs = await readInputs(options);
   } catch (error) {
-    if (!(error instanceof UsageError) && !(error instanceof TrustSetupError)) throw error;
+    if (!(error instanceof UsageException) && !(error instanceof TrustSetupError)) throw error;
     process.stderr.write(`check-site: ${error.message}\n`);
     return 2;
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { offerFromObject } from '../../src/in_app_updater/update_offer.js';
 import type { CheckStatus } from './check_lines.js';
-import { judgeOfferKeys, judgeVersionCheck, packageUrlOf, usableDigestOf } from './offer_check.js';
+import { judgeOfferKeys, judgeVersionCheck } from './offer_check.js';
 
 const site = 'https://erp.example.test';
 const digest = 'ab'.repeat(32);
@@ -73,15 +73,6 @@ describe('the offer judged key by key', () => {
     ).map((detail) => detail.text);
     expect(texts).toContain('unknown keys, carried along unread: "changelog", "notes"');
     expect(texts.some((text) => text.includes('« Mise à jour disponible »'))).toBe(true);
-  });
-
-  it('reads the package URL and the digest as the update dialog hands them to the pipeline', () => {
-    expect(packageUrlOf(offerFromObject({ download_url: ' https://cdn.test/a.apk ' }), site)).toBe(
-      'https://cdn.test/a.apk',
-    );
-    expect(packageUrlOf(offerFromObject({ download_url: null }), site)).toBe(`${site}/download-korvan-apk`);
-    expect(usableDigestOf(offerFromObject({ sha256: ` ${digest.toUpperCase()}\n` }))).toBe(digest);
-    expect(usableDigestOf(offerFromObject({ sha256: digest.slice(1) }))).toBeUndefined();
   });
 });
 

@@ -1,12 +1,19 @@
 // The version check as the client asks it, and the answer judged key by key by the client's own reading.
 
-import { defaultMessage, defaultTitle } from '../../src/in_app_updater/in_app_update_dialog.js';
 import {
+  httpsLink,
   httpsRequiredMessage,
   corruptPackageMessage,
   packageFileName,
 } from '../../src/in_app_updater/in_app_updater.js';
-import { offerFromObject, type UpdateOffer } from '../../src/in_app_updater/update_offer.js';
+import {
+  defaultMessage,
+  defaultPackageUrl,
+  defaultTitle,
+  offerEntry,
+  offerFromObject,
+  type UpdateOffer,
+} from '../../src/in_app_updater/update_offer.js';
 import { appVersion } from '../../src/shared/constants.js';
 import { textForm } from '../../src/shared/text_form.js';
 import {
@@ -78,25 +85,6 @@ export function shown(value: unknown): string {
   return typeof value === 'string' ? JSON.stringify(value) : `${textForm(value)} (${kindOf(value)})`;
 }
 
-/** The offer's value, with null counted as absent, as the client reads it. */
-function entry(offer: UpdateOffer, key: string): unknown {
-  const value = offer.get(key);
-  return value === null ? undefined : value;
-}
-
-/** The package URL the update dialog hands to the pipeline. */
-export function packageUrlOf(offer: UpdateOffer, siteOrigin: string): string {
-  return textForm(entry(offer, 'download_url') ?? `${siteOrigin}/download-korvan-apk`).trim();
-}
-
-/** The digest the pipeline verifies against, or undefined when it verifies nothing. */
-export function usableDigestOf(offer: UpdateOffer): string | undefined {
-  const value = entry(offer, 'sha256');
-  if (value === undefined) return undefined;
-  const digest = textForm(value).trim().toLowerCase();
-  return digest.length === 64 ? digest : undefined;
-}
-
 type KeyJudge = (value: unknown, siteOrigin: string) => CheckDetail;
 
 const absent = (key: string, what: string) => `"${key}" is absent: ${what}`;
@@ -117,13 +105,7 @@ function textKey(key: string, whatIsShown: string): KeyJudge {
 
 const judgeDownloadUrl: KeyJudge = (value, _siteOrigin) => {
   const text = textForm(value).trim();
-  let https = false;
-  try {
-    https = new URL(text).protocol === 'https:';
-  } catch {
-    // Not a URL at all: refused as the pipeline refuses it.
-  }
-  if (!https) {
+  if (httpsLink(text) === undefined) {
     return failure(
       `"download_url" ${JSON.stringify(text)} is no HTTPS URL: the phone refuses it with « ${httpsRequiredMessage} »`,
     );
@@ -205,7 +187,7 @@ const keyRules: readonly KeyRule[] = [
     key: 'download_url',
     judge: judgeDownloadUrl,
     absent: (siteOrigin) =>
-      ok(absent('download_url', `the phone downloads ${siteOrigin}/download-korvan-apk`)),
+      ok(absent('download_url', `the phone downloads ${defaultPackageUrl(siteOrigin)}`)),
   },
   {
     key: 'sha256',
@@ -234,11 +216,11 @@ export const offerKeys: readonly string[] = keyRules.map((rule) => rule.key);
 export function judgeOfferKeys(offer: UpdateOffer, siteOrigin: string): CheckDetail[] {
   const details: CheckDetail[] = [];
   for (const rule of keyRules) {
-    const value = entry(offer, rule.key);
+    const value = offerEntry(offer, rule.key);
     if (value !== undefined) details.push(rule.judge(value, siteOrigin));
     else if (rule.absent !== undefined) details.push(rule.absent(siteOrigin));
   }
-  const present = (keys: readonly string[]) => keys.some((key) => entry(offer, key) !== undefined);
+  const present = (keys: readonly string[]) => keys.some((key) => offerEntry(offer, key) !== undefined);
   if (!present(['title_fr', 'title', 'title_ar'])) {
     details.push(ok(`no "title_fr", "title" or "title_ar": the dialog's title is « ${defaultTitle} »`));
   }

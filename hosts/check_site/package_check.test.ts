@@ -8,7 +8,7 @@ import {
   TEST_PACKAGE_SIZE,
   type TestServer,
 } from '../../devserver/test_helpers.js';
-import { offerFromObject, type UpdateOffer } from '../../src/in_app_updater/update_offer.js';
+import { offerFromObject, readOffer, type UpdateOffer } from '../../src/in_app_updater/update_offer.js';
 import { NodeHttpClientFactory } from '../node/http_client.js';
 import { HttpTrace } from './http_trace.js';
 import {
@@ -45,7 +45,8 @@ describe('the package link', () => {
     const current = await offer();
     const url = packageNamedBy(current, t.server.origin)!;
     expect(url).toBe(`${t.server.origin}/download-korvan-apk`);
-    const checked = await checkPackageLink(http, url, current, trace);
+    const size = readOffer(current, t.server.origin).download.expectedSize;
+    const checked = await checkPackageLink(http, url, size, trace);
     expect(checked.status).toBe('ok');
     expect(checked.details.map((detail) => detail.text)).toEqual([
       `Content-Length: ${TEST_PACKAGE_SIZE} bytes`,
@@ -64,7 +65,8 @@ describe('the package link', () => {
   ])('fails with the fault %s, saying why', async (mode, words) => {
     await postJson(t.server, '/__dev/download-fault', { mode });
     const current = await offer();
-    const checked = await checkPackageLink(http, packageNamedBy(current, t.server.origin)!, current, trace);
+    const { url, expectedSize } = readOffer(current, t.server.origin).download;
+    const checked = await checkPackageLink(http, url, expectedSize, trace);
     expect(checked.status).toBe('failure');
     expect([checked.seen, ...checked.details.map((detail) => detail.text)].join('\n')).toContain(words);
   });
@@ -95,7 +97,7 @@ describe('the whole package through the client pipeline', () => {
     [
       { sha256: 'wrong' },
       'failure',
-      'every phone refuses the update with « FormatException: Le fichier téléchargé est corrompu',
+      'every phone refuses the update with « Le fichier téléchargé est corrompu (SHA-256 invalide). »',
     ],
     [{ sha256: 'off' }, 'warning', 'no usable "sha256", so the phone installs it unchecked'],
   ])('judges the offer %j as a %s', async (settings, status, words) => {

@@ -8,10 +8,11 @@ import { InAppUpdateDialog } from '../../src/in_app_updater/in_app_update_dialog
 import {
   defaultConnectionTimeoutMs,
   defaultStallLimitMs,
+  httpsLink,
   httpsRequiredMessage,
   serverErrorMessage,
 } from '../../src/in_app_updater/in_app_updater.js';
-import type { UpdateOffer } from '../../src/in_app_updater/update_offer.js';
+import { offerEntry, readOffer, type UpdateOffer } from '../../src/in_app_updater/update_offer.js';
 import { updateChannelName } from '../../src/shared/constants.js';
 import { errorText } from '../../src/platform/diagnostic_log.js';
 import type { HttpClientFactory } from '../../src/platform/http_client.js';
@@ -22,7 +23,6 @@ import { InProcessMethodChannels } from '../node/method_channels.js';
 import { NodeUpdateService, type InstallPackage } from '../node/update_service.js';
 import { failure, line, ok, warning, type CheckDetail, type CheckLine } from './check_lines.js';
 import { redirectChain, type HttpTrace } from './http_trace.js';
-import { packageUrlOf, usableDigestOf } from './offer_check.js';
 
 export const packageLineId = 'package-download';
 export const packageDigestLineId = 'package-digest';
@@ -31,25 +31,13 @@ export const packageContentType = 'application/vnd.android.package-archive';
 
 /** The package URL the phone would download from this offer, when it names one. */
 export function packageNamedBy(offer: UpdateOffer, siteOrigin: string): string | undefined {
-  const named = offer.get('download_url') !== undefined && offer.get('download_url') !== null;
-  return named || offer.get('update_available') === true ? packageUrlOf(offer, siteOrigin) : undefined;
+  const reading = readOffer(offer, siteOrigin);
+  const named = offerEntry(offer, 'download_url') !== undefined;
+  return named || reading.updateAvailable ? reading.download.url : undefined;
 }
 
-function isHttps(url: string): boolean {
-  try {
-    return new URL(url).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-const declaredSize = (offer: UpdateOffer): number | undefined => {
-  const size = offer.get('apk_size_bytes');
-  return typeof size === 'number' ? Math.trunc(size) : undefined;
-};
-
-function lengthDetail(length: number, offer: UpdateOffer): CheckDetail {
-  const declared = declaredSize(offer);
+/** The answer's length beside the offer's "apk_size_bytes" as the pipeline takes it. */
+function lengthDetail(length: number, declared: number | undefined): CheckDetail {
   if (length < 0) {
     return failure(
       declared === undefined
@@ -70,11 +58,11 @@ function lengthDetail(length: number, offer: UpdateOffer): CheckDetail {
 export async function checkPackageLink(
   http: HttpClientFactory,
   url: string,
-  offer: UpdateOffer,
+  expectedSize: number | undefined,
   trace: HttpTrace,
 ): Promise<CheckLine> {
   const title = 'Package download';
-  if (!isHttps(url)) {
+  if (httpsLink(url) === undefined) {
     return line(
       packageLineId,
       title,
@@ -105,7 +93,7 @@ export async function checkPackageLink(
         details,
       );
     }
-    details.push(lengthDetail(response.contentLength, offer));
+    details.push(lengthDetail(response.contentLength, expectedSize));
     const type = response.headers['content-type'];
     details.push(
       type !== undefined && type.split(';')[0]!.trim().toLowerCase() === packageContentType
@@ -202,7 +190,7 @@ export async function downloadWithClientPipeline(
       );
     }
     const seconds = ((performance.now() - start) / 1000).toFixed(1);
-    const expected = usableDigestOf(offer);
+    const { expectedSha256: expected, expectedSize: declared } = readOffer(offer, siteOrigin).download;
     const view = state.build();
     if (view.error !== undefined) {
       const actual = digests.at(-1);
@@ -226,7 +214,6 @@ export async function downloadWithClientPipeline(
     }
     const downloaded = `downloaded ${pkg.size} bytes in ${seconds} s through the client's pipeline`;
     const details = [ok(`SHA-256 of the download: ${pkg.sha256}`)];
-    const declared = declaredSize(offer);
     if (declared !== undefined && declared !== pkg.size) {
       details.push(warning(`"apk_size_bytes" says ${declared} bytes, the package has ${pkg.size}`));
     }

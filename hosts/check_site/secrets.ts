@@ -2,7 +2,7 @@
 // ever printed, logged or written into the report.
 
 import { readFile } from 'node:fs/promises';
-import { UsageError } from './check_options.js';
+import { UsageException } from '../../devserver/usage_errors.js';
 
 /** A cookie as the engine's Network.setCookie takes it. */
 export interface SiteCookie {
@@ -46,7 +46,7 @@ function askHidden(question: string, input: NodeJS.ReadStream, output: NodeJS.Wr
     const onData = (chunk: string) => {
       for (const character of chunk) {
         if (character === '\r' || character === '\n') return done();
-        if (character === '\u0003') return done(new UsageError('interrupted'));
+        if (character === '\u0003') return done(new UsageException('interrupted'));
         if (character === '\u007f' || character === '\b') typed = typed.slice(0, -1);
         else typed += character;
       }
@@ -66,14 +66,14 @@ export async function readPassword(
     try {
       password = withoutLineEnd(await readFile(passwordFile, 'utf8'));
     } catch (error) {
-      throw new UsageError(`--password-file: cannot read ${passwordFile}: ${(error as Error).message}`);
+      throw new UsageException(`--password-file: cannot read ${passwordFile}: ${(error as Error).message}`);
     }
   } else if (input.isTTY === true) {
     password = await askHidden(`Password for ${user}: `, input, output);
   } else {
     password = withoutLineEnd(await readAll(input));
   }
-  if (password === '') throw new UsageError(`the password for ${user} is empty`);
+  if (password === '') throw new UsageException(`the password for ${user} is empty`);
   return password;
 }
 
@@ -112,7 +112,7 @@ export function parseCookies(text: string, siteOrigin: string): SiteCookie[] {
     if (entry.startsWith('#') && !httpOnly) continue;
     const fields = (httpOnly ? entry.slice('#HttpOnly_'.length) : entry).split('\t');
     if (fields.length < 7)
-      throw new UsageError(`--cookie: a cookies.txt line has ${fields.length} fields, not 7`);
+      throw new UsageException(`--cookie: a cookies.txt line has ${fields.length} fields, not 7`);
     const [domain, , path, secure, expiry, name, ...value] = fields as [
       string,
       string,
@@ -142,11 +142,11 @@ export async function readCookieFile(file: string, siteOrigin: string): Promise<
   try {
     text = await readFile(file, 'utf8');
   } catch (error) {
-    throw new UsageError(`--cookie: cannot read ${file}: ${(error as Error).message}`);
+    throw new UsageException(`--cookie: cannot read ${file}: ${(error as Error).message}`);
   }
   const cookies = parseCookies(text, siteOrigin);
   if (cookies.length === 0) {
-    throw new UsageError(`--cookie: ${file} holds no cookie for ${new URL(siteOrigin).hostname}`);
+    throw new UsageException(`--cookie: ${file} holds no cookie for ${new URL(siteOrigin).hostname}`);
   }
   return cookies;
 }

@@ -2,11 +2,12 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { updateChannelName } from '../shared/constants.js';
 import { korvanAppModel } from '../main/korvan_app.js';
+import { HttpException } from '../platform/http_client.js';
 import type { FakeResponse } from '../platform/testing/fake_http.js';
 import { createTestPlatform, settle } from '../platform/testing/test_platform.js';
 import type { PageElement } from '../platform/ui_toolkit.js';
 import { InAppUpdateDialog, _UpdatePhase, shownTextLimit } from './in_app_update_dialog.js';
-import { versionTooLongMessage } from './in_app_updater.js';
+import { httpsRequiredMessage, versionTooLongMessage } from './in_app_updater.js';
 import { offerFromObject } from './update_offer.js';
 import type { UpdateDialogViewModel } from './update_dialog_view_model.js';
 
@@ -87,6 +88,8 @@ async function showDialog(entries: Record<string, unknown> = {}) {
     );
   return { platform, toolkit, fs, channels, http, native, server, state, handle, view, labels, statuses };
 }
+
+type Dialog = Awaited<ReturnType<typeof showDialog>>;
 
 type Shown = Awaited<ReturnType<typeof showDialog>>;
 
@@ -334,7 +337,7 @@ describe('update dialog', () => {
     t.toolkit.tap('Mettre à jour');
     await settle();
     expect(t.view().error).toEqual({
-      text: `HttpException: Erreur serveur (500) lors du téléchargement., uri = ${siteOrigin}/download-korvan-apk`,
+      text: 'Erreur serveur (500) lors du téléchargement.',
       color: 0xfff87171,
     });
     expect(t.view().progress).toBeUndefined();
@@ -349,17 +352,49 @@ describe('update dialog', () => {
     expect(t.state._errorMessage).toBeUndefined();
   });
 
-  it('cuts a failure that names a long link to a few hundred characters, saying how much went', async () => {
+  it.each([
+    [
+      'a link that is not HTTPS',
+      { download_url: 'http://erp.korvan.test/a.apk' },
+      () => {},
+      httpsRequiredMessage,
+    ],
+    [
+      'a package whose digest differs',
+      { sha256: 'f'.repeat(64) },
+      () => {},
+      'Le fichier téléchargé est corrompu (SHA-256 invalide).',
+    ],
+    [
+      'an installer that does not start',
+      {},
+      (t: Dialog) => (t.native.install = false),
+      "Impossible d'ouvrir l'installateur Android.",
+    ],
+  ])('shows %s as its French message alone', async (_case, entries, arrange, message) => {
+    const t = await showDialog(entries);
+    arrange(t);
+    t.toolkit.tap('Mettre à jour');
+    await settle();
+    expect(t.view().error?.text).toBe(message);
+  });
+
+  it('shows the message of a failure without its kind or link, and cuts a long description', async () => {
     const link = `${siteOrigin}/${'a'.repeat(100_000)}.apk`;
     const t = await showDialog({ download_url: link });
     t.server.response = { status: 500 };
     t.toolkit.tap('Mettre à jour');
     await settle();
+    expect(t.view().error?.text).toBe('Erreur serveur (500) lors du téléchargement.');
+
+    t.http.handler = async () => {
+      throw new HttpException(`Connection refused: ${link}`, link);
+    };
+    t.toolkit.tap('Réessayer');
+    await settle();
     const text = t.view().error!.text;
     expect(text.length).toBeLessThanOrEqual(shownTextLimit);
-    expect(text).toMatch(
-      /^HttpException: Erreur serveur \(500\) lors du téléchargement\., uri = https:\/\/erp\.korvan\.test\/a*… \(\d+ caractères coupés\)$/,
-    );
+    expect(text).toMatch(/^Connection refused: https:\/\/erp\.korvan\.test\/a*… \(\d+ caractères coupés\)$/);
   });
 
   it('refuses a version 3 000 lists deep in a short error, its label cut', async () => {
@@ -370,7 +405,7 @@ describe('update dialog', () => {
     expect(t.view().versionLabel).toMatch(/^Nouvelle version : v\[+… \(\d+ caractères coupés\)$/);
     t.toolkit.tap('Mettre à jour');
     await settle();
-    expect(t.view().error?.text).toBe(`Invalid argument(s): ${versionTooLongMessage}`);
+    expect(t.view().error?.text).toBe(versionTooLongMessage);
     expect(t.channels.calls).toEqual([]);
   });
 
@@ -437,9 +472,7 @@ describe('update dialog', () => {
     t.toolkit.tap('Mettre à jour');
     await settle();
     expect(t.state._phase).toBe(_UpdatePhase.error);
-    expect(t.view().error?.text).toBe(
-      `HttpException: Téléchargement incomplet : 600 octets reçus sur 1\u00a0000 attendus., uri = ${siteOrigin}/download-korvan-apk`,
-    );
+    expect(t.view().error?.text).toBe('Téléchargement incomplet : 600 octets reçus sur 1\u00a0000 attendus.');
     expect(t.labels()).toEqual(['Plus tard', 'Réessayer']);
     expect(t.platform.channels.calls.map((c) => c.method)).not.toContain('installApk');
     expect(t.handle.isOpen).toBe(true);

@@ -1,19 +1,14 @@
 // The update dialog: presents one offer and carries the user through download, verification and install.
 
-import { appVersion } from '../shared/constants.js';
 import { unawaited } from '../shared/fire_and_forget.js';
-import { cutText, textForm } from '../shared/text_form.js';
-import { errorText } from '../platform/diagnostic_log.js';
+import { cutText } from '../shared/text_form.js';
 import type { PlatformServices } from '../platform/services.js';
 import { State } from '../toolkit/state.js';
 import type { OverlayContent, OverlayHandle } from '../platform/ui_toolkit.js';
-import {
-  InAppUpdater,
-  InstallPermissionRequiredException,
-  type InAppUpdaterOptions,
-} from './in_app_updater.js';
+import { InAppUpdater, type InAppUpdaterOptions } from './in_app_updater.js';
 import { ChannelKorvanUpdateBridge } from './korvan_update_bridge.js';
-import type { UpdateOffer } from './update_offer.js';
+import { InstallPermissionRequiredException, userMessage } from './update_errors.js';
+import { readOffer, type OfferReading, type UpdateOffer } from './update_offer.js';
 import {
   updateAccent,
   updateErrorColor,
@@ -34,8 +29,6 @@ export enum _UpdatePhase {
 export const laterAction = 'later';
 export const updateAction = 'update';
 
-export const defaultTitle = 'Mise à jour disponible';
-export const defaultMessage = 'Une nouvelle version de KORVAN ERP est disponible.';
 export const permissionHint =
   "Veuillez autoriser l'installation depuis cette source dans les paramètres Android, puis revenez et appuyez sur « Continuer l'installation ».";
 export const defaultErrorText = 'Échec du téléchargement de la mise à jour.';
@@ -43,25 +36,6 @@ export const verifyingStatus = 'Vérification de sécurité (SHA-256)...';
 
 /** The version label and the error text are cut to this many characters: both may carry a page's text. */
 export const shownTextLimit = 300;
-
-/** Only the boolean true forces an update; "true" or 1 do not. */
-export function isForcedOffer(offer: UpdateOffer): boolean {
-  return offer.get('is_force_update') === true;
-}
-
-/** The offer's value, with null counted as absent. */
-function entry(offer: UpdateOffer, key: string): unknown {
-  const value = offer.get(key);
-  return value === null ? undefined : value;
-}
-
-function firstText(offer: UpdateOffer, keys: readonly string[], fallback: string): string {
-  for (const key of keys) {
-    const value = entry(offer, key);
-    if (value !== undefined) return textForm(value);
-  }
-  return fallback;
-}
 
 /** Halves go away from zero, so 12.5 shows 13. */
 function roundHalfAwayFromZero(value: number): number {
@@ -101,8 +75,13 @@ export class _InAppUpdateDialogState extends State<UpdateDialogViewModel> implem
     );
   }
 
+  /** The offer as it reads now: the dialog reads it afresh at each use. */
+  get _offer(): OfferReading {
+    return readOffer(this.widget.updateInfo, this.widget.siteOrigin);
+  }
+
   get _isForce(): boolean {
-    return isForcedOffer(this.widget.updateInfo);
+    return this._offer.forced;
   }
 
   get _isBusy(): boolean {
@@ -115,7 +94,7 @@ export class _InAppUpdateDialogState extends State<UpdateDialogViewModel> implem
   }
 
   build(): UpdateDialogViewModel {
-    const offer = this.widget.updateInfo;
+    const offer = this._offer;
     const busy = this._isBusy;
     const install =
       this._phase === _UpdatePhase.permissionRequired || this._phase === _UpdatePhase.installerOpened;
@@ -126,7 +105,7 @@ export class _InAppUpdateDialogState extends State<UpdateDialogViewModel> implem
           ? "Continuer l'installation"
           : 'Mettre à jour';
     const actions: UpdateDialogButton[] = [];
-    if (!this._isForce && !busy) {
+    if (!offer.forced && !busy) {
       actions.push({ kind: 'button', action: laterAction, label: 'Plus tard', enabled: true, style: 'text' });
     }
     actions.push({
@@ -143,12 +122,9 @@ export class _InAppUpdateDialogState extends State<UpdateDialogViewModel> implem
       kind: 'updateDialog',
       accent: updateAccent,
       titleIcon: 'system_update_rounded',
-      title: firstText(offer, ['title_fr', 'title', 'title_ar'], defaultTitle),
-      versionLabel: cutText(
-        `Nouvelle version : v${textForm(entry(offer, 'latest_version') ?? appVersion)}`,
-        shownTextLimit,
-      ),
-      message: firstText(offer, ['message_fr', 'message', 'message_ar'], defaultMessage),
+      title: offer.title,
+      versionLabel: cutText(offer.versionLabel, shownTextLimit),
+      message: offer.message,
       ...(busy ? { progress: this.#progressModel() } : {}),
       ...(this._phase === _UpdatePhase.permissionRequired ? { permissionHint } : {}),
       ...(this._phase === _UpdatePhase.error
@@ -173,19 +149,9 @@ export class _InAppUpdateDialogState extends State<UpdateDialogViewModel> implem
 
   async _startInAppUpdate(): Promise<void> {
     if (this._isBusy) return;
-    const offer = this.widget.updateInfo;
-    const version = textForm(entry(offer, 'latest_version') ?? appVersion).trim();
-    const url = textForm(
-      entry(offer, 'download_url') ?? `${this.widget.siteOrigin}/download-korvan-apk`,
-    ).trim();
-    const sha256 = entry(offer, 'sha256');
-    const expectedSha256 = sha256 === undefined ? undefined : textForm(sha256);
-    const size = entry(offer, 'apk_size_bytes');
-    if (size !== undefined && typeof size !== 'number') {
-      // Before any change: the dialog stays as it was.
-      throw new TypeError(`"apk_size_bytes" must be a number of bytes, got ${textForm(size)}`);
-    }
-    const expectedSize = size === undefined ? undefined : Math.trunc(size);
+    const offer = this._offer;
+    // Before any change: the dialog stays as it was.
+    if (offer.downloadFault !== undefined) throw new TypeError(offer.downloadFault);
 
     this.setState(() => {
       this._phase = _UpdatePhase.downloading;
@@ -194,13 +160,10 @@ export class _InAppUpdateDialogState extends State<UpdateDialogViewModel> implem
     });
 
     try {
-      await this._updater.downloadVerifyAndInstall(
-        url,
-        expectedSha256,
-        expectedSize,
-        (fraction, verifying) => this.#onProgress(fraction, verifying),
-        version,
-      );
+      await this._updater.downloadVerifyAndInstall({
+        ...offer.download,
+        onProgress: (fraction, verifying) => this.#onProgress(fraction, verifying),
+      });
     } catch (error) {
       if (!this.mounted) return;
       if (error instanceof InstallPermissionRequiredException) {
@@ -212,7 +175,7 @@ export class _InAppUpdateDialogState extends State<UpdateDialogViewModel> implem
       } else {
         this.setState(() => {
           this._phase = _UpdatePhase.error;
-          this._errorMessage = errorText(error);
+          this._errorMessage = userMessage(error, defaultErrorText);
         });
       }
       return;

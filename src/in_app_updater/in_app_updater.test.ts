@@ -9,17 +9,20 @@ import { FakeMethodChannels } from '../platform/testing/fake_channels.js';
 import { FakeHttpClientFactory, type FakeResponse } from '../platform/testing/fake_http.js';
 import { MemoryFileSystem } from '../platform/testing/memory_file_system.js';
 import {
-  ArgumentError,
-  FormatException,
   heldBlocks,
   InAppUpdater,
-  InstallPermissionRequiredException,
   packageFileName,
   type InAppUpdaterOptions,
   versionTooLongMessage,
   writeBlockBytes,
 } from './in_app_updater.js';
-import { ChannelKorvanUpdateBridge, StateError } from './korvan_update_bridge.js';
+import { ChannelKorvanUpdateBridge } from './korvan_update_bridge.js';
+import {
+  FormatException,
+  InstallPermissionRequiredException,
+  InvalidArgumentException,
+  StateException,
+} from './update_errors.js';
 
 const dir = '/data/updates';
 const url = 'https://erp.korvan.test/download-korvan-apk';
@@ -113,13 +116,13 @@ function setup(
     reports.push([fraction, verifying]);
   };
   const run = (args: { url?: string; sha256?: string; size?: number; version?: string } = {}) =>
-    updater.downloadVerifyAndInstall(
-      args.url ?? url,
-      args.sha256,
-      args.size,
+    updater.downloadVerifyAndInstall({
+      url: args.url ?? url,
+      expectedSha256: args.sha256,
+      expectedSize: args.size,
       onProgress,
-      args.version ?? '1.3.0',
-    );
+      version: args.version ?? '1.3.0',
+    });
   return { events, fs, http, native, channels, updater, reports, run, onProgress };
 }
 
@@ -224,7 +227,7 @@ describe('update package pipeline', () => {
   ])('refuses %j before any bridge call or request', async (link) => {
     const t = setup();
     const error = await failure(t.run({ url: link }));
-    expect(error).toBeInstanceOf(ArgumentError);
+    expect(error).toBeInstanceOf(InvalidArgumentException);
     expect(errorText(error)).toBe('Invalid argument(s): Le lien de téléchargement doit utiliser HTTPS.');
     expect(t.events).toEqual([]);
     expect(t.channels.calls).toEqual([]);
@@ -236,7 +239,7 @@ describe('update package pipeline', () => {
   ])('refuses a version %s, too long to name a file, before any bridge call', async (_what, version) => {
     const t = setup();
     const error = await failure(t.run({ version }));
-    expect(error).toBeInstanceOf(ArgumentError);
+    expect(error).toBeInstanceOf(InvalidArgumentException);
     expect(errorText(error)).toBe(`Invalid argument(s): ${versionTooLongMessage}`);
     expect(t.events).toEqual([]);
     expect(t.channels.calls).toEqual([]);
@@ -312,7 +315,7 @@ describe('update package pipeline', () => {
       const t = setup();
       t.native.cacheDir = reply;
       const error = await failure(t.run());
-      expect(error).toBeInstanceOf(StateError);
+      expect(error).toBeInstanceOf(StateException);
       expect(t.events).toEqual(['bridge getUpdateCacheDir']);
     },
   );
@@ -389,7 +392,13 @@ describe('update package pipeline', () => {
     const onProgress = () => {
       if (calls++ === 0) throw new Error('view gone');
     };
-    await t.updater.downloadVerifyAndInstall(url, bodyDigest, undefined, onProgress, '1.3.0');
+    await t.updater.downloadVerifyAndInstall({
+      url,
+      expectedSha256: bodyDigest,
+      expectedSize: undefined,
+      onProgress,
+      version: '1.3.0',
+    });
     expect(t.events.filter((e) => e.startsWith('delete') || e.startsWith('GET'))).toEqual([
       `delete ${pkgPath}`,
       `GET ${url}`,
@@ -520,15 +529,15 @@ describe('update package pipeline', () => {
     const t = setup();
     const gone = new Error('progress failed');
     await expect(
-      t.updater.downloadVerifyAndInstall(
+      t.updater.downloadVerifyAndInstall({
         url,
-        undefined,
-        undefined,
-        () => {
+        expectedSha256: undefined,
+        expectedSize: undefined,
+        onProgress: () => {
           throw gone;
         },
-        '1.3.0',
-      ),
+        version: '1.3.0',
+      }),
     ).rejects.toBe(gone);
     expect(t.events.slice(-2)).toEqual(['write 16', 'close']);
     expect(t.http.clients[0]!.forced).toBe(true);
@@ -540,15 +549,15 @@ describe('update package pipeline', () => {
     t.fs.slowWrites = true;
     const gone = new Error('progress failed');
     await expect(
-      t.updater.downloadVerifyAndInstall(
+      t.updater.downloadVerifyAndInstall({
         url,
-        undefined,
-        undefined,
-        () => {
+        expectedSha256: undefined,
+        expectedSize: undefined,
+        onProgress: () => {
           throw gone;
         },
-        '1.3.0',
-      ),
+        version: '1.3.0',
+      }),
     ).rejects.toBe(gone);
     expect(t.events.slice(-3)).toEqual([`write ${big.length}`, 'written', 'close']);
     expect(t.fs.files.get(pkgPath)!.length).toBe(big.length);
@@ -584,7 +593,7 @@ describe('update package pipeline', () => {
     const t = setup();
     t.native.install = answer;
     const error = await failure(t.run());
-    expect(error).toBeInstanceOf(StateError);
+    expect(error).toBeInstanceOf(StateException);
     expect(errorText(error)).toBe("Bad state: Impossible d'ouvrir l'installateur Android.");
     expect(t.fs.files.get(pkgPath)).toEqual(body);
   });

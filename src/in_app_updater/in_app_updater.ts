@@ -2,42 +2,14 @@
 
 import type { FileSink, FileSystem } from '../platform/file_system.js';
 import { HttpException, type HttpClientFactory } from '../platform/http_client.js';
-import { StateError, type KorvanUpdateBridge } from './korvan_update_bridge.js';
-
-// Failures render as their kind label followed by the message, the way StateError does.
-
-/** A value the operation cannot work with. */
-export class ArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-  override toString(): string {
-    return `Invalid argument(s): ${this.message}`;
-  }
-}
-
-/** Data that does not have the form it must have. */
-export class FormatException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatException';
-  }
-  override toString(): string {
-    return `FormatException: ${this.message}`;
-  }
-}
-
-/** The install settings have been opened: the user is to allow installs and try again. */
-export class InstallPermissionRequiredException extends Error {
-  constructor() {
-    super('');
-    this.name = 'InstallPermissionRequiredException';
-  }
-  override toString(): string {
-    return 'InstallPermissionRequiredException';
-  }
-}
+import type { KorvanUpdateBridge } from './korvan_update_bridge.js';
+import {
+  FormatException,
+  InstallPermissionRequiredException,
+  InvalidArgumentException,
+  StateException,
+} from './update_errors.js';
+import { usableDigest, type UpdateDownload } from './update_offer.js';
 
 export const httpsRequiredMessage = 'Le lien de téléchargement doit utiliser HTTPS.';
 export const corruptPackageMessage = 'Le fichier téléchargé est corrompu (SHA-256 invalide).';
@@ -64,6 +36,11 @@ function offeredSize(size: number | undefined): number | undefined {
 
 /** Called with the fraction done and whether verification starts now. */
 export type UpdateProgress = (fraction: number, verifying: boolean) => void;
+
+/** One run: the package the offer names, and where its progress goes. */
+export interface UpdateRun extends UpdateDownload {
+  readonly onProgress: UpdateProgress;
+}
 
 export interface InAppUpdaterOptions {
   /** How long the body may go without a byte once the response has begun. */
@@ -97,29 +74,21 @@ export class InAppUpdater {
   }
 
   /** Completes once the system installer has been started; fails in every other outcome. */
-  async downloadVerifyAndInstall(
-    url: string,
-    expectedSha256: string | undefined,
-    expectedSize: number | undefined,
-    onProgress: UpdateProgress,
-    version: string,
-  ): Promise<void> {
+  async downloadVerifyAndInstall(run: UpdateRun): Promise<void> {
+    const { expectedSize, onProgress, version } = run;
     // The link is checked before anything is asked of the device: the path ends in the installer.
-    const parsed = parseUrl(url.trim());
-    if (parsed === undefined || parsed.protocol.toLowerCase() !== 'https:') {
-      throw new ArgumentError(httpsRequiredMessage);
-    }
+    const parsed = httpsLink(run.url);
+    if (parsed === undefined) throw new InvalidArgumentException(httpsRequiredMessage);
     // A version no file can be named after is the offer's fault, told before the device is asked anything.
     const fileName = packageFileName(version);
-    if (fileName.length > fileNameLimit) throw new ArgumentError(versionTooLongMessage);
+    if (fileName.length > fileNameLimit) throw new InvalidArgumentException(versionTooLongMessage);
 
     const cacheDir = await this._bridge.getUpdateCacheDir();
     const filePath = `${cacheDir}/${fileName}`;
 
     await this.#sweep(cacheDir, fileName);
 
-    const expected = expectedSha256?.trim().toLowerCase();
-    const digest = expected !== undefined && expected.length === 64 ? expected : undefined;
+    const digest = usableDigest(run.expectedSha256);
 
     let reused = false;
     if (await this.fs.fileExists(filePath)) {
@@ -144,7 +113,7 @@ export class InAppUpdater {
     }
 
     if (await this._bridge.canInstallPackages()) {
-      if (!(await this._bridge.installApk(filePath))) throw new StateError(installerFailedMessage);
+      if (!(await this._bridge.installApk(filePath))) throw new StateException(installerFailedMessage);
     } else {
       await this._bridge.openInstallSettings();
       throw new InstallPermissionRequiredException();
@@ -362,9 +331,11 @@ class GrowingBuffer {
   }
 }
 
-function parseUrl(text: string): URL | undefined {
+/** The link as a URL once trimmed, when it is a well-formed HTTPS URL; the scheme's case does not matter. */
+export function httpsLink(text: string): URL | undefined {
   try {
-    return new URL(text);
+    const url = new URL(text.trim());
+    return url.protocol === 'https:' ? url : undefined;
   } catch {
     return undefined;
   }

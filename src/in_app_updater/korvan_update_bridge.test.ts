@@ -3,7 +3,8 @@ import { updateChannelName } from '../shared/constants.js';
 import { errorText } from '../platform/diagnostic_log.js';
 import { MissingPluginException, PlatformException } from '../platform/method_channel.js';
 import { FakeMethodChannels } from '../platform/testing/fake_channels.js';
-import { ChannelKorvanUpdateBridge, StateError, type KorvanUpdateBridge } from './korvan_update_bridge.js';
+import { ChannelKorvanUpdateBridge, type KorvanUpdateBridge } from './korvan_update_bridge.js';
+import { StateException } from './update_errors.js';
 
 type Call = (bridge: KorvanUpdateBridge) => Promise<unknown>;
 
@@ -52,7 +53,7 @@ describe('update bridge channel', () => {
   ])('%s with the reply %j fails with a state failure', async (method, reply, message) => {
     const { bridge } = bridgeAnswering(reply);
     const error = await calls[method]!(bridge).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(StateError);
+    expect(error).toBeInstanceOf(StateException);
     expect(errorText(error)).toBe(`Bad state: ${message}`);
   });
 

@@ -2,20 +2,7 @@
 
 import type { MethodArguments, MethodChannel, MethodChannels } from '../platform/method_channel.js';
 import { updateChannelName } from '../shared/constants.js';
-
-/**
- * A state that the operation cannot go on from. Like every failure of the update path, it renders as its kind
- * label followed by its French message, and that text is what the update dialog shows.
- */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-  override toString(): string {
-    return `Bad state: ${this.message}`;
-  }
-}
+import { StateException } from './update_errors.js';
 
 export interface KorvanUpdateBridge {
   /** The folder of downloaded update packages, exactly as the native side gives it. */
@@ -45,13 +32,13 @@ export class ChannelKorvanUpdateBridge implements KorvanUpdateBridge {
 
   async getUpdateCacheDir(): Promise<string> {
     const reply = await this.#call('getUpdateCacheDir', undefined, 'string');
-    if (reply === undefined || reply === '') throw new StateError(cacheDirMissingMessage);
+    if (reply === undefined || reply === '') throw new StateException(cacheDirMissingMessage);
     return reply as string;
   }
 
   async computeSha256(path: string): Promise<string> {
     const reply = await this.#call('computeSha256', { path }, 'string');
-    if (reply === undefined || reply === '') throw new StateError(digestMissingMessage);
+    if (reply === undefined || reply === '') throw new StateException(digestMissingMessage);
     return (reply as string).toLowerCase();
   }
 

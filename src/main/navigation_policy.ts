@@ -9,8 +9,7 @@ import {
   type PermissionRequest,
   type PermissionResponse,
 } from '../platform/web_pane.js';
-import type { UpdateOffer } from '../in_app_updater/update_offer.js';
-import { appVersion } from '../shared/constants.js';
+import { offerOfLink, type UpdateOffer } from '../in_app_updater/update_offer.js';
 
 /** What the policy needs of the screen it decides for. */
 export interface NavigationPort {
@@ -45,12 +44,10 @@ export function _isUpdatePackageUrl(lowerCasedUrl: string): boolean {
 
 /** The offer a package link becomes; the URL keeps the case the pane reported. */
 export function linkUpdateOffer(urlText: string): UpdateOffer {
-  return new Map<string, unknown>([
-    ['latest_version', appVersion],
-    ['download_url', urlText],
-    ['title_fr', "Mise à jour de l'application KORVAN"],
-    ['message_fr', "Téléchargement et installation directe dans l'application."],
-  ]);
+  return offerOfLink(urlText, {
+    title: "Mise à jour de l'application KORVAN",
+    message: "Téléchargement et installation directe dans l'application.",
+  });
 }
 
 /** The scheme of a URL text in lower case, or "" when the text is no URL. */

@@ -82,13 +82,16 @@ function handleNotificationTap(port: NotificationPort, notification: PushNotific
   if (target !== undefined && target !== '') port.openTarget(target);
 }
 
-export function loadTargetUrl(port: TargetPort, target: string): void {
-  let url = target.trim();
+/** The URL a notification's target opens: a URL as it is, anything else a path of the web application. */
+export function targetUrl(siteOrigin: string, target: string): string {
+  const url = target.trim();
   // Exact, case-sensitive scheme test: anything else is a path of the web application.
-  if (!url.startsWith('http://') && !url.startsWith('https://')) {
-    if (!url.startsWith('/')) url = `/${url}`;
-    url = `${port.siteOrigin}${url}`;
-  }
+  if (url.startsWith('http://') || url.startsWith('https://')) return url;
+  return `${siteOrigin}${url.startsWith('/') ? url : `/${url}`}`;
+}
+
+export function loadTargetUrl(port: TargetPort, target: string): void {
+  const url = targetUrl(port.siteOrigin, target);
   const controller = port.paneController;
   if (controller === undefined) {
     port.parkUrl(url);

@@ -4,7 +4,12 @@ import { errorText, type DiagnosticLog } from '../platform/diagnostic_log.js';
 import type { ExternalLauncher } from '../platform/external_launcher.js';
 import type { PushClient } from '../platform/push_client.js';
 import type { ScriptCaller, ScriptHandler } from '../platform/web_pane.js';
-import { offerFromObject, type UpdateOffer } from '../in_app_updater/update_offer.js';
+import {
+  defaultPackageUrl,
+  offerFromObject,
+  offerOfLink,
+  type UpdateOffer,
+} from '../in_app_updater/update_offer.js';
 import { appVersion } from '../shared/constants.js';
 import { isOfOrigin } from './navigation_policy.js';
 import { textForm } from '../shared/text_form.js';
@@ -41,10 +46,7 @@ export class BridgeCallRefused extends Error {
 
 /** The offer "StartInAppUpdate" presents when the page supplies none. */
 export function defaultBridgeOffer(siteOrigin: string): UpdateOffer {
-  return new Map<string, unknown>([
-    ['latest_version', appVersion],
-    ['download_url', `${siteOrigin}/download-korvan-apk`],
-  ]);
+  return offerOfLink(defaultPackageUrl(siteOrigin));
 }
 
 type Body = (args: readonly unknown[]) => unknown;

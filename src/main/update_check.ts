@@ -1,7 +1,7 @@
 // The version check at start, and the one entry through which an offer reaches the user.
 
-import { InAppUpdateDialog, isForcedOffer } from '../in_app_updater/in_app_update_dialog.js';
-import { offerFromObject, type UpdateOffer } from '../in_app_updater/update_offer.js';
+import { InAppUpdateDialog } from '../in_app_updater/in_app_update_dialog.js';
+import { offerFromObject, readOffer, type UpdateOffer } from '../in_app_updater/update_offer.js';
 import { errorText, type DiagnosticLog } from '../platform/diagnostic_log.js';
 import type { HttpClientFactory } from '../platform/http_client.js';
 import type { PlatformServices } from '../platform/services.js';
@@ -58,7 +58,7 @@ export async function checkForAppUpdate(port: UpdateCheckPort): Promise<void> {
       throw new TypeError(`The version check answer is ${kindOf(answer)}, not a JSON object`);
     }
     const offer = offerFromObject(answer as Record<string, unknown>);
-    if (offer.get('update_available') === true && port.mounted) port.offerUpdate(offer);
+    if (readOffer(offer, port.siteOrigin).updateAvailable && port.mounted) port.offerUpdate(offer);
   } catch (error) {
     port.log.debugPrint(`Version check error: ${errorText(error)}`);
   }
@@ -71,7 +71,7 @@ export function showUpdateDialog(port: UpdateDialogPort, offer: UpdateOffer): vo
   const state = new InAppUpdateDialog(offer, port.services, port.siteOrigin).createState();
   const handle = port.services.toolkit.showDialog({
     content: state,
-    barrierDismissible: !isForcedOffer(offer),
+    barrierDismissible: !readOffer(offer, port.siteOrigin).forced,
     canClose: () => state.canClose(),
   });
   state.handle = handle;

@@ -63,7 +63,7 @@ const cases: readonly Case[] = [
     signIn: 'cookie',
     failing: [
       'package-digest',
-      'every phone refuses the update with « FormatException: Le fichier téléchargé est corrompu',
+      'every phone refuses the update with « Le fichier téléchargé est corrompu (SHA-256 invalide). »',
     ],
   },
   {

@@ -249,8 +249,8 @@ describe('the update offer end to end', () => {
       try {
         await emulator.post('/tap', { label: 'Mettre à jour' });
         const corrupt = await failureShown(emulator, 'the digest refused');
-        // The failure's text as the platform renders it: its kind, then the message.
-        expect(corrupt.error!.text).toContain('Le fichier téléchargé est corrompu (SHA-256 invalide).');
+        // The user reads the message alone, never the failure's kind.
+        expect(corrupt.error!.text).toBe('Le fichier téléchargé est corrompu (SHA-256 invalide).');
         expect(corrupt.error!.color).toBe(0xfff87171);
         expect(labelsOf(corrupt)).toEqual(['Plus tard', 'Réessayer']);
         await emulator.screenshot('update_wrong_digest');
@@ -263,7 +263,7 @@ describe('the update offer end to end', () => {
           'the server error',
           (frame) => frame.seq > seq && dialogOf(frame)?.error?.text.includes('404') === true,
         );
-        expect(dialogOf(missing)!.error!.text).toContain('Erreur serveur (404) lors du téléchargement.');
+        expect(dialogOf(missing)!.error!.text).toBe('Erreur serveur (404) lors du téléchargement.');
         // The retry started over from 0 %, with the earlier failure cleared.
         const retried = (await emulator.frames(seq)).map((frame) => dialogOf(frame));
         expect(retried.some((dialog) => percentOf(dialog) === 0 && dialog?.error === undefined)).toBe(true);

@@ -11,13 +11,14 @@ import { NodeFileSystem } from '../../hosts/node/file_system.js';
 import { NodeHttpClientFactory } from '../../hosts/node/http_client.js';
 import { InProcessMethodChannels } from '../../hosts/node/method_channels.js';
 import { NodeUpdateService, RecordingInstaller } from '../../hosts/node/update_service.js';
+import { InAppUpdater } from '../../src/in_app_updater/in_app_updater.js';
+import { ChannelKorvanUpdateBridge } from '../../src/in_app_updater/korvan_update_bridge.js';
 import {
-  ArgumentError,
   FormatException,
-  InAppUpdater,
   InstallPermissionRequiredException,
-} from '../../src/in_app_updater/in_app_updater.js';
-import { ChannelKorvanUpdateBridge, StateError } from '../../src/in_app_updater/korvan_update_bridge.js';
+  InvalidArgumentException,
+  StateException,
+} from '../../src/in_app_updater/update_errors.js';
 import { updateChannelName } from '../../src/shared/constants.js';
 import { errorText } from '../../src/platform/diagnostic_log.js';
 import { HttpException } from '../../src/platform/http_client.js';
@@ -122,13 +123,13 @@ async function device(options: { trustCa?: boolean; allowed?: boolean; installs?
   const reports: Array<[number, boolean]> = [];
   const requestsBefore = server.requests.length;
   const run = (path: string, sha256?: string, size?: number, version = '1.3.0') =>
-    updater.downloadVerifyAndInstall(
-      path.includes('://') ? path : server.url(path),
-      sha256,
-      size,
-      (fraction, verifying) => reports.push([fraction, verifying]),
+    updater.downloadVerifyAndInstall({
+      url: path.includes('://') ? path : server.url(path),
+      expectedSha256: sha256,
+      expectedSize: size,
+      onProgress: (fraction, verifying) => reports.push([fraction, verifying]),
       version,
-    );
+    });
   return {
     cacheDir,
     pkgPath: join(cacheDir, 'korvan-v1.3.0.apk'),
@@ -170,7 +171,7 @@ describe('update pipeline over HTTPS', () => {
   it('refuses a plain HTTP link before any bridge call or request', async () => {
     const d = await device();
     const error = await failure(d.run(`http://127.0.0.1:${server.port}/pkg`));
-    expect(error).toBeInstanceOf(ArgumentError);
+    expect(error).toBeInstanceOf(InvalidArgumentException);
     expect(errorText(error)).toBe('Invalid argument(s): Le lien de téléchargement doit utiliser HTTPS.');
     expect(d.bridgeCalls).toEqual([]);
     expect(d.requests()).toEqual([]);
@@ -322,7 +323,7 @@ describe('update pipeline over HTTPS', () => {
   it('fails when the installer does not start, keeping the package', async () => {
     const d = await device({ installs: false });
     const error = await failure(d.run('/pkg'));
-    expect(error).toBeInstanceOf(StateError);
+    expect(error).toBeInstanceOf(StateException);
     expect(errorText(error)).toBe("Bad state: Impossible d'ouvrir l'installateur Android.");
     expect(existsSync(d.pkgPath)).toBe(true);
   });

@@ -13,8 +13,10 @@ import { NodeFileSystem } from '../../hosts/node/file_system.js';
 import { NodeHttpClientFactory } from '../../hosts/node/http_client.js';
 import { InProcessMethodChannels } from '../../hosts/node/method_channels.js';
 import { NodeUpdateService, RecordingInstaller } from '../../hosts/node/update_service.js';
-import { InAppUpdater } from '../../src/in_app_updater/in_app_updater.js';
+import { defaultErrorText } from '../../src/in_app_updater/in_app_update_dialog.js';
+import { corruptPackageMessage, InAppUpdater } from '../../src/in_app_updater/in_app_updater.js';
 import { ChannelKorvanUpdateBridge } from '../../src/in_app_updater/korvan_update_bridge.js';
+import { userMessage } from '../../src/in_app_updater/update_errors.js';
 import { updateChannelName } from '../../src/shared/constants.js';
 import { errorText } from '../../src/platform/diagnostic_log.js';
 import { HttpException } from '../../src/platform/http_client.js';
@@ -145,7 +147,13 @@ async function device(options: { cacheDir?: (root: string) => string; stallLimit
   });
   const reports: Array<[number, boolean]> = [];
   const run = (sha256: string | undefined, url = server.origin + '/download-korvan-apk', size?: number) =>
-    updater.downloadVerifyAndInstall(url, sha256, size, (f, v) => reports.push([f, v]), '1.3.0');
+    updater.downloadVerifyAndInstall({
+      url,
+      expectedSha256: sha256,
+      expectedSize: size,
+      onProgress: (f, v) => reports.push([f, v]),
+      version: '1.3.0',
+    });
   return { root, cacheDir, pkgPath: join(cacheDir, 'korvan-v1.3.0.apk'), installer, reports, run };
 }
 
@@ -217,6 +225,7 @@ describe(`download faults from the reference server (seed ${seed}; replay with R
       expect(d.installer.packages).toEqual([]);
       expect(existsSync(d.pkgPath)).toBe(false);
       expect(d.reports.at(-1)).toEqual([1, true]);
+      expect(userMessage(error, defaultErrorText)).toBe(corruptPackageMessage);
       await expectRecovery(
         d,
         error,
@@ -226,18 +235,35 @@ describe(`download faults from the reference server (seed ${seed}; replay with R
   );
 
   it.each([
-    ['404', /^HttpException: Erreur serveur \(404\) lors du téléchargement\., uri = https:/],
-    ['500', /^HttpException: Erreur serveur \(500\) lors du téléchargement\., uri = https:/],
-    ['redirect-loop', /^HttpException: Redirect limit exceeded/],
-    ['redirect-http', /^HttpException: Redirect to a non-HTTPS URL refused: http:/],
-  ])('the fault %s fails before any file is written, and the next run recovers', async (mode, text) => {
-    const d = await device();
-    await setFault(mode);
-    const error = await failureOf(d.run((await packageState()).sha256));
-    expect(existsSync(d.pkgPath)).toBe(false);
-    expect(d.installer.packages).toEqual([]);
-    await expectRecovery(d, error, text);
-  });
+    [
+      '404',
+      /^HttpException: Erreur serveur \(404\) lors du téléchargement\., uri = https:/,
+      /^Erreur serveur \(404\) lors du téléchargement\.$/,
+    ],
+    [
+      '500',
+      /^HttpException: Erreur serveur \(500\) lors du téléchargement\., uri = https:/,
+      /^Erreur serveur \(500\) lors du téléchargement\.$/,
+    ],
+    ['redirect-loop', /^HttpException: Redirect limit exceeded/, /^Redirect limit exceeded$/],
+    [
+      'redirect-http',
+      /^HttpException: Redirect to a non-HTTPS URL refused: http:/,
+      /^Redirect to a non-HTTPS URL refused: http:/,
+    ],
+  ])(
+    'the fault %s fails before any file is written, and the next run recovers',
+    async (mode, text, shown) => {
+      const d = await device();
+      await setFault(mode);
+      const error = await failureOf(d.run((await packageState()).sha256));
+      // The developer's text names the kind and the link; the user reads the description alone.
+      expect(userMessage(error, defaultErrorText)).toMatch(shown);
+      expect(existsSync(d.pkgPath)).toBe(false);
+      expect(d.installer.packages).toEqual([]);
+      await expectRecovery(d, error, text);
+    },
+  );
 
   it('a body without a length is stored whole and verified, with no progress until the verification', async () => {
     const d = await device();

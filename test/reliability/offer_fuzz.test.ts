@@ -357,6 +357,8 @@ interface Device {
 /** Digits in groups of three joined by no-break spaces. */
 const grouped = (count: number) => String(count).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
 
+const corrupt = 'Le fichier téléchargé est corrompu (SHA-256 invalide).';
+
 /** What pressing the main button must lead to, worked out from the offer and the device. */
 function expectedOutcome(offer: GeneratedOffer, device: Device): Outcome {
   const size = given(offer, 'apk_size_bytes');
@@ -373,7 +375,7 @@ function expectedOutcome(offer: GeneratedOffer, device: Device): Outcome {
     https = false;
   }
   if (!https) {
-    return { kind: 'error', text: 'Invalid argument(s): Le lien de téléchargement doit utiliser HTTPS.' };
+    return { kind: 'error', text: 'Le lien de téléchargement doit utiliser HTTPS.' };
   }
   const latest = given(offer, 'latest_version');
   const version = (latest === undefined ? '1.2.2' : shownText(latest)).trim();
@@ -381,7 +383,7 @@ function expectedOutcome(offer: GeneratedOffer, device: Device): Outcome {
   if (fileName.length > 255) {
     return {
       kind: 'error',
-      text: 'Invalid argument(s): Le numéro de version de la mise à jour est trop long.',
+      text: 'Le numéro de version de la mise à jour est trop long.',
     };
   }
   const path = `${cacheDir}/${fileName}`;
@@ -390,14 +392,13 @@ function expectedOutcome(offer: GeneratedOffer, device: Device): Outcome {
   // Without a length, an offered size that is a whole number above 0 is the size the body must have.
   const known = size === undefined ? undefined : Math.trunc(size.value as number);
   if (!reused && device.lengthless && known !== undefined && Number.isSafeInteger(known) && known > 0) {
-    const uri = `, uri = ${new URL(url).href}`;
     if (known > pkg.length) {
       const text = `Téléchargement incomplet : ${grouped(pkg.length)} octets reçus sur ${grouped(known)} attendus.`;
-      return { kind: 'error', text: `HttpException: ${text}${uri}` };
+      return { kind: 'error', text };
     }
   }
   if (digest !== undefined && digest !== pkgDigest) {
-    return { kind: 'error', text: 'FormatException: Le fichier téléchargé est corrompu (SHA-256 invalide).' };
+    return { kind: 'error', text: corrupt };
   }
   if (!device.canInstall) return { kind: 'permission' };
   return { kind: 'installed', path };
@@ -481,7 +482,7 @@ describe('update offers of every shape', () => {
       const branch =
         outcome.kind !== 'error'
           ? outcome.kind
-          : outcome.text.startsWith('HttpException: Téléchargement')
+          : outcome.text.startsWith('Téléchargement incomplet')
             ? 'wrong size'
             : outcome.text;
       tally.set(branch, (tally.get(branch) ?? 0) + 1);
@@ -534,8 +535,7 @@ describe('update offers of every shape', () => {
       // Verification is announced only for a valid digest, and always before a mismatch is reported.
       const verifying = statuses.includes('Vérification de sécurité (SHA-256)...');
       if (verifying) expect(validDigest(offer), where).toBeDefined();
-      if (outcome.kind === 'error' && outcome.text.startsWith('FormatException'))
-        expect(verifying, where).toBe(true);
+      if (outcome.kind === 'error' && outcome.text === corrupt) expect(verifying, where).toBe(true);
       switch (outcome.kind) {
         case 'unchanged':
           expect(after, where).toEqual(before);

@@ -6,7 +6,8 @@
 
 import { startStamp } from './start_stamps.js';
 import { ChromiumNotFound, locateChromium } from '../engine/chromium_locator.js';
-import { helpText, parseCliOptions, UsageError, type CliOptions } from './cli_options.js';
+import { UsageException } from '../../../devserver/usage_errors.js';
+import { helpText, parseCliOptions, type CliOptions } from './cli_options.js';
 import { launchDeviceEngine } from '../device_engine.js';
 import type { ChromiumEngine } from '../engine/chromium_engine.js';
 import { prepareEngineTrust, readCaFile, TrustSetupError } from '../profile/engine_trust.js';
@@ -164,7 +165,7 @@ async function run(argv: readonly string[]): Promise<number> {
   try {
     options = parseCliOptions(argv);
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
+    if (!(error instanceof UsageException)) throw error;
     process.stderr.write(`${error.message}\n`);
     return 2;
   }

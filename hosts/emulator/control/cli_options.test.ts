@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  demoPushAppId,
-  helpText,
-  parseCliOptions,
-  parsePushUrl,
-  parseSiteOrigin,
-  UsageError,
-} from './cli_options.js';
+import { demoPushAppId, helpText, parseCliOptions, parsePushUrl, parseSiteOrigin } from './cli_options.js';
+import { UsageException } from '../../../devserver/usage_errors.js';
 import { controlRoutes, type ControlledParts, type DeviceControl } from './control_routes.js';
 
 describe('parseCliOptions', () => {
@@ -78,7 +72,7 @@ describe('parseCliOptions', () => {
       ['--font-scale', '1,3'],
       ['--font-scale', 'Infinity'],
     ]) {
-      expect(() => parseCliOptions(argv, {})).toThrow(UsageError);
+      expect(() => parseCliOptions(argv, {})).toThrow(UsageException);
     }
   });
 });
@@ -87,9 +81,9 @@ describe('parseSiteOrigin', () => {
   it('keeps the origin of an https URL and refuses anything else', () => {
     expect(parseSiteOrigin('https://127.0.0.1:8443')).toBe('https://127.0.0.1:8443');
     expect(parseSiteOrigin('https://ERP.example.test:443/')).toBe('https://erp.example.test');
-    expect(() => parseSiteOrigin('http://erp.example.test')).toThrow(UsageError);
-    expect(() => parseSiteOrigin('https://erp.example.test/app')).toThrow(UsageError);
-    expect(() => parseSiteOrigin('erp.example.test')).toThrow(UsageError);
+    expect(() => parseSiteOrigin('http://erp.example.test')).toThrow(UsageException);
+    expect(() => parseSiteOrigin('https://erp.example.test/app')).toThrow(UsageException);
+    expect(() => parseSiteOrigin('erp.example.test')).toThrow(UsageException);
   });
 });
 
@@ -97,10 +91,10 @@ describe('parsePushUrl', () => {
   it('keeps an http or https base URL without its trailing "/" and refuses anything else', () => {
     expect(parsePushUrl('http://127.0.0.1:9100')).toBe('http://127.0.0.1:9100');
     expect(parsePushUrl('https://push.example.test/v1/')).toBe('https://push.example.test/v1');
-    expect(() => parsePushUrl('ws://127.0.0.1:9100')).toThrow(UsageError);
-    expect(() => parsePushUrl('http://127.0.0.1:9100/?key=1')).toThrow(UsageError);
-    expect(() => parsePushUrl('http://user:secret@127.0.0.1:9100')).toThrow(UsageError);
-    expect(() => parsePushUrl('127.0.0.1:9100')).toThrow(UsageError);
+    expect(() => parsePushUrl('ws://127.0.0.1:9100')).toThrow(UsageException);
+    expect(() => parsePushUrl('http://127.0.0.1:9100/?key=1')).toThrow(UsageException);
+    expect(() => parsePushUrl('http://user:secret@127.0.0.1:9100')).toThrow(UsageException);
+    expect(() => parsePushUrl('127.0.0.1:9100')).toThrow(UsageException);
   });
 });
 

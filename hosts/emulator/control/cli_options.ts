@@ -3,6 +3,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fontScaleRange, isFontScale } from '../system/settings_screen.js';
+import { UsageException } from '../../../devserver/usage_errors.js';
 
 /** The push app id of the demo build. */
 export const demoPushAppId = '7c1f3a52-9d4e-4b8a-a6f0-3e2d5c8b9a14';
@@ -23,13 +24,6 @@ export interface CliOptions {
   readonly offline: boolean;
   /** The system font scale at start. */
   readonly fontScale: number;
-}
-
-export class UsageError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UsageError';
-  }
 }
 
 export const helpText = `KORVAN ERP device emulator: the client on a Chromium engine, with a control API.
@@ -129,17 +123,17 @@ export function parseSiteOrigin(text: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new UsageError(`--site-origin: not a URL: ${text}`);
+    throw new UsageException(`--site-origin: not a URL: ${text}`);
   }
   if (url.protocol !== 'https:')
-    throw new UsageError(`--site-origin: the web application is served over https: ${text}`);
+    throw new UsageException(`--site-origin: the web application is served over https: ${text}`);
   if (
     (url.pathname !== '/' && url.pathname !== '') ||
     url.search !== '' ||
     url.hash !== '' ||
     url.username !== ''
   ) {
-    throw new UsageError(`--site-origin: give an origin only (scheme, host and port): ${text}`);
+    throw new UsageException(`--site-origin: give an origin only (scheme, host and port): ${text}`);
   }
   return url.origin;
 }
@@ -150,12 +144,12 @@ export function parsePushUrl(text: string): string {
   try {
     url = new URL(text);
   } catch {
-    throw new UsageError(`--push-url: not a URL: ${text}`);
+    throw new UsageException(`--push-url: not a URL: ${text}`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new UsageError(`--push-url: the push service is reached over http or https: ${text}`);
+    throw new UsageException(`--push-url: the push service is reached over http or https: ${text}`);
   if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '')
-    throw new UsageError(`--push-url: give a base URL, without query, fragment or credentials: ${text}`);
+    throw new UsageException(`--push-url: give a base URL, without query, fragment or credentials: ${text}`);
   return url.href.replace(/\/+$/, '');
 }
 
@@ -183,11 +177,11 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
         : [arg, undefined];
     const value = (): string => {
       const next = inline ?? args.shift();
-      if (next === undefined || next === '') throw new UsageError(`${flag} needs a value`);
+      if (next === undefined || next === '') throw new UsageException(`${flag} needs a value`);
       return next;
     };
     const noValue = (): void => {
-      if (inline !== undefined) throw new UsageError(`${flag} takes no value`);
+      if (inline !== undefined) throw new UsageException(`${flag} takes no value`);
     };
     switch (flag) {
       case '--help':
@@ -212,13 +206,13 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
         const text = value();
         const port = Number(text);
         if (!/^\d+$/.test(text) || port > 65535)
-          throw new UsageError(`--control-port: not a port number: ${text}`);
+          throw new UsageException(`--control-port: not a port number: ${text}`);
         controlPort = port;
         break;
       }
       case '--push-app-id': {
         const id = value();
-        if (!uuid.test(id)) throw new UsageError(`--push-app-id: not a UUID: ${id}`);
+        if (!uuid.test(id)) throw new UsageException(`--push-app-id: not a UUID: ${id}`);
         pushAppId = id;
         break;
       }
@@ -236,18 +230,18 @@ export function parseCliOptions(argv: readonly string[], env: NodeJS.ProcessEnv 
         const text = value();
         const scale = Number(text);
         if (!/^\d+(\.\d+)?$/.test(text) || !isFontScale(scale))
-          throw new UsageError(
+          throw new UsageException(
             `--font-scale: not a font scale from ${fontScaleRange.min} to ${fontScaleRange.max}: ${text}`,
           );
         fontScale = scale;
         break;
       }
       default:
-        throw new UsageError(`unknown option: ${arg} (see --help)`);
+        throw new UsageException(`unknown option: ${arg} (see --help)`);
     }
   }
   if (caFile !== undefined && siteOrigin === undefined) {
-    throw new UsageError('--ca goes with --site-origin: the reference server brings its own CA');
+    throw new UsageException('--ca goes with --site-origin: the reference server brings its own CA');
   }
   return {
     help,
