@@ -173,7 +173,8 @@ async function cliRun(site: Site, chromiumPath: string): Promise<Stamps> {
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
     await exited;
-    await rm(profile, { recursive: true, force: true });
+    // The browser may still be writing its profile out as its last processes end.
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -265,7 +266,7 @@ async function chromiumRun(): Promise<number> {
     return epoch() - start;
   } finally {
     await browser.close();
-    await rm(root, { recursive: true, force: true });
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
