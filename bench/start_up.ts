@@ -1,23 +1,32 @@
 // Start-up, cold on a fresh profile: the emulator's CLI, as `npm start` runs it, from its spawn to the first
-// frame with the splash that the display reports painted, against the same Chromium launched with a blank
-// page to its first painted frame. Runs alternate.
+// frame with the splash that the display reports painted, against the same Chromium spawned raw on its
+// protocol pipe with the emulator's own switches, to its blank page's first painted frame. The two sides
+// alternate which goes first.
 //
 //   npx tsx bench/start_up.ts [--runs N]      (default 5)
 //
 // Prints the medians, the CLI's steps and the floors of the steps it cannot do without, each measured on its
 // own (Node to its first line, the display page alone in plain Chromium to its first paint), then
-// RATIO start_up=<CLI median / Chromium median> target=<=1.5. The CLI's time is the later of the display's
-// report of the splash painted and the page's own first paint.
+// RATIO start_up=<median of the rounds' CLI / Chromium> target=<=1.5. The CLI's time is the later of the
+// display's report of the splash painted and the page's own first paint; at that moment the display page's
+// text is read over a DevTools port (the CLI is given a Chromium that opens one) and a round whose page does
+// not show the splash's title and subtitle fails the run.
 
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import WebSocket from 'ws';
 import { displayContentSecurityPolicy, DisplayFiles } from '../hosts/emulator/display/display_bundle.js';
 import { startCommand } from '../hosts/emulator/control/compiled_build.mjs';
 import { deviceSize } from '../hosts/emulator/display/display_messages.js';
 import { EmulatorDisplay } from '../hosts/emulator/display/emulator_display.js';
+import { BrowserProcess } from '../hosts/emulator/engine/browser_process.js';
+import { CdpConnection } from '../hosts/emulator/engine/cdp_connection.js';
+import { attachTargets } from '../hosts/emulator/engine/engine_targets.js';
+import { engineStartSwitches, startRecord } from '../hosts/emulator/pane/pane_settings.js';
+import { profileLayout } from '../hosts/emulator/profile/profile.js';
 import { korvanAppModel, systemBarStyle } from '../src/main/korvan_app.js';
 import { screenBackground, splashLayer } from '../src/main/screen_view_model.js';
 import { argValue, median, printFigure, printRatio, run } from './support.js';
@@ -59,8 +68,52 @@ type Stamps = Map<string, number>;
 const splashShown = (stamps: Stamps): number =>
   Math.max(stamps.get('splash-painted')!, stamps.get('display-first-paint')!);
 
-/** One cold CLI run; answers its stamps relative to the spawn. */
-async function cliRun(site: Site): Promise<Stamps> {
+/** The texts of the splash, which the display page shows once it has painted it. */
+const splashTexts = [splashLayer.title, splashLayer.subtitle];
+
+/**
+ * The CLI's Chromium, with a DevTools port beside its pipe, so that the benchmark can read what the
+ * display page shows. It costs the CLI a shell's exec and the port's listener: a little, against it.
+ */
+async function checkedChromium(folder: string): Promise<string> {
+  const path = join(folder, 'chromium');
+  await writeFile(path, `#!/bin/sh\nexec '${chromiumExecutable}' --remote-debugging-port=0 "$@"\n`);
+  await chmod(path, 0o755);
+  return path;
+}
+
+/** The display page's text, read over the DevTools port the browser wrote into its profile. */
+async function displayText(browserData: string): Promise<string> {
+  const [port, path] = (await readFile(join(browserData, 'DevToolsActivePort'), 'utf8')).split('\n');
+  const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const connection = new CdpConnection((text) => socket.send(text));
+  socket.on('message', (data: Buffer) => connection.receive(data.toString('utf8')));
+  try {
+    const { targetInfos } = await connection.browser.send('Target.getTargets');
+    // The emulator keeps one window: the display page.
+    const page = targetInfos.find((target) => target.type === 'page');
+    if (page === undefined) throw new Error('the CLI has no display page');
+    const { sessionId } = await connection.browser.send('Target.attachToTarget', {
+      targetId: page.targetId,
+      flatten: true,
+    });
+    const { result } = await connection.session(sessionId).send('Runtime.evaluate', {
+      expression: 'document.body ? document.body.innerText : ""',
+      returnByValue: true,
+    });
+    return String(result.value);
+  } finally {
+    connection.close(new Error('read'));
+    socket.close();
+  }
+}
+
+/** One cold CLI run; answers its stamps relative to the spawn, once its display shows the splash. */
+async function cliRun(site: Site, chromiumPath: string): Promise<Stamps> {
   const profile = await mkdtemp(join(tmpdir(), 'korvan-bench-start-'));
   const start = epoch();
   const child = spawn(
@@ -77,6 +130,8 @@ async function cliRun(site: Site): Promise<Stamps> {
       site.origin,
       '--ca',
       site.caFile,
+      '--chromium',
+      chromiumPath,
     ],
     { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, KORVAN_START_STAMPS: '1' } },
   );
@@ -104,6 +159,13 @@ async function cliRun(site: Site): Promise<Stamps> {
       });
       void exited.then((code) => reject(new Error(`the CLI exited with ${code}:\n${errors}`)));
     });
+    const text = await displayText(profileLayout(profile).browserData);
+    const missing = splashTexts.filter((wanted) => !text.includes(wanted));
+    if (missing.length > 0) {
+      throw new Error(
+        `the display did not show the splash when its paint was confirmed (no ${missing.join(', ')}):\n${text}`,
+      );
+    }
     await fetch(`${controlUrl}/quit`, { method: 'POST' }).catch(() => undefined);
     const stopped = await Promise.race([exited, pause(20_000).then(() => undefined)]);
     if (stopped === undefined) child.kill('SIGKILL');
@@ -111,7 +173,8 @@ async function cliRun(site: Site): Promise<Stamps> {
   } finally {
     if (child.exitCode === null) child.kill('SIGKILL');
     await exited;
-    await rm(profile, { recursive: true, force: true });
+    // The browser may still be writing its profile out as its last processes end.
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 }
 
@@ -137,13 +200,74 @@ async function withColdChromium<T>(work: (page: Page, start: number) => Promise<
   }
 }
 
-/** To the first painted frame of a blank page. */
-function chromiumRun(): Promise<number> {
-  return withColdChromium(async (page, start) => {
-    // The second animation frame comes once the first has been painted.
-    await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
-    return epoch() - start;
+/** Answers once a page's promise has settled; its value, if any. */
+type Evaluate = (expression: string) => Promise<unknown>;
+
+/**
+ * The same Chromium spawned as the emulator spawns it (browser_process.ts: its switches, its protocol pipe,
+ * its own process group), with the emulator's start switches and window, on a fresh profile and HOME; its
+ * first page set to the phone's screen as the emulator sets the display's, then to its first painted frame.
+ */
+async function chromiumRun(): Promise<number> {
+  const root = await mkdtemp(join(tmpdir(), 'korvan-bench-blank-'));
+  const layout = profileLayout(root);
+  await mkdir(layout.browserHome, { recursive: true });
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  const start = epoch();
+  const browser = BrowserProcess.start({
+    executablePath: chromiumExecutable,
+    userDataDir: layout.browserData,
+    headless: true,
+    sandbox: !isRoot,
+    env: {
+      ...process.env,
+      HOME: layout.browserHome,
+      XDG_CONFIG_HOME: `${layout.browserHome}/.config`,
+      XDG_CACHE_HOME: `${layout.browserHome}/.cache`,
+    },
+    args: [
+      `--window-size=${deviceSize.width},${deviceSize.height + 80}`,
+      ...engineStartSwitches(startRecord),
+    ],
   });
+  const { connection } = browser;
+  try {
+    const attached = new Promise<string>((resolve) =>
+      connection.browser.on('Target.attachedToTarget', (event) => {
+        if (event.targetInfo.type === 'page') resolve(event.sessionId);
+        else void connection.session(event.sessionId).sendMayFail('Runtime.runIfWaitingForDebugger');
+      }),
+    );
+    // Asked at once, as the emulator asks, before the browser has read the pipe.
+    await Promise.race([attachTargets(connection.browser), browser.failure]);
+    const session = connection.session(await Promise.race([attached, browser.failure]));
+    const { width, height } = deviceSize;
+    await Promise.all([
+      session.send('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor: 2,
+        mobile: true,
+        screenWidth: width,
+        screenHeight: height,
+        screenOrientation: { type: 'portraitPrimary', angle: 0 },
+      }),
+      session.send('Runtime.runIfWaitingForDebugger'),
+    ]);
+    const evaluate: Evaluate = async (expression) =>
+      (await session.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })).result
+        .value;
+    // Once loaded, the second animation frame comes once the first has been painted.
+    await evaluate(`new Promise((done) => {
+      const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => done(true)));
+      if (document.readyState === 'complete') painted();
+      else addEventListener('load', painted, { once: true });
+    })`);
+    return epoch() - start;
+  } finally {
+    await browser.close();
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
 }
 
 // The floors of the steps, each measured on its own.
@@ -211,9 +335,11 @@ function displayRun(files: DisplayFiles, state: unknown): Promise<number> {
 }
 
 const site = await startSite();
+const wrapperFolder = await mkdtemp(join(tmpdir(), 'korvan-bench-chromium-'));
 try {
+  const cliChromium = await checkedChromium(wrapperFolder);
   // One untimed run of each: the builds are made if they are missing, and files are in the page cache.
-  await cliRun(site);
+  await cliRun(site, cliChromium);
   await chromiumRun();
   const files = await DisplayFiles.load();
   const state = splashState();
@@ -223,19 +349,20 @@ try {
   const displayFloor: number[] = [];
   for (let i = 0; i < runs; i++) {
     if (i % 2 === 0) {
-      cli.push(await cliRun(site));
+      cli.push(await cliRun(site, cliChromium));
       blank.push(await chromiumRun());
     } else {
       blank.push(await chromiumRun());
-      cli.push(await cliRun(site));
+      cli.push(await cliRun(site, cliChromium));
     }
     nodeFloor.push(await nodeRun());
     displayFloor.push(await displayRun(files, state));
     console.log(
-      `run ${i + 1}: CLI ${splashShown(cli[i]!).toFixed(0)} ms, Chromium ${blank[i]!.toFixed(0)} ms`,
+      `run ${i + 1} (${i % 2 === 0 ? 'CLI first' : 'Chromium first'}): CLI ${splashShown(cli[i]!).toFixed(0)} ms, ` +
+        `Chromium ${blank[i]!.toFixed(0)} ms, ratio ${(splashShown(cli[i]!) / blank[i]!).toFixed(3)}`,
     );
   }
-  console.log(`start_up: ${runs} cold runs each`);
+  console.log(`start_up: ${runs} cold runs each, the splash shown in every CLI run`);
   console.log('  CLI steps (median time since the spawn, and since the step before):');
   const order = Object.keys(steps)
     .map((name) => ({ name, at: median(cli.map((stamps) => stamps.get(name) ?? Number.NaN)) }))
@@ -267,7 +394,8 @@ try {
     `    ${floor.toFixed(0).padStart(6)} ms  in all, ${(floor / baseline).toFixed(2)} × Chromium's own`,
   );
   printFigure('start_up_floor', floor / baseline);
-  printRatio('start_up', ours / baseline, '<=1.5');
+  printRatio('start_up', median(cli.map((stamps, i) => splashShown(stamps) / blank[i]!)), '<=1.5');
 } finally {
   await site.stop();
+  await rm(wrapperFolder, { recursive: true, force: true });
 }

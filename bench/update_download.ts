@@ -2,13 +2,18 @@
 //
 //   npx tsx bench/update_download.ts [--size-mib N] [--runs N]      (default 1024, 5)
 //
-// Prints median throughputs, then
-//   RATIO update_download=<pipeline/curl> target=>=0.9
+// Prints median throughputs and CPU seconds per GiB of each side, then
+//   RATIO update_download=<median of the rounds' pipeline/curl throughput> target=>=0.9
+//   FIGURE update_download_cpu_seconds_per_gib=<the pipeline's median>
+//   FIGURE update_download_curl_cpu_seconds_per_gib=<curl's median>
+//   FIGURE update_download_cpu_vs_curl=<median of the rounds' pipeline/curl CPU>
 //   RATIO update_download_memory=<peak RSS at N MiB / peak RSS at 64 MiB> target=<=1.1
 // It prints and never asserts.
 //
 // The server runs in a process of its own, as curl does: sharing the pipeline's thread with the server's TLS
-// would charge the pipeline for the server's encryption.
+// would charge the pipeline for the server's encryption. Both sides write a fresh file on the same file
+// system: the output of the side's last run is removed before each of its runs, since writing over a file
+// of 1 GiB costs more than writing a new one.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomFillSync } from 'node:crypto';
@@ -91,19 +96,52 @@ function exited(child: ChildProcess, what: string): Promise<void> {
   });
 }
 
-function curlRun(url: string, caFile: string, outFile: string): Promise<void> {
-  const child = spawn(
-    '/usr/bin/curl',
-    ['--silent', '--show-error', '--fail', '--cacert', caFile, '-o', outFile, url],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  return exited(child, 'curl');
+/** What one side's run took: wall seconds, and CPU seconds (user and system) of the process doing it. */
+interface RunCost {
+  readonly seconds: number;
+  readonly cpuSeconds: number;
 }
 
-async function timed(run: () => Promise<void>): Promise<number> {
+/** The pipeline in this process: its CPU is this process's over the run (the server runs in its own). */
+async function pipelineCost(url: string, caPem: string, cacheDir: string): Promise<RunCost> {
+  await rm(cacheDir, { recursive: true, force: true });
+  const cpu = process.cpuUsage();
   const start = performance.now();
-  await run();
-  return (performance.now() - start) / 1000;
+  await pipelineRun(url, caPem, cacheDir);
+  const seconds = (performance.now() - start) / 1000;
+  const used = process.cpuUsage(cpu);
+  return { seconds, cpuSeconds: (used.user + used.system) / 1e6 };
+}
+
+/** curl in a child, under /usr/bin/time, which writes the child's user and system seconds to a file. */
+async function curlCost(url: string, caFile: string, outFile: string): Promise<RunCost> {
+  await rm(outFile, { force: true });
+  const usageFile = `${outFile}.time`;
+  const child = spawn(
+    '/usr/bin/time',
+    [
+      '-f',
+      '%U %S',
+      '-o',
+      usageFile,
+      '/usr/bin/curl',
+      '--silent',
+      '--show-error',
+      '--fail',
+      '--cacert',
+      caFile,
+      '-o',
+      outFile,
+      url,
+    ],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  const start = performance.now();
+  await exited(child, 'curl');
+  const seconds = (performance.now() - start) / 1000;
+  const usage = /^([\d.]+) ([\d.]+)$/m.exec(await readFile(usageFile, 'utf8'));
+  if (usage === null) throw new Error('/usr/bin/time wrote no CPU times for curl');
+  return { seconds, cpuSeconds: Number(usage[1]) + Number(usage[2]) };
 }
 
 /** Runs this script in a child with the arguments; resolves with its standard output. */
@@ -191,25 +229,50 @@ async function main(): Promise<void> {
       const url = `${server.origin}/pkg.bin`;
       const cacheDir = join(root, 'cache');
 
+      const curlFile = join(root, 'curl.bin');
+      const gib = sizeMib / 1024;
+
       // One untimed run each, so that neither pays for first-run compilation or a cold page cache.
-      const warmPipeline = await timed(() => pipelineRun(url, caPem, cacheDir));
-      const warmCurl = await timed(() => curlRun(url, caFile, join(root, 'curl.bin')));
-      console.log(`warm-up: pipeline ${warmPipeline.toFixed(2)} s, curl ${warmCurl.toFixed(2)} s`);
-      const pipelineSeconds: number[] = [];
-      const curlSeconds: number[] = [];
+      const warmPipeline = await pipelineCost(url, caPem, cacheDir);
+      const warmCurl = await curlCost(url, caFile, curlFile);
+      console.log(
+        `warm-up: pipeline ${warmPipeline.seconds.toFixed(2)} s, curl ${warmCurl.seconds.toFixed(2)} s`,
+      );
+      const pipeline: RunCost[] = [];
+      const curl: RunCost[] = [];
       for (let i = 0; i < runs; i++) {
-        // Alternating keeps both exposed to the same page cache and load.
-        pipelineSeconds.push(await timed(() => pipelineRun(url, caPem, cacheDir)));
-        curlSeconds.push(await timed(() => curlRun(url, caFile, join(root, 'curl.bin'))));
+        // Alternating the order keeps both exposed to the same page cache and load, and neither always
+        // follows the other's dirty pages.
+        if (i % 2 === 0) {
+          pipeline.push(await pipelineCost(url, caPem, cacheDir));
+          curl.push(await curlCost(url, caFile, curlFile));
+        } else {
+          curl.push(await curlCost(url, caFile, curlFile));
+          pipeline.push(await pipelineCost(url, caPem, cacheDir));
+        }
+        const [ours, theirs] = [pipeline[i]!, curl[i]!];
         console.log(
-          `run ${i + 1}: pipeline ${pipelineSeconds[i]!.toFixed(2)} s, curl ${curlSeconds[i]!.toFixed(2)} s`,
+          `run ${i + 1} (${i % 2 === 0 ? 'pipeline first' : 'curl first'}): ` +
+            `pipeline ${ours.seconds.toFixed(2)} s, ${ours.cpuSeconds.toFixed(2)} s CPU; ` +
+            `curl ${theirs.seconds.toFixed(2)} s, ${theirs.cpuSeconds.toFixed(2)} s CPU; ` +
+            `ratio ${(theirs.seconds / ours.seconds).toFixed(3)}`,
         );
       }
-      const pipelineMibS = sizeMib / median(pipelineSeconds);
-      const curlMibS = sizeMib / median(curlSeconds);
-      console.log(`pipeline median ${pipelineMibS.toFixed(1)} MiB/s`);
-      console.log(`curl     median ${curlMibS.toFixed(1)} MiB/s`);
-      console.log(`RATIO update_download=${(pipelineMibS / curlMibS).toFixed(3)} target=>=0.9`);
+      const rounds = pipeline.map((ours, i) => ({ ours, theirs: curl[i]! }));
+      console.log(`pipeline median ${(sizeMib / median(pipeline.map((r) => r.seconds))).toFixed(1)} MiB/s`);
+      console.log(`curl     median ${(sizeMib / median(curl.map((r) => r.seconds))).toFixed(1)} MiB/s`);
+      const pipelineCpu = median(pipeline.map((r) => r.cpuSeconds / gib));
+      const curlCpu = median(curl.map((r) => r.cpuSeconds / gib));
+      console.log(
+        `CPU per GiB: pipeline ${pipelineCpu.toFixed(2)} s, curl ${curlCpu.toFixed(2)} s (medians)`,
+      );
+      // Throughput over throughput: curl's time over the pipeline's, round by round.
+      const ratio = median(rounds.map(({ ours, theirs }) => theirs.seconds / ours.seconds));
+      console.log(`RATIO update_download=${ratio.toFixed(3)} target=>=0.9`);
+      console.log(`FIGURE update_download_cpu_seconds_per_gib=${pipelineCpu.toFixed(3)}`);
+      console.log(`FIGURE update_download_curl_cpu_seconds_per_gib=${curlCpu.toFixed(3)}`);
+      const cpuRatio = median(rounds.map(({ ours, theirs }) => ours.cpuSeconds / theirs.cpuSeconds));
+      console.log(`FIGURE update_download_cpu_vs_curl=${cpuRatio.toFixed(3)}`);
 
       const peakLarge = await childPeakRss(url, caFile, cacheDir);
       const peakSmall = await childPeakRss(`${server.origin}/small.bin`, caFile, cacheDir);
