@@ -704,6 +704,207 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
     });
   });
 
+  describe('the modals from a keyboard', () => {
+    const server = suiteServer({ update: { update_available: true, latest_version: '1.3.0' } });
+    const layers = '[aria-modal="true"], [data-modal-layer]';
+
+    /** The topmost modal layer: its role, its name and how many controls it has. */
+    const topLayer = (inspector: DisplayInspector) =>
+      inspector.run(
+        ({ layers }) => {
+          const top = Array.from(document.querySelectorAll(layers)).at(-1);
+          if (top === undefined) return undefined;
+          const titled = top.getAttribute('aria-labelledby');
+          return {
+            role: top.getAttribute('role') ?? '',
+            name:
+              top.getAttribute('aria-label') ??
+              (titled === null ? '' : (document.getElementById(titled)?.textContent ?? '')),
+            controls: top.querySelectorAll('button:not([disabled]), input, [tabindex="0"]').length,
+          };
+        },
+        { layers },
+      );
+    /** Where the focus is: in the topmost layer, or the name (or tag) of what has it. */
+    const focusNow = (inspector: DisplayInspector) =>
+      inspector.run(
+        ({ layers }) => {
+          const active = document.activeElement;
+          if (active === null || active === document.body) return 'BODY';
+          if (Array.from(document.querySelectorAll(layers)).at(-1)?.contains(active)) return 'in the layer';
+          return active.getAttribute('aria-label') ?? active.tagName;
+        },
+        { layers },
+      );
+    const press = async (inspector: DisplayInspector, key: 'Tab' | 'Escape', shift = false) => {
+      for (const type of ['rawKeyDown', 'keyUp'])
+        await inspector.send('Input.dispatchKeyEvent', {
+          type,
+          key,
+          code: key,
+          windowsVirtualKeyCode: key === 'Tab' ? 9 : 27,
+          modifiers: shift ? 8 : 0,
+        });
+    };
+    /** What the accessibility tree exposes outside the layer: its named nodes, and the modal dialogs. */
+    const exposed = async (inspector: DisplayInspector, role: string, name: string) => {
+      const { nodes } = await inspector.send<{
+        nodes: Array<{
+          nodeId: string;
+          ignored: boolean;
+          role?: { value: string };
+          name?: { value: string };
+          childIds?: string[];
+        }>;
+      }>('Accessibility.getFullAXTree');
+      const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+      const layer = nodes.find((node) => node.role?.value === role && node.name?.value === name);
+      const inside = new Set<string>();
+      const walk = (id: string): void => {
+        inside.add(id);
+        for (const child of byId.get(id)?.childIds ?? []) walk(child);
+      };
+      if (layer !== undefined) walk(layer.nodeId);
+      const shown = nodes.filter((node) => !node.ignored);
+      return {
+        found: layer !== undefined,
+        modals: shown.filter((node) => ['dialog', 'alertdialog'].includes(node.role?.value ?? '')).length,
+        behind: shown
+          .filter((node) => !inside.has(node.nodeId) && node.role?.value !== 'RootWebArea')
+          .filter((node) => (node.name?.value ?? '') !== '')
+          .map((node) => `${node.role?.value}: ${node.name?.value}`),
+      };
+    };
+
+    it('each modal takes and holds the focus, shows alone, closes with Escape and gives the focus back', async () => {
+      const { site } = server;
+      const profile = await temporaryFolder('a11y-keys');
+      const { emulator, inspector } = await startInspectable(profile, site.origin, [], site);
+      const chooserOf = (frame: Frame) => (frame.system as { chooser?: { stage: string } | null }).chooser;
+      // Each modal opened as the app or a person opens it, answering its name; closed with Escape unless
+      // `close` says otherwise; then the focus is where `back` says: the pane, or the layer under it.
+      const rows: ReadonlyArray<{
+        readonly name: string;
+        readonly reach: () => Promise<string>;
+        readonly close?: () => Promise<unknown>;
+        readonly back: string;
+      }> = [
+        {
+          name: 'update_dialog',
+          reach: async () => {
+            await settleOnboarding(emulator);
+            const frame = await emulator.frameWhere(
+              'the offer',
+              (item) => overlayKinds(item).includes('updateDialog') && item.system.prompt === null,
+            );
+            const offer = frame.overlays.find((overlay) => overlay.content.kind === 'updateDialog');
+            return (offer!.content as { title: string }).title;
+          },
+          close: async () => {
+            await emulator.post('/install-permission', { allowed: true });
+            await emulator.post('/tap', { label: 'Mettre à jour' });
+          },
+          back: 'in the layer',
+        },
+        {
+          name: 'installer',
+          reach: async () => {
+            await emulator.frameWhere('the installer', (frame) => frame.system.installer !== null, 60_000);
+            return 'KORVAN ERP';
+          },
+          back: 'IFRAME',
+        },
+        {
+          name: 'exit_dialog',
+          reach: async () => {
+            await emulator.frameWhere('no overlay', (frame) => frame.overlays.length === 0);
+            await inspector.evaluate(`document.querySelector('iframe').focus()`);
+            await emulator.post('/back');
+            await emulator.frameWhere('the exit dialog', (frame) =>
+              overlayKinds(frame).includes('exitDialog'),
+            );
+            return 'Quitter KORVAN ?';
+          },
+          back: 'IFRAME',
+        },
+        {
+          name: 'shade',
+          reach: async () => {
+            await emulator.post('/shade', { open: true });
+            return 'Notifications';
+          },
+          // Its settings key opens the display settings over the app.
+          close: async () => emulator.post('/input/tap', await centreOf(inspector, 'Paramètres d’affichage')),
+          back: 'in the layer',
+        },
+        {
+          name: 'display_settings',
+          reach: async () => 'Affichage',
+          back: 'IFRAME',
+        },
+        {
+          name: 'chooser_sheet',
+          reach: async () => {
+            await signIn(emulator);
+            const chantier = `${site.origin}/chantiers/3`;
+            await emulator.post('/navigate', { url: chantier });
+            await emulator.pageLoaded('the site’s page', (url) => url === chantier);
+            await emulator.post('/pane/tap', { text: 'Ajouter une photo' });
+            await emulator.frameWhere('the chooser', (frame) => chooserOf(frame)?.stage === 'sheet');
+            return 'Choisir une action';
+          },
+          close: () => emulator.post('/chooser', { source: 'camera' }),
+          back: 'in the layer',
+        },
+        {
+          name: 'camera_prompt',
+          reach: async () => {
+            const frame = await emulator.frameWhere(
+              'the camera prompt',
+              (item) => item.system.prompt?.kind === 'camera',
+            );
+            return frame.system.prompt!.title;
+          },
+          back: 'in the layer',
+        },
+      ];
+      try {
+        for (const row of rows) {
+          const name = await row.reach();
+          await expect.poll(async () => (await topLayer(inspector))?.name, { message: row.name }).toBe(name);
+          await expect
+            .poll(() => focusNow(inspector), { message: `${row.name} takes the focus` })
+            .toBe('in the layer');
+          const layer = (await topLayer(inspector))!;
+          // Round its controls and one more, each way: the focus never leaves it.
+          for (const shift of [false, true]) {
+            for (let step = 0; step <= layer.controls; step++) {
+              await press(inspector, 'Tab', shift);
+              expect(await focusNow(inspector), `${row.name}: Tab ${step + 1}`).toBe('in the layer');
+            }
+          }
+          // The one modal exposed, and nothing of what lies under it.
+          expect(await exposed(inspector, layer.role, layer.name), row.name).toEqual({
+            found: true,
+            modals: layer.role === 'region' ? 0 : 1,
+            behind: [],
+          });
+          if (row.close === undefined) await press(inspector, 'Escape');
+          else await row.close();
+          await expect
+            .poll(async () => (await topLayer(inspector))?.name, { message: `${row.name} closed` })
+            .not.toBe(name);
+          await expect
+            .poll(() => focusNow(inspector), { message: `${row.name} gives the focus back` })
+            .toBe(row.back);
+        }
+      } finally {
+        inspector.close();
+        await emulator.stop();
+      }
+    });
+  });
+
   describe('the update dialog', () => {
     // Large enough that its digest takes a good part of a second, in which the dialog is looked at.
     const packageSize = 256 * 1024 * 1024;
