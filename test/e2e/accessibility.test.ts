@@ -765,13 +765,21 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
         for (const child of byId.get(id)?.childIds ?? []) walk(child);
       };
       if (layer !== undefined) walk(layer.nodeId);
+      // The system's bar and toasts stay over every window.
+      const systemTexts = await inspector.run(
+        () => Array.from(document.querySelectorAll('[data-modal-exempt]'), (part) => part.textContent ?? ''),
+        null,
+      );
       const shown = nodes.filter((node) => !node.ignored);
       return {
         found: layer !== undefined,
         modals: shown.filter((node) => ['dialog', 'alertdialog'].includes(node.role?.value ?? '')).length,
         behind: shown
           .filter((node) => !inside.has(node.nodeId) && node.role?.value !== 'RootWebArea')
-          .filter((node) => (node.name?.value ?? '') !== '')
+          .filter((node) => {
+            const text = node.name?.value ?? '';
+            return text !== '' && !systemTexts.some((part) => part.includes(text));
+          })
           .map((node) => `${node.role?.value}: ${node.name?.value}`),
       };
     };

@@ -195,8 +195,10 @@ function StatusBar({
   const colour = iconColour(bar);
   const clock = bar.clock;
   const pull = useRef<number | null>(null);
+  // Over the app and its dialogs alike, as the system's own bar: the shade is pulled over any of them.
+  const exempt = { [modalExemptAttribute]: '' };
   return (
-    <div style={{ ...styles.statusBar, backgroundColor: argb(bar.color), color: colour }}>
+    <div {...exempt} style={{ ...styles.statusBar, backgroundColor: argb(bar.color), color: colour }}>
       {/* A finger drawn down from the bar pulls the shade, as on a phone: the bar is a gesture's edge, no
           button a tap would have to find in its 24 dp (the keyboard has Meta+N, as Android's). */}
       <div

@@ -185,11 +185,28 @@ export class ModalLayers {
   }
 }
 
-/** Parts that stay live over any layer: the toasts, which the system shows over every window. */
+/**
+ * Parts that stay live over any layer, as the system's own windows do: the toasts, and the status bar
+ * that a finger pulls the shade from.
+ */
 export const modalExemptAttribute = 'data-modal-exempt';
 
+/**
+ * Left as it is: what the system keeps over every window, and what is hidden already and takes no focus,
+ * only touches (the barrier beside a dialog, whose tap dismisses it).
+ */
 function isExempt(element: Element): boolean {
-  return element.hasAttribute(modalExemptAttribute);
+  if (element.hasAttribute(modalExemptAttribute)) return true;
+  return element.querySelector(tabbableSelector) === null && isHidden(element);
+}
+
+/** Hidden from assistive technology, itself or each of its parts. */
+function isHidden(element: Element): boolean {
+  if (element.getAttribute('aria-hidden') === 'true') return true;
+  const texts = Array.from(element.childNodes).some(
+    (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
+  );
+  return !texts && element.children.length > 0 && Array.from(element.children).every(isHidden);
 }
 
 function focus(element: Element): void {
