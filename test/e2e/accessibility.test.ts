@@ -256,6 +256,84 @@ const linesOfStart = (inspector: DisplayInspector, start: string): Promise<numbe
 const focusedName = (inspector: DisplayInspector): Promise<string> =>
   inspector.run(() => document.activeElement?.getAttribute('aria-label') ?? '', null);
 
+const layers = '[aria-modal="true"], [data-modal-layer]';
+
+/** The topmost modal layer: its role, its name and how many controls it has. */
+const topLayer = (inspector: DisplayInspector) =>
+  inspector.run(
+    ({ layers }) => {
+      const top = Array.from(document.querySelectorAll(layers)).at(-1);
+      if (top === undefined) return undefined;
+      const titled = top.getAttribute('aria-labelledby');
+      return {
+        role: top.getAttribute('role') ?? '',
+        name:
+          top.getAttribute('aria-label') ??
+          (titled === null ? '' : (document.getElementById(titled)?.textContent ?? '')),
+        controls: top.querySelectorAll('button:not([disabled]), input, [tabindex="0"]').length,
+      };
+    },
+    { layers },
+  );
+/** Where the focus is: in the topmost layer, or the name (or tag) of what has it. */
+const focusNow = (inspector: DisplayInspector) =>
+  inspector.run(
+    ({ layers }) => {
+      const active = document.activeElement;
+      if (active === null || active === document.body) return 'BODY';
+      if (Array.from(document.querySelectorAll(layers)).at(-1)?.contains(active)) return 'in the layer';
+      return active.getAttribute('aria-label') ?? active.tagName;
+    },
+    { layers },
+  );
+const press = async (inspector: DisplayInspector, key: 'Tab' | 'Escape', shift = false) => {
+  for (const type of ['rawKeyDown', 'keyUp'])
+    await inspector.send('Input.dispatchKeyEvent', {
+      type,
+      key,
+      code: key,
+      windowsVirtualKeyCode: key === 'Tab' ? 9 : 27,
+      modifiers: shift ? 8 : 0,
+    });
+};
+/** What the accessibility tree exposes outside the layer: its named nodes, and the modal dialogs. */
+const exposed = async (inspector: DisplayInspector, role: string, name: string) => {
+  const { nodes } = await inspector.send<{
+    nodes: Array<{
+      nodeId: string;
+      ignored: boolean;
+      role?: { value: string };
+      name?: { value: string };
+      childIds?: string[];
+    }>;
+  }>('Accessibility.getFullAXTree');
+  const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+  const layer = nodes.find((node) => node.role?.value === role && node.name?.value === name);
+  const inside = new Set<string>();
+  const walk = (id: string): void => {
+    inside.add(id);
+    for (const child of byId.get(id)?.childIds ?? []) walk(child);
+  };
+  if (layer !== undefined) walk(layer.nodeId);
+  // The system's bar and toasts stay over every window.
+  const systemTexts = await inspector.run(
+    () => Array.from(document.querySelectorAll('[data-modal-exempt]'), (part) => part.textContent ?? ''),
+    null,
+  );
+  const shown = nodes.filter((node) => !node.ignored);
+  return {
+    found: layer !== undefined,
+    modals: shown.filter((node) => ['dialog', 'alertdialog'].includes(node.role?.value ?? '')).length,
+    behind: shown
+      .filter((node) => !inside.has(node.nodeId) && node.role?.value !== 'RootWebArea')
+      .filter((node) => {
+        const text = node.name?.value ?? '';
+        return text !== '' && !systemTexts.some((part) => part.includes(text));
+      })
+      .map((node) => `${node.role?.value}: ${node.name?.value}`),
+  };
+};
+
 describe('the client’s screens for every user', () => {
   describe('the splash, the offline view and the exit dialog', () => {
     let site: FixtureSite;
@@ -706,83 +784,6 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
 
   describe('the modals from a keyboard', () => {
     const server = suiteServer({ update: { update_available: true, latest_version: '1.3.0' } });
-    const layers = '[aria-modal="true"], [data-modal-layer]';
-
-    /** The topmost modal layer: its role, its name and how many controls it has. */
-    const topLayer = (inspector: DisplayInspector) =>
-      inspector.run(
-        ({ layers }) => {
-          const top = Array.from(document.querySelectorAll(layers)).at(-1);
-          if (top === undefined) return undefined;
-          const titled = top.getAttribute('aria-labelledby');
-          return {
-            role: top.getAttribute('role') ?? '',
-            name:
-              top.getAttribute('aria-label') ??
-              (titled === null ? '' : (document.getElementById(titled)?.textContent ?? '')),
-            controls: top.querySelectorAll('button:not([disabled]), input, [tabindex="0"]').length,
-          };
-        },
-        { layers },
-      );
-    /** Where the focus is: in the topmost layer, or the name (or tag) of what has it. */
-    const focusNow = (inspector: DisplayInspector) =>
-      inspector.run(
-        ({ layers }) => {
-          const active = document.activeElement;
-          if (active === null || active === document.body) return 'BODY';
-          if (Array.from(document.querySelectorAll(layers)).at(-1)?.contains(active)) return 'in the layer';
-          return active.getAttribute('aria-label') ?? active.tagName;
-        },
-        { layers },
-      );
-    const press = async (inspector: DisplayInspector, key: 'Tab' | 'Escape', shift = false) => {
-      for (const type of ['rawKeyDown', 'keyUp'])
-        await inspector.send('Input.dispatchKeyEvent', {
-          type,
-          key,
-          code: key,
-          windowsVirtualKeyCode: key === 'Tab' ? 9 : 27,
-          modifiers: shift ? 8 : 0,
-        });
-    };
-    /** What the accessibility tree exposes outside the layer: its named nodes, and the modal dialogs. */
-    const exposed = async (inspector: DisplayInspector, role: string, name: string) => {
-      const { nodes } = await inspector.send<{
-        nodes: Array<{
-          nodeId: string;
-          ignored: boolean;
-          role?: { value: string };
-          name?: { value: string };
-          childIds?: string[];
-        }>;
-      }>('Accessibility.getFullAXTree');
-      const byId = new Map(nodes.map((node) => [node.nodeId, node]));
-      const layer = nodes.find((node) => node.role?.value === role && node.name?.value === name);
-      const inside = new Set<string>();
-      const walk = (id: string): void => {
-        inside.add(id);
-        for (const child of byId.get(id)?.childIds ?? []) walk(child);
-      };
-      if (layer !== undefined) walk(layer.nodeId);
-      // The system's bar and toasts stay over every window.
-      const systemTexts = await inspector.run(
-        () => Array.from(document.querySelectorAll('[data-modal-exempt]'), (part) => part.textContent ?? ''),
-        null,
-      );
-      const shown = nodes.filter((node) => !node.ignored);
-      return {
-        found: layer !== undefined,
-        modals: shown.filter((node) => ['dialog', 'alertdialog'].includes(node.role?.value ?? '')).length,
-        behind: shown
-          .filter((node) => !inside.has(node.nodeId) && node.role?.value !== 'RootWebArea')
-          .filter((node) => {
-            const text = node.name?.value ?? '';
-            return text !== '' && !systemTexts.some((part) => part.includes(text));
-          })
-          .map((node) => `${node.role?.value}: ${node.name?.value}`),
-      };
-    };
 
     it('each modal takes and holds the focus, shows alone, closes with Escape and gives the focus back', async () => {
       const { site } = server;
@@ -790,7 +791,8 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
       const { emulator, inspector } = await startInspectable(profile, site.origin, [], site);
       const chooserOf = (frame: Frame) => (frame.system as { chooser?: { stage: string } | null }).chooser;
       // Each modal opened as the app or a person opens it, answering its name; closed with Escape unless
-      // `close` says otherwise; then the focus is where `back` says: the pane, or the layer under it.
+      // `close` says otherwise; then the focus is where `back` says: the pane, or the layer that comes on
+      // top (the prompts that follow, the offer after the sheet, the sheet under the camera's prompt).
       const rows: ReadonlyArray<{
         readonly name: string;
         readonly reach: () => Promise<string>;
@@ -798,9 +800,31 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
         readonly back: string;
       }> = [
         {
+          name: 'notification_prompt',
+          reach: async () => {
+            const frame = await emulator.frameWhere(
+              'the notification prompt',
+              (item) => item.system.prompt?.kind === 'notification' && item.system.prompt.requests === 2,
+            );
+            return frame.system.prompt!.title;
+          },
+          back: 'in the layer',
+        },
+        {
+          name: 'permission_sheet',
+          reach: async () => {
+            for (const kind of ['camera', 'photos'] as const) await answerPrompt(emulator, kind, 'deny');
+            await emulator.frameWhere(
+              'the sheet alone',
+              (frame) => overlayKinds(frame).includes('permissionSheet') && frame.system.prompt === null,
+            );
+            return 'Notifications & Alertes';
+          },
+          back: 'in the layer',
+        },
+        {
           name: 'update_dialog',
           reach: async () => {
-            await settleOnboarding(emulator);
             const frame = await emulator.frameWhere(
               'the offer',
               (item) => overlayKinds(item).includes('updateDialog') && item.system.prompt === null,
@@ -874,6 +898,30 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
             return frame.system.prompt!.title;
           },
           back: 'in the layer',
+        },
+        {
+          name: 'chooser_photos',
+          reach: async () => {
+            await emulator.post('/chooser', { source: 'photos' });
+            await emulator.frameWhere('the photos', (frame) => chooserOf(frame)?.stage === 'photos');
+            return 'Photos';
+          },
+          back: 'IFRAME',
+        },
+        {
+          name: 'select_list',
+          reach: async () => {
+            const annonces = `${site.origin}/annonces`;
+            await emulator.post('/navigate', { url: annonces });
+            await emulator.pageLoaded('the notices', (url) => url === annonces);
+            await emulator.post('/pane/tap', { text: 'Destinataires' });
+            await emulator.frameWhere(
+              'the list',
+              (frame) => (frame.system as { selectList?: unknown }).selectList != null,
+            );
+            return 'Destinataires';
+          },
+          back: 'IFRAME',
         },
       ];
       try {
