@@ -43,6 +43,8 @@ interface Expected {
   readonly heading?: false;
   /** The dialog or sheet on screen, named by the title and holding the focus. */
   readonly dialog?: boolean;
+  /** The name of what holds the focus in the dialog, where it is not the dialog itself. */
+  readonly focus?: string;
   /** Texts that live regions hold, with their politeness. */
   readonly live?: ReadonlyArray<readonly [politeness: 'polite' | 'assertive', text: string]>;
   /** Names of progress indicators on screen, or matchers of them. */
@@ -114,7 +116,7 @@ class Screens {
     if (expected.heading !== false) expect(audit.headings).toContain(expected.title.text);
     if (expected.dialog === true) {
       expect(audit.dialogs.at(-1)).toEqual({ name: expected.title.text, modal: true });
-      expect(audit.focus).toEqual({ name: expected.title.text, inDialog: true });
+      expect(audit.focus).toEqual({ name: expected.focus ?? expected.title.text, inDialog: true });
     }
     for (const [politeness, text] of expected.live ?? []) {
       expect(audit.liveRegions).toContainEqual({ politeness, text: expect.stringContaining(text) });
@@ -304,6 +306,7 @@ const exposed = async (inspector: DisplayInspector, role: string, name: string) 
       ignored: boolean;
       role?: { value: string };
       name?: { value: string };
+      description?: { value: string };
       childIds?: string[];
     }>;
   }>('Accessibility.getFullAXTree');
@@ -323,6 +326,7 @@ const exposed = async (inspector: DisplayInspector, role: string, name: string) 
   const shown = nodes.filter((node) => !node.ignored);
   return {
     found: layer !== undefined,
+    description: layer?.description?.value ?? '',
     modals: shown.filter((node) => ['dialog', 'alertdialog'].includes(node.role?.value ?? '')).length,
     behind: shown
       .filter((node) => !inside.has(node.nodeId) && node.role?.value !== 'RootWebArea')
@@ -522,13 +526,14 @@ describe('the client’s screens for every user', () => {
 <h1>Chantier</h1>
 <input type="file" id="photo" accept="image/*"><button type="button" id="joindre">Joindre une photo</button>
 <label>Chantier <select id="chantier"><option value="lyon">Lyon</option><option value="vienne">Vienne</option></select></label>
-<button type="button" id="demander">Demander</button><pre id="etat"></pre>
+<button type="button" id="demander">Demander</button><button type="button" id="nommer">Nommer</button><pre id="etat"></pre>
 <script>
 const note = (text) => { document.getElementById('etat').textContent += text + '\\n'; };
 document.getElementById('joindre').addEventListener('click', () => document.getElementById('photo').click());
 document.getElementById('photo').addEventListener('cancel', () => note('cancel'));
 document.getElementById('chantier').addEventListener('change', (event) => note('change: ' + event.target.value));
 document.getElementById('demander').addEventListener('click', () => { alert('Rapport enregistré.'); note('alert vu'); });
+document.getElementById('nommer').addEventListener('click', () => note('prompt: ' + prompt('Nom du rapport ?', 'Rapport')));
 </script>`);
 
     beforeAll(async () => {
@@ -567,6 +572,10 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
       readonly touch: string | { readonly x: number; readonly y: number };
       /** What the page hears of that answer. */
       readonly heard: string;
+      /** What has the focus in it, where it is not the dialog itself. */
+      readonly focus?: string;
+      /** Its accessible description: a page's message. */
+      readonly description?: string;
     }> = [
       {
         name: 'chooser_sheet',
@@ -592,10 +601,22 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
         title: (origin) => ({ text: `${new URL(origin).host} indique`, size: 20 }),
         touch: 'OK',
         heard: 'alert vu',
+        description: 'Rapport enregistré.',
+      },
+      {
+        name: 'page_prompt',
+        opens: 'Nommer',
+        shown: (frame) => (frame.system as { pageDialog?: unknown }).pageDialog != null,
+        title: (origin) => ({ text: `${new URL(origin).host} indique`, size: 20 }),
+        // Its field takes the focus as it opens.
+        focus: 'Nom du rapport ?',
+        touch: 'OK',
+        heard: 'prompt: Rapport',
+        description: 'Nom du rapport ?',
       },
     ];
 
-    it('the chooser’s sheet, a select field’s list and a page’s dialog, each answered by a finger', async () => {
+    it('the chooser’s sheet, a select field’s list and a page’s alert and prompt, each answered by a finger', async () => {
       const profile = await temporaryFolder('a11y-pickers');
       const { emulator, inspector, screens } = await startInspectable(profile, site.origin, [
         '--site-origin',
@@ -612,10 +633,23 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
           // A page's dialog names the host whole on one line, at 2.0 too.
           await screens.check(
             row.name,
-            { title: row.title(site.origin), dialog: true, scope: 'pickers' },
+            {
+              title: row.title(site.origin),
+              dialog: true,
+              scope: 'pickers',
+              ...(row.focus === undefined ? {} : { focus: row.focus }),
+            },
             async () => {
               if (row.name === 'page_dialog')
                 expect(await linesOfStart(inspector, new URL(site.origin).host)).toBe(1);
+              // Alone in the tree, described by the page's message, while the page's script is held too.
+              const layer = (await topLayer(inspector))!;
+              expect(await exposed(inspector, layer.role, layer.name), row.name).toEqual({
+                found: true,
+                modals: 1,
+                behind: [],
+                description: row.description ?? '',
+              });
             },
           );
           const at = typeof row.touch === 'string' ? await buttonCentre(inspector, row.touch) : row.touch;
@@ -944,6 +978,7 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
             found: true,
             modals: layer.role === 'region' ? 0 : 1,
             behind: [],
+            description: expect.any(String),
           });
           if (row.close === undefined) await press(inspector, 'Escape');
           else await row.close();

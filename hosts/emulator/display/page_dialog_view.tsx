@@ -115,24 +115,27 @@ function PromptField({
     else if (pending.current.length === 0) setValue(text);
   }, [text]);
   const focusFirst = { [modalFocusAttribute]: '' };
+  // The outline is drawn around the field, whose own box stays a plain rectangle that a touch finds whole.
   return (
-    <input
-      {...focusFirst}
-      style={scaled(styles.field)}
-      value={value}
-      aria-label={label}
-      onChange={(event) => {
-        const typed = event.currentTarget.value;
-        setValue(typed);
-        pending.current.push(typed);
-        send({ kind: 'dialogText', text: typed });
-      }}
-      onKeyDown={(event) => {
-        if (event.key !== 'Enter') return;
-        event.preventDefault();
-        send({ kind: 'dialogAnswer', accept: true });
-      }}
-    />
+    <div style={styles.fieldOutline}>
+      <input
+        {...focusFirst}
+        style={scaled(styles.field)}
+        value={value}
+        aria-label={label}
+        onChange={(event) => {
+          const typed = event.currentTarget.value;
+          setValue(typed);
+          pending.current.push(typed);
+          send({ kind: 'dialogText', text: typed });
+        }}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter') return;
+          event.preventDefault();
+          send({ kind: 'dialogAnswer', accept: true });
+        }}
+      />
+    </div>
   );
 }
 
@@ -154,13 +157,20 @@ const styles: Record<string, CSSProperties> = {
     overflowWrap: 'anywhere',
     overflowY: 'auto',
   },
-  field: {
+  fieldOutline: {
     marginTop: 16,
+    display: 'flex',
+    border: `1px solid ${system.outline}`,
+    borderRadius: 4,
+  },
+  field: {
+    flex: 1,
+    minWidth: 0,
     minHeight: 48,
     boxSizing: 'border-box',
     padding: '0 12px',
-    border: `1px solid ${system.outline}`,
-    borderRadius: 4,
+    border: 0,
+    borderRadius: 0,
     background: 'transparent',
     color: system.onSurface,
     font: 'inherit',
