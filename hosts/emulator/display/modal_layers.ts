@@ -8,6 +8,12 @@
 /** Marks a layer that holds the focus as a modal dialog does, without being a dialog (the shade, settings). */
 export const modalLayerAttribute = 'data-modal-layer';
 
+/**
+ * Parts that stay live over any layer, as the system's own windows do: the toasts, and the status bar
+ * that a finger pulls the shade from.
+ */
+export const modalExemptAttribute = 'data-modal-exempt';
+
 /** Marks what inside a layer takes the focus as it opens, in its place (a prompt's field). */
 export const modalFocusAttribute = 'data-modal-focus';
 
@@ -31,7 +37,7 @@ interface Layer {
 
 export class ModalLayers {
   readonly #layers = new Map<Element, Layer>();
-  readonly #inert = new Set<Element>();
+  #inert = new Set<Element>();
   #top: Element | null = null;
   readonly #root: HTMLElement;
   /** The element the focus goes to when nothing else is left to take it back (the web pane). */
@@ -54,11 +60,6 @@ export class ModalLayers {
       document.removeEventListener('focusin', onFocus);
       document.removeEventListener('keydown', onKey, true);
     };
-  }
-
-  /** The topmost modal layer, or null. */
-  get top(): Element | null {
-    return this.#top;
   }
 
   dispose(): void {
@@ -144,8 +145,7 @@ export class ModalLayers {
     for (const element of wanted) {
       if (!element.hasAttribute('inert')) element.setAttribute('inert', '');
     }
-    this.#inert.clear();
-    for (const element of wanted) this.#inert.add(element);
+    this.#inert = wanted;
   }
 
   #focused(event: FocusEvent): void {
@@ -161,7 +161,7 @@ export class ModalLayers {
     const top = this.#top;
     if (event.key !== 'Tab' || top === null || event.altKey || event.ctrlKey || event.metaKey) return;
     const controls = Array.from(top.querySelectorAll<HTMLElement>(tabbableSelector)).filter(
-      (element) => element.getClientRects().length > 0 && !this.#isInert(element),
+      (element) => element.getClientRects().length > 0,
     );
     const active = top.ownerDocument.activeElement;
     const first = controls[0];
@@ -172,24 +172,14 @@ export class ModalLayers {
       return;
     }
     const inside = active !== null && active !== top && top.contains(active);
-    const next = event.shiftKey
-      ? !inside || active === first
-        ? last
-        : null
-      : !inside || active === last
-        ? first
-        : null;
+    let next: HTMLElement | null = null;
+    if (event.shiftKey) next = !inside || active === first ? last : null;
+    else next = !inside || active === last ? first : null;
     if (next === null) return;
     event.preventDefault();
     next.focus();
   }
 }
-
-/**
- * Parts that stay live over any layer, as the system's own windows do: the toasts, and the status bar
- * that a finger pulls the shade from.
- */
-export const modalExemptAttribute = 'data-modal-exempt';
 
 /**
  * Left as it is: what the system keeps over every window, and what is hidden already and takes no focus,
