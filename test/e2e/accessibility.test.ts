@@ -5,7 +5,9 @@
 // regions; the progress indicators are named. The phone's pickers over a page (the file chooser's sheet,
 // a select field's list, a page's dialog) are held to the same, and answered by a finger on the screen;
 // so are the phone's own screens (its permission prompt, installer, shade, display settings and the
-// chooser's photos), which follow the font scale too. The screenshots at 2.0 are kept with the run's others.
+// chooser's photos), which follow the font scale too. From a keyboard, every modal keeps Tab inside it, is
+// alone in the accessibility tree, closes with Escape and gives the focus back. The screenshots at 2.0 are
+// kept with the run's others.
 //
 // The one shortfall allowed is a colour pair that the product's own look gives: "Quitter", white on red.
 
