@@ -163,15 +163,15 @@ describe('client tools page', () => {
     expect(page).toMatch(/href="tel:\+?[0-9]+"/);
   });
 
-  it('runs its script under a nonce that the CSP names, and checks the camera and the bridge', async () => {
+  it('runs its script under a nonce that the CSP names, and checks the camera, the microphone and the bridge', async () => {
     const answer = await request(t.server, '/outils-client', { cookie });
     const nonce = /<script nonce="([^"]+)">/.exec(answer.text)?.[1];
     expect(nonce).toBeDefined();
     expect(answer.headers['content-security-policy']).toContain(`script-src 'nonce-${nonce}'`);
     expect(answer.text).toContain('window.KorvanBridge');
     expect(answer.text).toContain('b.callHandler.apply(b, args)');
-    expect(answer.text).toContain('getUserMedia({ video: true })');
-    expect(answer.text).toContain('Caméra autorisée');
+    expect(answer.text).toContain("{ video: true }, 'Caméra autorisée'");
+    expect(answer.text).toContain("{ audio: true }, 'Micro autorisé'");
     expect(answer.text).toContain('en dehors de l’application KORVAN');
     const again = await request(t.server, '/outils-client', { cookie });
     expect(/<script nonce="([^"]+)">/.exec(again.text)?.[1]).not.toBe(nonce);

@@ -216,10 +216,14 @@ ${boutons}
 <a class="bouton secondaire" href="${SUPPORT_MAIL}">Écrire au support</a>
 <a class="bouton secondaire" href="${SUPPORT_TEL}">Appeler le support</a>
 </div>
-<h2>Caméra</h2>
+<h2>Caméra et micro</h2>
 <div class="carte outil">
 <button type="button" id="verifier-camera">Vérifier l’accès à la caméra</button>
 <output id="reponse-camera" aria-live="polite"></output>
+</div>
+<div class="carte outil">
+<button type="button" id="verifier-micro">Vérifier l’accès au micro</button>
+<output id="reponse-micro" aria-live="polite"></output>
 </div>`;
 }
 
@@ -253,21 +257,25 @@ export const OUTILS_CLIENT_SCRIPT = `
         );
     });
   });
-  document.getElementById('verifier-camera').addEventListener('click', function () {
-    var media = navigator.mediaDevices;
-    if (!media || typeof media.getUserMedia !== 'function') {
-      show('reponse-camera', 'NotSupportedError');
-      return;
-    }
-    show('reponse-camera', '…');
-    media.getUserMedia({ video: true }).then(
-      function (stream) {
-        stream.getTracks().forEach(function (track) { track.stop(); });
-        show('reponse-camera', 'Caméra autorisée');
-      },
-      function (error) { show('reponse-camera', (error && error.name) || String(error)); }
-    );
-  });
+  function checkCapture(button, output, constraints, grantedText) {
+    document.getElementById(button).addEventListener('click', function () {
+      var media = navigator.mediaDevices;
+      if (!media || typeof media.getUserMedia !== 'function') {
+        show(output, 'NotSupportedError');
+        return;
+      }
+      show(output, '…');
+      media.getUserMedia(constraints).then(
+        function (stream) {
+          stream.getTracks().forEach(function (track) { track.stop(); });
+          show(output, grantedText);
+        },
+        function (error) { show(output, (error && error.name) || String(error)); }
+      );
+    });
+  }
+  checkCapture('verifier-camera', 'reponse-camera', { video: true }, 'Caméra autorisée');
+  checkCapture('verifier-micro', 'reponse-micro', { audio: true }, 'Micro autorisé');
 })();
 `;
 

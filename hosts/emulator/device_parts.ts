@@ -16,7 +16,7 @@ import { ChromiumWebPanePlatform } from './pane/chromium_web_pane.js';
 import { EmulatorDisplay } from './display/emulator_display.js';
 import { EmulatorLog } from './emulator_log.js';
 import type { ProfileLayout } from './profile/profile.js';
-import { ProfilePermissionService } from './profile/profile_permissions.js';
+import { appHoldsCapture, ProfilePermissionService } from './profile/profile_permissions.js';
 import { ProfilePreferenceStore } from './profile/profile_preferences.js';
 import { ProfileSubscriptionStore } from './profile/profile_push_store.js';
 import { ProfileShadeStore } from './profile/profile_shade_store.js';
@@ -138,7 +138,7 @@ export async function assembleDevice(
     online: () => connectivity.online,
     log: (line) => say(line),
     onChange: drawChanged.report,
-    appHolds: (resources) => !resources.includes('camera') || permissions.status('camera') === 'granted',
+    appHolds: (resources) => appHoldsCapture(resources, (kind) => permissions.status(kind)),
   });
   // The pickers follow the pane made below, and the back key reaches the toolkit made last.
   const pickers = createPanePickers({

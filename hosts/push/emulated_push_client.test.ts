@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { PermissionStatus } from '../../src/platform/permission_service.js';
 import type { PushNotification } from '../../src/platform/push_client.js';
 import { FakeLauncher } from '../../src/platform/testing/fake_devices.js';
 import { FakePermissionService } from '../../src/platform/testing/fake_permissions.js';
@@ -49,6 +50,27 @@ async function send(url: string, body: unknown): Promise<{ id: string; recipient
 }
 
 describe('the emulated push client', () => {
+  it.each<[string, PermissionStatus, PermissionStatus | undefined, boolean, boolean, number]>([
+    ['granted: nothing asked', 'granted', undefined, true, true, 0],
+    ['refused at the prompt for good: no settings', 'denied', 'permanentlyDenied', true, false, 0],
+    [
+      'refused for good before: the settings instead of a prompt',
+      'permanentlyDenied',
+      undefined,
+      true,
+      false,
+      1,
+    ],
+    ['refused for good, no fallback', 'permanentlyDenied', undefined, false, false, 0],
+  ])('asks for the notification permission: %s', async (_name, before, answer, fallback, granted, opened) => {
+    const permissions = new FakePermissionService();
+    permissions.statuses.set('notification', before);
+    if (answer !== undefined) permissions.answers.set('notification', answer);
+    const { client } = device('http://127.0.0.1:9', { permissions });
+    expect(await client.requestPushPermission(fallback)).toBe(granted);
+    expect(permissions.settingsOpened).toBe(opened);
+  });
+
   it('records the calls it is given and what the service acknowledged', async () => {
     const push = await service();
     const { client, saved } = device(push.url);

@@ -292,9 +292,11 @@ export class EmulatedPushClient implements PushClient {
   async requestPushPermission(fallbackToSettings: boolean): Promise<boolean> {
     this.#record('requestPushPermission', String(fallbackToSettings));
     const permissions = this.options.permissions;
-    let status = await permissions.queryPermission('notification');
-    if (status !== 'granted') status = await permissions.askPermission('notification');
-    if (status === 'permanentlyDenied' && fallbackToSettings) await permissions.openAppSettingsPage();
+    const before = await permissions.queryPermission('notification');
+    const status = before === 'granted' ? before : await permissions.askPermission('notification');
+    // The fallback is for a request that the system no longer shows; a refusal just made at its prompt stands.
+    if (before === 'permanentlyDenied' && status === 'permanentlyDenied' && fallbackToSettings)
+      await permissions.openAppSettingsPage();
     return status === 'granted';
   }
 

@@ -1,6 +1,7 @@
 // The notification onboarding on the phone's own prompts: the first start (the prompt refused, the sheet,
 // the camera and photo prompts over it) and the next start of the same profile for each of the sheet's
-// answers; then the camera that the site asks for, granted to it and refused to another origin.
+// answers; a second refusal that stands for good; then the camera that the site asks for, granted to it and
+// refused to another origin, and the microphone that the app holds no permission for.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -29,6 +30,7 @@ const hasSheet = (frame: Pick<Frame, 'overlays'>): boolean => overlayKinds(frame
 interface Permissions {
   statuses: Record<string, string>;
   requests: string[][];
+  prompt: unknown;
 }
 
 interface PushState {
@@ -129,7 +131,7 @@ describe('the notification onboarding', () => {
     await site?.close();
   });
 
-  it('asks again at the next start after the sheet was dismissed with back', async () => {
+  it('asks again at the next start after the sheet was dismissed with back; refused twice, it asks no more', async () => {
     const profile = await temporaryFolder('onboarding-dismiss');
     let emulator = await EmulatorProcess.start({ site, profile });
     try {
@@ -152,6 +154,22 @@ describe('the notification onboarding', () => {
       await emulator.post('/prompt', { answer: 'deny' });
       await emulator.post('/tap', { label: 'Plus tard' });
       await emulator.frameWhere('the sheet closed', (frame) => !hasSheet(frame));
+    } finally {
+      expect(await emulator.stop()).toBe(0);
+    }
+
+    // Refused twice: the system shows no prompt any more, and the push client's one request, answered at
+    // once, opens the app's settings instead; a grant there ends it.
+    emulator = await EmulatorProcess.start({ site, profile });
+    try {
+      await emulator.frameWhere('the app settings', (frame) => frame.system.settings?.section === 'app');
+      expect(await emulator.get<Permissions>('/permissions')).toMatchObject({
+        statuses: { notification: 'permanentlyDenied', camera: 'granted', photos: 'permanentlyDenied' },
+        requests: [['notification']],
+        prompt: null,
+      });
+      await emulator.post('/settings', { permission: 'notification', status: 'granted' });
+      expect((await emulator.get<Permissions>('/permissions')).statuses.notification).toBe('granted');
     } finally {
       expect(await emulator.stop()).toBe(0);
     }
@@ -197,7 +215,7 @@ describe('the notification onboarding', () => {
     }
   });
 
-  it('"Paramètres": the settings screen; notifications allowed there; the next start opts in and asks for the battery exemption; the site gets the camera, another origin does not', async () => {
+  it('"Paramètres": the settings screen; notifications allowed there; the next start opts in and asks for the battery exemption; the site gets the camera but no microphone, another origin no camera', async () => {
     const profile = await temporaryFolder('onboarding-settings');
     let emulator = await EmulatorProcess.start({ site, profile });
     try {
@@ -246,6 +264,13 @@ describe('the notification onboarding', () => {
         await cameraAnswer(emulator, 'Vérifier l’accès à la caméra', /NotAllowedError|Caméra autorisée/),
       ).toBe('Caméra autorisée');
       await emulator.screenshot('site_camera_granted');
+      // The app declares no microphone permission: the web view cannot pass one on.
+      expect(
+        await cameraAnswer(emulator, 'Vérifier l’accès au micro', /NotAllowedError|Micro autorisé/),
+      ).toBe('NotAllowedError');
+      expect(emulator.stderr.join('\n')).toContain(
+        'capture of microphone refused: the app lacks the device permission',
+      );
 
       await emulator.post('/navigate', { url: `${foreign.origin}/camera` });
       await emulator.pageLoaded('the other origin', (url) => url === `${foreign.origin}/camera`);
@@ -258,22 +283,30 @@ describe('the notification onboarding', () => {
     }
   });
 
-  it('"Activer les notifications": asked again; still refused, the settings screen opens; allowed there, the next start takes the granted path', async () => {
+  it('"Activer les notifications": asked again and refused for good; the settings screen opens; allowed there, the next start takes the granted path', async () => {
     const profile = await temporaryFolder('onboarding-enable');
     let emulator = await EmulatorProcess.start({ site, profile });
     try {
       await firstStartToSheet(emulator, 'allow');
       await emulator.post('/tap', { label: 'Activer les notifications' });
-      // The sheet's own request, then the push client's.
-      await answerPrompt(emulator, 'notification', 'deny', 1);
+      // The sheet's own request is the second refusal; the push client's then gets no prompt and opens the
+      // app's settings, which hide the battery exemption's dialog until they close.
       const again = await answerPrompt(emulator, 'notification', 'deny', 1);
       expect(hasSheet(again)).toBe(false);
-      await answerPrompt(emulator, 'ignoreBatteryOptimizations', 'deny', 1);
       await emulator.frameWhere('the app settings', (frame) => frame.system.settings?.section === 'app');
       await emulator.post('/settings', { permission: 'notification', status: 'granted' });
       await emulator.post('/back');
-      await emulator.frameWhere('the settings closed', (frame) => frame.system.settings === null);
+      await answerPrompt(emulator, 'ignoreBatteryOptimizations', 'deny', 1);
+      await emulator.frameWhere(
+        'the app in front',
+        (frame) => frame.system.settings === null && frame.system.prompt === null,
+      );
       expect((await emulator.get<PushState>('/push')).opted_in).toBe(true);
+      expect((await emulator.get<Permissions>('/permissions')).requests.slice(3)).toEqual([
+        ['notification'],
+        ['notification'],
+        ['ignoreBatteryOptimizations'],
+      ]);
     } finally {
       expect(await emulator.stop()).toBe(0);
     }

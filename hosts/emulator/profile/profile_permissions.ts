@@ -1,5 +1,8 @@
 // Runtime permissions of the emulated phone: statuses kept in the profile, and the system's prompt drawn on
 // the display, one at a time, answered by a tap or through the control API. Nothing is granted by default.
+// As from Android 11, a second refusal of a runtime permission is for good: the system shows no prompt for
+// it any more and answers at once, until the app's settings page grants it. A kind never asked for is
+// absent from the file; a stored "denied" is one refusal.
 
 import type {
   PermissionKind,
@@ -23,6 +26,23 @@ export const permissionStatuses: readonly PermissionStatus[] = [
   'limited',
   'provisional',
 ];
+
+/**
+ * The battery exemption is asked with a system dialog started as an activity, not a runtime permission: it
+ * has no "don't ask again", and a refusal leaves it to be asked again.
+ */
+const askedEveryTime: ReadonlySet<PermissionKind> = new Set(['ignoreBatteryOptimizations']);
+
+/**
+ * Whether the app holds the device permission behind each capture resource a page asks for. The app
+ * declares no microphone permission, so a page never gets the microphone.
+ */
+export function appHoldsCapture(
+  resources: readonly string[],
+  status: (kind: PermissionKind) => PermissionStatus,
+): boolean {
+  return resources.every((resource) => resource === 'camera' && status('camera') === 'granted');
+}
 
 /** The system shows no prompt for these: the answer is already given, or the user may not give it. */
 const settledStatuses: ReadonlySet<PermissionStatus> = new Set([
@@ -74,6 +94,8 @@ export interface PermissionServiceHooks {
 
 export class ProfilePermissionService implements PermissionService {
   readonly #statuses = new Map<PermissionKind, PermissionStatus>();
+  /** Entries of the file that this version does not read, written back as they were. */
+  readonly #unread = new Map<string, unknown>();
   readonly #writer: JsonFileWriter;
   readonly #prompts: Prompt[] = [];
   #promptIds = 0;
@@ -99,6 +121,11 @@ export class ProfilePermissionService implements PermissionService {
           permissionStatuses.includes(status as PermissionStatus)
         ) {
           service.#statuses.set(kind as PermissionKind, status as PermissionStatus);
+        } else {
+          service.#unread.set(kind, status);
+          report(
+            `permissions: ${file}: ${JSON.stringify(kind)} is ${JSON.stringify(status)}, not read; kept in the file`,
+          );
         }
       }
     }
@@ -119,8 +146,10 @@ export class ProfilePermissionService implements PermissionService {
   /** The status once it is stored; a write that fails rejects with a ProfileWriteError and changes nothing. */
   setStatus(kind: PermissionKind, status: PermissionStatus): Promise<void> {
     return this.#writer.commit(
-      () => ({ ...Object.fromEntries(this.#statuses), [kind]: status }),
+      () => ({ ...Object.fromEntries(this.#unread), ...Object.fromEntries(this.#statuses), [kind]: status }),
       () => {
+        // An entry this version could not read gives way to the first status set for its kind.
+        this.#unread.delete(kind);
         this.#statuses.set(kind, status);
         this.hooks.onChange?.();
       },
@@ -146,6 +175,19 @@ export class ProfilePermissionService implements PermissionService {
     };
   }
 
+  /** What a refusal at the prompt leaves: the second refusal of a runtime permission is for good. */
+  #refused(kind: PermissionKind): PermissionStatus {
+    return !askedEveryTime.has(kind) && this.#statuses.get(kind) === 'denied'
+      ? 'permanentlyDenied'
+      : 'denied';
+  }
+
+  /** The user flips the app's settings switch: on grants (and ends a refusal for good); off revokes a grant. */
+  async setFromSettings(kind: PermissionKind, on: boolean): Promise<void> {
+    if (on) await this.setStatus(kind, 'granted');
+    else if (this.status(kind) === 'granted') await this.setStatus(kind, 'denied');
+  }
+
   /** Answers the prompt on screen; the next one in the queue comes up. False when none is shown. */
   async answer(answer: PromptAnswer): Promise<boolean> {
     const shown = this.#prompts[0];
@@ -156,7 +198,8 @@ export class ProfilePermissionService implements PermissionService {
     // could not be stored leaves the status as it was, and the requests learn that one.
     try {
       if (answer !== 'dismiss') {
-        await this.setStatus(shown.kind, answer === 'allow' ? 'granted' : 'denied').catch(unlessReported);
+        const status = answer === 'allow' ? 'granted' : this.#refused(shown.kind);
+        await this.setStatus(shown.kind, status).catch(unlessReported);
       }
     } finally {
       const status = this.status(shown.kind);

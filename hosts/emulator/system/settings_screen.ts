@@ -82,10 +82,10 @@ export class SettingsScreen {
     return true;
   }
 
-  /** The user flips a switch: a permission switched off may be asked for again. */
+  /** The user flips a switch: a permission switched on is no longer refused for good; one switched off may be asked for again. */
   async set(key: SettingKey, on: boolean): Promise<void> {
     if (key === 'install') await this.install.set(on);
-    else await this.permissions.setStatus(key, on ? 'granted' : 'denied');
+    else await this.permissions.setFromSettings(key, on);
   }
 
   view(): SettingsView | null {
