@@ -70,8 +70,9 @@ export const chromiumSwitches: readonly string[] = [
 ];
 
 /**
- * The switches of the engine's language: the locale of its own texts (a form's messages, a file field's
- * labels) and of a page's dates and numbers, and the list a page and a site are given.
+ * The switches of the engine's language: `--lang` names the locale of its own texts (a form's messages, a
+ * file field's labels) where the platform takes it from there, `--accept-lang` the list a page and a site
+ * are given.
  */
 export function languageSwitches(languages: readonly string[]): string[] {
   return [`--lang=${languages[0]}`, `--accept-lang=${languages.join(',')}`];
@@ -79,7 +80,8 @@ export function languageSwitches(languages: readonly string[]): string[] {
 
 /**
  * On Linux the engine takes the locale of its own texts from the environment, not from `--lang`
- * (measured): gettext's LANGUAGE list, which nothing else of the engine's reads, gives it.
+ * (measured): gettext's LANGUAGE list gives it, and unlike LANG or LC_ALL leaves the C library's
+ * formats alone.
  */
 export function languageEnvironment(languages: readonly string[]): Record<string, string> {
   return { LANGUAGE: languages.map((language) => language.replace('-', '_')).join(':') };
