@@ -261,7 +261,7 @@ export async function startEmulator(site: Site): Promise<EmulatorRun> {
     headless: true,
     controlPort: 0,
     pushAppId: demoPushAppId,
-    engine: launchDeviceEngine({ chromiumPath: chromiumExecutable, profile, headless: true }),
+    engine: launchDeviceEngine({ chromiumPath: chromiumExecutable, profile, headless: true, say }),
     offline: false,
     displayFiles: await DisplayFiles.load(),
     say,

@@ -25,7 +25,9 @@ import { EmulatorDisplay } from '../hosts/emulator/display/emulator_display.js';
 import { BrowserProcess } from '../hosts/emulator/engine/browser_process.js';
 import { CdpConnection } from '../hosts/emulator/engine/cdp_connection.js';
 import { attachTargets } from '../hosts/emulator/engine/engine_targets.js';
+import { languageEnvironment, languageSwitches } from '../hosts/emulator/engine/switches.js';
 import { engineStartSwitches, startRecord } from '../hosts/emulator/pane/pane_settings.js';
+import { phoneLanguages } from '../hosts/emulator/pane/phone_identity.js';
 import { profileLayout } from '../hosts/emulator/profile/profile.js';
 import { korvanAppModel, systemBarStyle } from '../src/main/korvan_app.js';
 import { screenBackground, splashLayer } from '../src/main/screen_view_model.js';
@@ -224,10 +226,12 @@ async function chromiumRun(): Promise<number> {
       HOME: layout.browserHome,
       XDG_CONFIG_HOME: `${layout.browserHome}/.config`,
       XDG_CACHE_HOME: `${layout.browserHome}/.cache`,
+      ...languageEnvironment(phoneLanguages),
     },
     args: [
       `--window-size=${deviceSize.width},${deviceSize.height + 80}`,
       ...engineStartSwitches(startRecord),
+      ...languageSwitches(phoneLanguages),
     ],
   });
   const { connection } = browser;

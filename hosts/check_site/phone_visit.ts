@@ -101,7 +101,7 @@ export class PhoneVisit {
         headless: true,
         controlPort: 0,
         pushAppId: demoPushAppId,
-        engine: launchDeviceEngine({ chromiumPath, profile, headless: true }),
+        engine: launchDeviceEngine({ chromiumPath, profile, headless: true, say }),
         offline: false,
         displayFiles: await DisplayFiles.load(),
         say,

@@ -159,7 +159,9 @@ export async function assembleDevice(
     connectivity: () => connectivity.current(),
     systemScreens: () => screens.view(),
   });
-  const launcher = new RecordingLauncher((url) => display.showToast('Would open in another app', url));
+  const launcher = new RecordingLauncher((url) =>
+    display.showToast('Ouvrir avec une autre application', url),
+  );
   const push = new EmulatedPushClient({
     serviceUrl: pushServiceUrl,
     store: new ProfileSubscriptionStore(profile.pushFile, say),

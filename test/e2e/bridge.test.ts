@@ -112,7 +112,7 @@ describe('the page bridge and external links', () => {
     );
     expect(frame.system.toasts.at(-1)).toEqual({
       id: expect.any(Number),
-      title: 'Would open in another app',
+      title: 'Ouvrir avec une autre application',
       text: supportMail,
     });
     await emulator.screenshot('mail_link');

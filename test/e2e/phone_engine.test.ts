@@ -1,7 +1,7 @@
 // The pane as a phone's web view, measured with small probe pages of this suite: its screen and touch,
-// its user agent and client hints, the settings record as a page sees it, a page without a viewport
-// tag drawn as plain Chromium under mobile emulation draws it, the page's console, and a finger's
-// taps, swipes and scrolls through the control API.
+// its user agent and client hints, its language, the settings record as a page sees it, a page without a
+// viewport tag drawn as plain Chromium under mobile emulation draws it, the page's console, and a
+// finger's taps, swipes and scrolls through the control API.
 
 import { readFile } from 'node:fs/promises';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
@@ -80,6 +80,23 @@ const probes: ReadonlyArray<readonly [name: string, expression: string, answer: 
     'joué',
   ],
   ['geolocation', `'geolocation' in navigator`, true],
+  // The phone's language: the engine's own texts, a page's languages, dates, times and numbers.
+  ['the language', `navigator.language`, 'fr-FR'],
+  ['the languages', `navigator.languages`, ['fr-FR', 'fr']],
+  ['a date', `new Date(2026, 0, 5).toLocaleDateString()`, '05/01/2026'],
+  ['a time', `new Date(2026, 0, 5, 15, 4).toLocaleTimeString()`, '15:04:00'],
+  ['a number', `(1234.5).toLocaleString()`, '1\u202f234,5'],
+  [
+    'an empty required field',
+    `document.getElementById('requis').validationMessage`,
+    'Veuillez renseigner ce champ.',
+  ],
+  [
+    'a frame of the page',
+    `(({ navigator, Date }) => navigator.language + ' ' + new Date(2026, 0, 5).toLocaleDateString())(
+      document.getElementById('cadre').contentWindow)`,
+    'fr-FR 05/01/2026',
+  ],
 ];
 
 /** The dashboard: every probe, answered into the page's text once all have answered. */
@@ -91,6 +108,7 @@ function probePage(): string {
 <p><span id="standard">Hamburgefonstiv</span> <span id="serif" style="font-family: serif">Hamburgefonstiv</span>
 <span id="sans-serif" style="font-family: sans-serif">Hamburgefonstiv</span></p>
 <p id="accents">Été, Œuvre</p><img id="image" src="/point.png" alt="">
+<input id="requis" required> <iframe id="cadre" srcdoc="<p>Cadre</p>"></iframe>
 <div style="height: 2000px"></div><pre id="sondes"></pre>
 <script>
 const width = (id) => document.getElementById(id).getBoundingClientRect().width;
@@ -265,12 +283,13 @@ describe("the pane as a phone's web view", () => {
     else expect(given).toEqual(answer);
   });
 
-  it("names itself with the web view's user agent and client hints from the pane's first request on", () => {
+  it("names itself with the web view's user agent, client hints and languages from the pane's first request on", () => {
     // Every request of the pane: its documents and their images alike.
     expect(seen[0]).toMatchObject({ path: '/dashboard', headers: { 'x-app-version': '1.2.2' } });
     expect(seen.map((request) => request.path)).toContain('/point.png');
     for (const { headers } of seen) {
       expect(headers['user-agent']).toMatch(webViewUserAgent);
+      expect(headers['accept-language']).toBe('fr-FR,fr;q=0.9');
       expect(headers['sec-ch-ua-mobile']).toBe('?1');
       expect(headers['sec-ch-ua-platform']).toBe('"Android"');
       expect(headers['sec-ch-ua']).toMatch(/"Android WebView";v="\d+"/);

@@ -154,7 +154,8 @@ const rows: readonly Row[] = [
         connectivity: () => [],
         systemScreens: () => ({}) as never,
       });
-      for (let n = 0; n < count; n++) display.showToast('Would open in another app', `mailto:${nth(n)}`);
+      for (let n = 0; n < count; n++)
+        display.showToast('Ouvrir avec une autre application', `mailto:${nth(n)}`);
       display.detach();
       return display.systemUi().toasts.map((toast) => toast.text);
     },

@@ -221,7 +221,7 @@ async function run(argv: readonly string[]): Promise<number> {
   await writeBrowserPreferences(profile).catch((error: unknown) =>
     say(`profile: cannot write the engine's settings: ${fileErrorText(error)}; the browser keeps its own`),
   );
-  const engine = launchDeviceEngine({ chromiumPath, profile, headless: options.headless });
+  const engine = launchDeviceEngine({ chromiumPath, profile, headless: options.headless, say });
   startStamp('launch');
   engine.then(
     () => startStamp('engine'),

@@ -1,6 +1,8 @@
 // The one list of Chromium switches the emulator starts the engine with, and those of a headless run or
 // of a window.
 
+import { join } from 'node:path';
+
 /** Quiet, steady and scriptable: no background work, no throttling of a page that is not in front. */
 const disabledFeatures = [
   'AvoidUnnecessaryBeforeUnloadCheckSync',
@@ -66,6 +68,34 @@ export const chromiumSwitches: readonly string[] = [
   // site would become a frame of another process, out of the display's reach.
   '--gaia-url=https://0.0.0.0:1',
 ];
+
+/**
+ * The switches of the engine's language: `--lang` names the locale of its own texts (a form's messages, a
+ * file field's labels) where the platform takes it from there, `--accept-lang` the list a page and a site
+ * are given.
+ */
+export function languageSwitches(languages: readonly string[]): string[] {
+  return [`--lang=${languages[0]}`, `--accept-lang=${languages.join(',')}`];
+}
+
+/**
+ * On Linux the engine takes the locale of its own texts from the environment, not from `--lang`
+ * (measured): gettext's LANGUAGE list gives it, and unlike LANG or LC_ALL leaves the C library's
+ * formats alone.
+ */
+export function languageEnvironment(languages: readonly string[]): Record<string, string> {
+  return { LANGUAGE: languages.map((language) => language.replace('-', '_')).join(':') };
+}
+
+/**
+ * Where the engine's locale pack for a language may be, beside its binary: a region's own ("pt-BR.pak")
+ * or its language's ("fr.pak"). With none, the engine keeps its own texts in English.
+ */
+export function localePackPaths(executableFolder: string, language: string): string[] {
+  const base = language.split('-')[0]!;
+  const names = base === language ? [base] : [language, base];
+  return names.map((name) => join(executableFolder, 'locales', `${name}.pak`));
+}
 
 export const headlessSwitches: readonly string[] = [
   '--headless',

@@ -40,6 +40,7 @@ import {
 } from './pane_viewport.js';
 import {
   engineVersion,
+  phoneAcceptLanguages,
   phonePlatform,
   webViewClientHints,
   webViewUserAgent,
@@ -269,6 +270,9 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       const userAgentMetadata = webViewClientHints(await this.#readEngineBrands(), this.#engineVersion);
       await cdp.send('Emulation.setUserAgentOverride', {
         userAgent,
+        // An override with no languages would leave them to the engine; the phone's stay, for the
+        // page and in each request's Accept-Language.
+        acceptLanguage: phoneAcceptLanguages,
         platform: phonePlatform,
         userAgentMetadata,
       });

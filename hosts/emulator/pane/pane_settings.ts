@@ -6,6 +6,7 @@ import type { CdpSession } from '../engine/cdp_connection.js';
 import { blinkSettingsSwitch } from '../engine/blink_settings.js';
 import type { WebPaneSettings } from '../../../src/platform/web_pane.js';
 import { buildWebPaneSettings } from '../../../src/main/web_view_settings.js';
+import { phoneLocale } from './phone_identity.js';
 
 /** The Blink settings that only the start of the engine sets, for every document it shows. */
 export function startBlinkSettings(settings: WebPaneSettings): Record<string, string | number | boolean> {
@@ -87,5 +88,8 @@ export async function applyPageSettings(session: CdpSession, settings: WebPaneSe
       },
     }),
     session.send('Emulation.setAutoDarkModeOverride', { enabled: darkened(settings) }),
+    // The page's default locale, for its dates and numbers, even on an engine with no pack of the
+    // phone's language (which then falls back to its English one).
+    session.send('Emulation.setLocaleOverride', { locale: phoneLocale }),
   ]);
 }

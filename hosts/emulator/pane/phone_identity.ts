@@ -58,3 +58,15 @@ export function webViewClientHints(
 
 /** What `navigator.platform` answers on the phone. */
 export const phonePlatform = 'Linux aarch64';
+
+/**
+ * The phone's language, as its settings list it: French of France, then French. Its web view gives a
+ * page the first as its locale and the list as its languages, and a site the list as `Accept-Language`.
+ */
+export const phoneLanguages = ['fr-FR', 'fr'] as const;
+
+/** The locale of the phone's texts, dates and numbers. */
+export const phoneLocale = phoneLanguages[0];
+
+/** The language list as the engine takes it ("fr-FR,fr"); it adds the weights of the header itself. */
+export const phoneAcceptLanguages = phoneLanguages.join(',');
