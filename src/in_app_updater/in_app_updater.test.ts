@@ -78,11 +78,12 @@ interface Native {
 function setup(
   response: FakeResponse | ((count: number) => FakeResponse) = { status: 200, body },
   options: InAppUpdaterOptions = {},
+  storesBodies = false,
 ) {
   const events: string[] = [];
   const fs = new RecordingFileSystem(events);
   fs.directories.add(dir);
-  const http = new FakeHttpClientFactory();
+  const http = new FakeHttpClientFactory(storesBodies ? fs : undefined);
   http.handler = (request) => {
     events.push(`GET ${request.url}`);
     return typeof response === 'function' ? response(http.requests.length) : response;
@@ -608,4 +609,72 @@ describe('update package pipeline', () => {
     expect(t.http.clients[0]!.forced).toBe(true);
     expect(t.fs.files.has(pkgPath)).toBe(false);
   });
+});
+
+describe('update package pipeline, on a platform that stores the body itself', () => {
+  const chunked = { status: 200, body: [bytes('PK-pac'), bytes('kage-1.3.0')] };
+
+  it('counts each block it reports as a chunk, then verifies and installs', async () => {
+    const t = setup(chunked, {}, true);
+    await t.run({ sha256: bodyDigest });
+    expect(t.events).toEqual([
+      'bridge getUpdateCacheDir',
+      `GET ${url}`,
+      `open ${pkgPath}`,
+      'write 6',
+      `progress ${6 / 16} false`,
+      'write 10',
+      'progress 1 false',
+      'flush',
+      'close',
+      'progress 1 true',
+      'bridge computeSha256',
+      'bridge canInstallPackages',
+      'bridge installApk',
+    ]);
+    expect(t.fs.files.get(pkgPath)).toEqual(body);
+    expect(t.http.clients[0]!.forced).toBe(true);
+  });
+
+  it('opens no file for a status outside 2xx', async () => {
+    const t = setup({ status: 404 }, {}, true);
+    expect(errorText(await failure(t.run()))).toBe(
+      `HttpException: Erreur serveur (404) lors du téléchargement., uri = ${url}`,
+    );
+    expect(t.fs.files.has(pkgPath)).toBe(false);
+  });
+
+  it.each([
+    [
+      'a body short of its size',
+      { status: 200, body: [bytes('PK-pac')], contentLength: -1 },
+      16,
+      undefined,
+      /^HttpException: Téléchargement incomplet : 6 octets reçus sur 16 attendus\./,
+    ],
+    ['a write', chunked, undefined, 'write', /^FileSystemException: write failed/],
+    ['a progress report', chunked, undefined, 'progress', /^Exception: progress failed$/],
+  ] as const)(
+    'fails on %s with the file closed, left in place, and the client closed',
+    async (_what, response, size, fault, text) => {
+      const t = setup(response, {}, true);
+      if (fault === 'write') t.fs.faults.failNext('write', new FileSystemException('write failed', pkgPath));
+      const error = await failure(
+        t.updater.downloadVerifyAndInstall({
+          url,
+          expectedSha256: undefined,
+          expectedSize: size,
+          onProgress: (fraction, verifying) => {
+            if (fault === 'progress') throw new Error('progress failed');
+            t.onProgress(fraction, verifying);
+          },
+          version: '1.3.0',
+        }),
+      );
+      expect(errorText(error)).toMatch(text);
+      expect(t.events.at(-1)).toBe('close');
+      expect(t.fs.files.has(pkgPath)).toBe(true);
+      expect(t.http.clients[0]!.forced).toBe(true);
+    },
+  );
 });

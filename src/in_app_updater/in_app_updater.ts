@@ -1,7 +1,12 @@
 // The update package pipeline: HTTPS link, cache sweep, cached copy, streamed download, digest, installer.
 
 import type { FileSink, FileSystem } from '../platform/file_system.js';
-import { HttpException, type HttpClientFactory } from '../platform/http_client.js';
+import {
+  HttpException,
+  type FileBoundResponse,
+  type HttpClientFactory,
+  type HttpRequest,
+} from '../platform/http_client.js';
 import type { KorvanUpdateBridge } from './korvan_update_bridge.js';
 import {
   FormatException,
@@ -132,21 +137,28 @@ export class InAppUpdater {
     onFraction: (fraction: number) => void,
   ): Promise<void> {
     const client = this.http.create({ connectionTimeoutMs: this.#connectionTimeoutMs });
+    const request: HttpRequest = {
+      method: 'GET',
+      url: url.href,
+      followRedirects: true,
+      httpsOnly: true,
+      idleTimeoutMs: this.#stallLimitMs,
+    };
     try {
-      const response = await client.send({
-        method: 'GET',
-        url: url.href,
-        followRedirects: true,
-        httpsOnly: true,
-        idleTimeoutMs: this.#stallLimitMs,
-      });
+      // A platform that stores the body itself keeps the bytes off this thread; the counting stays here.
+      const response =
+        client.sendForFile !== undefined ? await client.sendForFile(request) : await client.send(request);
       if (response.status < 200 || response.status > 299) {
         response.discard();
         throw new HttpException(serverErrorMessage(response.status), url.href);
       }
       const size = response.contentLength > 0 ? response.contentLength : offeredSize(expectedSize);
-      const sink = await this.fs.openWrite(filePath);
-      await writeBody(sink, response.body(), size, onFraction, url.href);
+      if ('saveBody' in response) {
+        await saveBody(response, filePath, size, onFraction, url.href);
+      } else {
+        const sink = await this.fs.openWrite(filePath);
+        await writeBody(sink, response.body(), size, onFraction, url.href);
+      }
     } finally {
       // Drops a connection still open after a failure.
       client.close(true);
@@ -180,6 +192,24 @@ export class InAppUpdater {
         // Ignored: the sweep is tidying, not a precondition of the update.
       }
     }
+  }
+}
+
+/** The platform stores the body; each block it reports counts as a chunk, and a short body fails the same way. */
+async function saveBody(
+  response: FileBoundResponse,
+  filePath: string,
+  size: number | undefined,
+  onFraction: (fraction: number) => void,
+  uri: string,
+): Promise<void> {
+  let received = 0;
+  await response.saveBody(filePath, (bytes) => {
+    received += bytes;
+    if (size !== undefined) onFraction(Math.min(1, received / size));
+  });
+  if (size !== undefined && received < size) {
+    throw new HttpException(incompleteDownloadMessage(received, size), uri);
   }
 }
 

@@ -45,9 +45,32 @@ export interface HttpResponse {
   discard(): void;
 }
 
+/**
+ * A response whose body the platform stores in a file itself, where it does its I/O: on a phone the HTTP
+ * client's threads, so that the UI thread only hears of the blocks received.
+ */
+export interface FileBoundResponse {
+  readonly status: number;
+  /** Lower-case names. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The declared Content-Length, or -1 when there is none. */
+  readonly contentLength: number;
+  /**
+   * Stores the body in the file (created, or emptied when it exists); completes once the body has ended and the
+   * file is flushed and closed. `onBlock` gets the length of each block as it is received, on the UI thread; a
+   * failure it raises stops the transfer and passes on. Transfer and file failures pass on as `body()` and a
+   * FileSink raise them. The file is closed on every path, and a partial file stays.
+   */
+  saveBody(path: string, onBlock: (bytes: number) => void): Promise<void>;
+  /** Drops the body without reading it; the file is not touched. */
+  discard(): void;
+}
+
 export interface HttpClient {
   /** Sends the request and settles once the response has begun (status and headers received). */
   send(request: HttpRequest): Promise<HttpResponse>;
+  /** Where the platform offers it: as send, for a body that is to go into a file. */
+  sendForFile?(request: HttpRequest): Promise<FileBoundResponse>;
   /** Closes the client; with force, open connections are dropped. */
   close(force?: boolean): void;
 }

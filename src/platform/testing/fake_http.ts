@@ -1,6 +1,8 @@
 // An in-memory HTTP client: a handler answers each request; every request and client is recorded.
 
+import type { FileSystem } from '../file_system.js';
 import type {
+  FileBoundResponse,
   HttpClient,
   HttpClientFactory,
   HttpClientOptions,
@@ -25,10 +27,40 @@ export type FakeHandler = (request: HttpRequest) => FakeResponse | Promise<FakeR
 export class FakeHttpClient implements HttpClient {
   closed = false;
   forced = false;
+  readonly sendForFile?: (request: HttpRequest) => Promise<FileBoundResponse>;
+
   constructor(
     readonly options: HttpClientOptions | undefined,
     private readonly factory: FakeHttpClientFactory,
-  ) {}
+  ) {
+    const files = factory.storesBodiesIn;
+    if (files !== undefined) this.sendForFile = (request) => this.#sendForFile(request, files);
+  }
+
+  /** The body stored plainly, chunk by chunk, each chunk a block. */
+  async #sendForFile(request: HttpRequest, files: FileSystem): Promise<FileBoundResponse> {
+    const response = await this.send(request);
+    return {
+      status: response.status,
+      headers: response.headers,
+      contentLength: response.contentLength,
+      discard: () => response.discard(),
+      saveBody: async (path, onBlock) => {
+        const sink = await files.openWrite(path);
+        try {
+          for await (const chunk of response.body()) {
+            await sink.write(chunk);
+            onBlock(chunk.length);
+          }
+          await sink.flush();
+        } catch (error) {
+          await sink.close().catch(() => {});
+          throw error;
+        }
+        await sink.close();
+      },
+    };
+  }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new HttpException('Client is already closed', request.url);
@@ -90,6 +122,9 @@ export class FakeHttpClient implements HttpClient {
 }
 
 export class FakeHttpClientFactory implements HttpClientFactory {
+  /** Given a file system, the clients offer to store a body in a file themselves. */
+  constructor(readonly storesBodiesIn?: FileSystem) {}
+
   readonly requests: HttpRequest[] = [];
   readonly clients: FakeHttpClient[] = [];
   handler: FakeHandler = (request) => {
