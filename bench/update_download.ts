@@ -8,6 +8,7 @@
 //   FIGURE update_download_curl_cpu_seconds_per_gib=<curl's median>
 //   FIGURE update_download_cpu_vs_curl=<median of the rounds' pipeline/curl CPU>
 //   RATIO update_download_memory=<peak RSS at N MiB / peak RSS at 64 MiB> target=<=1.1
+//   FIGURE update_download_loop_delay_p99_ms=<median of the pipeline runs' event-loop delay p99>
 // It prints and never asserts.
 //
 // The server runs in a process of its own, as curl does: sharing the pipeline's thread with the server's TLS
@@ -21,6 +22,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { NodeFileSystem } from '../hosts/node/file_system.js';
 import { NodeHttpClientFactory } from '../hosts/node/http_client.js';
@@ -100,17 +102,23 @@ function exited(child: ChildProcess, what: string): Promise<void> {
 interface RunCost {
   readonly seconds: number;
   readonly cpuSeconds: number;
+  /** The event loop's delay during the run, p99 in ms; the pipeline's side only. */
+  readonly loopDelayP99Ms?: number;
 }
 
 /** The pipeline in this process: its CPU is this process's over the run (the server runs in its own). */
 async function pipelineCost(url: string, caPem: string, cacheDir: string): Promise<RunCost> {
   await rm(cacheDir, { recursive: true, force: true });
+  const loop = monitorEventLoopDelay({ resolution: 1 });
   const cpu = process.cpuUsage();
   const start = performance.now();
+  loop.enable();
   await pipelineRun(url, caPem, cacheDir);
+  loop.disable();
   const seconds = (performance.now() - start) / 1000;
+  // Process-wide: a thread that does the pipeline's I/O is counted too.
   const used = process.cpuUsage(cpu);
-  return { seconds, cpuSeconds: (used.user + used.system) / 1e6 };
+  return { seconds, cpuSeconds: (used.user + used.system) / 1e6, loopDelayP99Ms: loop.percentile(99) / 1e6 };
 }
 
 /** curl in a child, under /usr/bin/time, which writes the child's user and system seconds to a file. */
@@ -253,7 +261,8 @@ async function main(): Promise<void> {
         const [ours, theirs] = [pipeline[i]!, curl[i]!];
         console.log(
           `run ${i + 1} (${i % 2 === 0 ? 'pipeline first' : 'curl first'}): ` +
-            `pipeline ${ours.seconds.toFixed(2)} s, ${ours.cpuSeconds.toFixed(2)} s CPU; ` +
+            `pipeline ${ours.seconds.toFixed(2)} s, ${ours.cpuSeconds.toFixed(2)} s CPU, ` +
+            `loop delay p99 ${ours.loopDelayP99Ms!.toFixed(1)} ms; ` +
             `curl ${theirs.seconds.toFixed(2)} s, ${theirs.cpuSeconds.toFixed(2)} s CPU; ` +
             `ratio ${(theirs.seconds / ours.seconds).toFixed(3)}`,
         );
@@ -273,6 +282,8 @@ async function main(): Promise<void> {
       console.log(`FIGURE update_download_curl_cpu_seconds_per_gib=${curlCpu.toFixed(3)}`);
       const cpuRatio = median(rounds.map(({ ours, theirs }) => ours.cpuSeconds / theirs.cpuSeconds));
       console.log(`FIGURE update_download_cpu_vs_curl=${cpuRatio.toFixed(3)}`);
+      const loopP99 = median(pipeline.map((r) => r.loopDelayP99Ms!));
+      console.log(`FIGURE update_download_loop_delay_p99_ms=${loopP99.toFixed(2)}`);
 
       const peakLarge = await childPeakRss(url, caFile, cacheDir);
       const peakSmall = await childPeakRss(`${server.origin}/small.bin`, caFile, cacheDir);

@@ -53,7 +53,7 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async openWrite(path: string): Promise<FileSink> {
+  async openWrite(path: string): Promise<NodeFileSink> {
     checkPath(path);
     let handle: FileHandle;
     try {
@@ -76,7 +76,7 @@ interface Queued {
  * kernel. The chunks that came while a write was under way go in the next one together, so the disk always has
  * everything it was given, however late this thread comes back to it.
  */
-class NodeFileSink implements FileSink {
+export class NodeFileSink implements FileSink {
   readonly #handle: FileHandle;
   readonly #path: string;
   /** Where the next write goes: the end of the writes made so far. */
@@ -91,7 +91,15 @@ class NodeFileSink implements FileSink {
   }
 
   write(chunk: Uint8Array): Promise<void> {
-    if (!(chunk instanceof Uint8Array)) {
+    return this.writeBatch([chunk]);
+  }
+
+  /**
+   * The chunks in order as one write: queued together, they go to the disk in one system write where it takes
+   * them, and the write fails when any part of it does.
+   */
+  writeBatch(chunks: readonly Uint8Array[]): Promise<void> {
+    if (!chunks.every((chunk) => chunk instanceof Uint8Array)) {
       return Promise.reject(
         new FileSystemException('Only byte chunks (Uint8Array) can be written', this.#path),
       );
@@ -100,7 +108,17 @@ class NodeFileSink implements FileSink {
       return Promise.reject(new FileSystemException('Cannot write to a closed file', this.#path));
     }
     return new Promise<void>((resolve, reject) => {
-      this.#queue.push({ chunk, settle: (error) => (error === undefined ? resolve() : reject(error)) });
+      let left = chunks.length;
+      let failure: Error | undefined;
+      const settle = (error?: Error): void => {
+        failure ??= error;
+        if (--left === 0) {
+          if (failure === undefined) resolve();
+          else reject(failure);
+        }
+      };
+      if (left === 0) resolve();
+      for (const chunk of chunks) this.#queue.push({ chunk, settle });
       this.#writing ??= this.#writeQueued();
     });
   }
