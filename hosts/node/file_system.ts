@@ -117,7 +117,11 @@ export class NodeFileSink implements FileSink {
           else reject(failure);
         }
       };
-      if (left === 0) resolve();
+      // Nothing to queue starts no writing: an empty queue would end it before it is recorded as under way.
+      if (left === 0) {
+        resolve();
+        return;
+      }
       for (const chunk of chunks) this.#queue.push({ chunk, settle });
       this.#writing ??= this.#writeQueued();
     });

@@ -9,12 +9,14 @@ import type { Socket } from 'node:net';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import {
   HttpException,
+  type FileBoundResponse,
   type HttpClient,
   type HttpClientFactory,
   type HttpClientOptions,
   type HttpRequest,
   type HttpResponse,
 } from '../../src/platform/http_client.js';
+import { sendForFileInWorker } from './file_download.js';
 import { Deadline } from './http_deadline.js';
 import { messageOf, toHttpException, withUri, type Phase } from './http_errors.js';
 import { isRedirect, RedirectChain, type Hop } from './http_redirects.js';
@@ -34,6 +36,8 @@ export class NodeHttpClientFactory implements HttpClientFactory {
    * a host can pay for it before it has anything else to do.
    */
   readonly #secureContext: SecureContext;
+  /** The extra authorities again, for a worker that makes its own connections. */
+  readonly #extraCaPem: readonly string[];
 
   constructor(options: NodeHttpClientFactoryOptions = {}) {
     const extra = options.extraCaPem ?? [];
@@ -53,17 +57,19 @@ export class NodeHttpClientFactory implements HttpClientFactory {
     });
     // Giving `ca` replaces Node's roots, so they are listed too.
     this.#secureContext = createSecureContext({ ca: [...rootCertificates, ...certificates] });
+    this.#extraCaPem = certificates;
   }
 
   create(options: HttpClientOptions = {}): HttpClient {
     const problem = checkedTimeout(options.connectionTimeoutMs, 'connectionTimeoutMs');
     if (problem !== undefined) throw problem;
-    return new NodeHttpClient(this.#secureContext, options.connectionTimeoutMs);
+    return new NodeHttpClient(this.#secureContext, this.#extraCaPem, options.connectionTimeoutMs);
   }
 }
 
 class NodeHttpClient implements HttpClient {
   readonly #connectionTimeoutMs: number | undefined;
+  readonly #extraCaPem: readonly string[];
   readonly #httpAgent: http.Agent;
   readonly #httpsAgent: https.Agent;
   readonly #live = new Set<Live>();
@@ -72,8 +78,13 @@ class NodeHttpClient implements HttpClient {
   #closed = false;
   #forced = false;
 
-  constructor(secureContext: SecureContext, connectionTimeoutMs: number | undefined) {
+  constructor(
+    secureContext: SecureContext,
+    extraCaPem: readonly string[],
+    connectionTimeoutMs: number | undefined,
+  ) {
     this.#connectionTimeoutMs = connectionTimeoutMs;
+    this.#extraCaPem = extraCaPem;
     this.#httpAgent = new http.Agent({ keepAlive: true });
     this.#httpsAgent = new https.Agent({ keepAlive: true, secureContext, rejectUnauthorized: true });
     for (const agent of [this.#httpAgent, this.#httpsAgent]) {
@@ -106,6 +117,24 @@ class NodeHttpClient implements HttpClient {
     } finally {
       deadline.clear();
     }
+  }
+
+  /**
+   * The whole exchange runs in a worker thread, which has connections of its own: a socket and its TLS cannot
+   * change threads once open. The request is checked here, so that a bad one fails as `send` fails it.
+   */
+  async sendForFile(request: HttpRequest): Promise<FileBoundResponse> {
+    const checked = checkRequest(request);
+    if (this.#closed) throw new HttpException('The HTTP client is closed', checked.url.href);
+    const { method, url, headers, body, followRedirects, httpsOnly, timeoutMs, idleTimeoutMs } = request;
+    return sendForFileInWorker(
+      {
+        extraCaPem: this.#extraCaPem,
+        connectionTimeoutMs: this.#connectionTimeoutMs,
+        request: { method, url, headers, body, followRedirects, httpsOnly, timeoutMs, idleTimeoutMs },
+      },
+      this.#live,
+    );
   }
 
   close(force = false): void {
