@@ -124,7 +124,11 @@ export async function buildEmulator(root = projectRoot, buildDir = emulatorBuild
   await mkdir(buildDir, { recursive: true });
   const result = await build({
     absWorkingDir: root,
-    entryPoints: { cli: join(root, 'hosts', 'emulator', 'control', 'cli.ts') },
+    entryPoints: {
+      cli: join(root, 'hosts', 'emulator', 'control', 'cli.ts'),
+      // A download's worker thread loads this module by its name, beside the chunks.
+      file_download_worker: join(root, 'hosts', 'node', 'file_download_worker.ts'),
+    },
     outdir: buildDir,
     bundle: true,
     // The modules that follow Chromium's launch come in chunks of their own, loaded while it boots.

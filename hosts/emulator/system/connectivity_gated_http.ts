@@ -15,12 +15,21 @@ export class ConnectivityGatedHttp implements HttpClientFactory {
 
   create(options?: HttpClientOptions): HttpClient {
     const client = this.inner.create(options);
-    return {
+    const gated: HttpClient = {
       send: async (request) => {
         if (!this.online()) throw new HttpException('Network is unreachable', request.url);
         return client.send(request);
       },
       close: (force) => client.close(force),
+    };
+    const sendForFile = client.sendForFile?.bind(client);
+    if (sendForFile === undefined) return gated;
+    return {
+      ...gated,
+      sendForFile: async (request) => {
+        if (!this.online()) throw new HttpException('Network is unreachable', request.url);
+        return sendForFile(request);
+      },
     };
   }
 }
