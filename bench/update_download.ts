@@ -9,6 +9,7 @@
 //   FIGURE update_download_cpu_vs_curl=<median of the rounds' pipeline/curl CPU>
 //   RATIO update_download_memory=<peak RSS at N MiB / peak RSS at 64 MiB> target=<=1.1
 //   FIGURE update_download_loop_delay_p99_ms=<median of the pipeline runs' event-loop delay p99>
+//   FIGURE update_download_loop_busy_seconds_per_gib=<median of the seconds the event loop was busy, per GiB>
 // It prints and never asserts.
 //
 // The server runs in a process of its own, as curl does: sharing the pipeline's thread with the server's TLS
@@ -22,7 +23,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { NodeFileSystem } from '../hosts/node/file_system.js';
 import { NodeHttpClientFactory } from '../hosts/node/http_client.js';
@@ -104,6 +105,8 @@ interface RunCost {
   readonly cpuSeconds: number;
   /** The event loop's delay during the run, p99 in ms; the pipeline's side only. */
   readonly loopDelayP99Ms?: number;
+  /** Seconds the event loop was busy during the run: what the UI thread spent of the CPU seconds. */
+  readonly loopBusySeconds?: number;
 }
 
 /** The pipeline in this process: its CPU is this process's over the run (the server runs in its own). */
@@ -112,13 +115,20 @@ async function pipelineCost(url: string, caPem: string, cacheDir: string): Promi
   const loop = monitorEventLoopDelay({ resolution: 1 });
   const cpu = process.cpuUsage();
   const start = performance.now();
+  const utilization = performance.eventLoopUtilization();
   loop.enable();
   await pipelineRun(url, caPem, cacheDir);
   loop.disable();
+  const busy = performance.eventLoopUtilization(utilization);
   const seconds = (performance.now() - start) / 1000;
   // Process-wide: a thread that does the pipeline's I/O is counted too.
   const used = process.cpuUsage(cpu);
-  return { seconds, cpuSeconds: (used.user + used.system) / 1e6, loopDelayP99Ms: loop.percentile(99) / 1e6 };
+  return {
+    seconds,
+    cpuSeconds: (used.user + used.system) / 1e6,
+    loopDelayP99Ms: loop.percentile(99) / 1e6,
+    loopBusySeconds: busy.active / 1000,
+  };
 }
 
 /** curl in a child, under /usr/bin/time, which writes the child's user and system seconds to a file. */
@@ -262,7 +272,7 @@ async function main(): Promise<void> {
         console.log(
           `run ${i + 1} (${i % 2 === 0 ? 'pipeline first' : 'curl first'}): ` +
             `pipeline ${ours.seconds.toFixed(2)} s, ${ours.cpuSeconds.toFixed(2)} s CPU, ` +
-            `loop delay p99 ${ours.loopDelayP99Ms!.toFixed(1)} ms; ` +
+            `loop delay p99 ${ours.loopDelayP99Ms!.toFixed(1)} ms, loop busy ${ours.loopBusySeconds!.toFixed(2)} s; ` +
             `curl ${theirs.seconds.toFixed(2)} s, ${theirs.cpuSeconds.toFixed(2)} s CPU; ` +
             `ratio ${(theirs.seconds / ours.seconds).toFixed(3)}`,
         );
@@ -284,6 +294,8 @@ async function main(): Promise<void> {
       console.log(`FIGURE update_download_cpu_vs_curl=${cpuRatio.toFixed(3)}`);
       const loopP99 = median(pipeline.map((r) => r.loopDelayP99Ms!));
       console.log(`FIGURE update_download_loop_delay_p99_ms=${loopP99.toFixed(2)}`);
+      const loopBusy = median(pipeline.map((r) => r.loopBusySeconds! / gib));
+      console.log(`FIGURE update_download_loop_busy_seconds_per_gib=${loopBusy.toFixed(3)}`);
 
       const peakLarge = await childPeakRss(url, caFile, cacheDir);
       const peakSmall = await childPeakRss(`${server.origin}/small.bin`, caFile, cacheDir);

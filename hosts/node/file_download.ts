@@ -1,12 +1,12 @@
-// A download into a file, done by a worker thread: this thread gets the head, one message per block received
-// and the end, never the bytes.
+// Downloads into files, done by a worker thread: this thread gets each one's head, one message per block
+// received and the end, never the bytes.
 
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { HttpException, type FileBoundResponse } from '../../src/platform/http_client.js';
-import { revived, type DownloadJob, type FromWorker, type ToWorker } from './file_download_protocol.js';
+import { HttpException, type FileBoundResponse, type HttpRequest } from '../../src/platform/http_client.js';
+import { revived, type FromWorker, type ToWorker, type WorkerSetup } from './file_download_protocol.js';
 import type { Live } from './http_response.js';
 
 /**
@@ -27,35 +27,92 @@ function workerSource(): { code: string | URL; eval: boolean } {
   return { code, eval: true };
 }
 
-/** Starts the worker on the job; settles once the response has begun, as `send` does. */
-export function sendForFileInWorker(job: DownloadJob, live: Set<Live>): Promise<FileBoundResponse> {
-  const source = workerSource();
-  const worker = new Worker(source.code, { workerData: job, eval: source.eval });
-  const tell = (message: ToWorker): void => worker.postMessage(message);
-  const entry: Live = { drop: () => tell({ kind: 'drop' }) };
-  live.add(entry);
-  let listener: (message: FromWorker) => void = () => {};
-  let ended: (error: Error) => void = () => {};
-  worker.on('message', (message: FromWorker) => listener(message));
-  // A worker that dies or ends without a last word fails what waits on it.
-  worker.on('error', (error) =>
-    ended(new HttpException(`The download failed: ${error.message}`, job.request.url)),
-  );
-  worker.on('exit', (code) => {
-    live.delete(entry);
-    ended(new HttpException(`The download ended unexpectedly (exit code ${code})`, job.request.url));
-  });
+/** A download under way, as this thread follows it. */
+interface Following {
+  listener: (message: FromWorker) => void;
+  /** The worker died or ended: whatever waits fails. */
+  lost: (error: Error) => void;
+}
 
-  return new Promise((resolve, reject) => {
-    ended = reject;
-    listener = (message) => {
-      if (message.kind === 'failed') {
-        reject(revived(message.error));
-      } else if (message.kind === 'head') {
-        resolve(new WorkerResponse(message, tell, (next, onEnd) => ((listener = next), (ended = onEnd))));
-      }
-    };
-  });
+/**
+ * The worker thread of a factory's downloads, started at the first and kept for the next: a thread's start and
+ * its first TLS handshake cost more than a small download. It holds the process open only while a download is
+ * under way; one that dies fails the downloads it had, and the next download starts another.
+ */
+export class FileDownloadWorker {
+  #worker: Worker | undefined;
+  readonly #following = new Map<number, Following>();
+  #nextId = 1;
+
+  constructor(private readonly extraCaPem: readonly string[]) {}
+
+  /** Starts a download; settles once the response has begun, as `send` does. */
+  start(
+    request: HttpRequest,
+    connectionTimeoutMs: number | undefined,
+    live: Set<Live>,
+  ): Promise<FileBoundResponse> {
+    const worker = this.#running();
+    const id = this.#nextId++;
+    const tell = (message: ToWorker): void => worker.postMessage(message);
+    const entry: Live = { drop: () => tell({ kind: 'drop', id }) };
+    live.add(entry);
+    return new Promise((resolve, reject) => {
+      const following: Following = {
+        listener: (message) => {
+          if (message.kind === 'failed') reject(revived(message.error));
+          else if (message.kind === 'head') {
+            resolve(
+              new WorkerResponse(message, id, tell, (listener, lost) => {
+                following.listener = listener;
+                following.lost = lost;
+              }),
+            );
+          }
+        },
+        lost: reject,
+      };
+      const forget = (): void => {
+        live.delete(entry);
+        this.#following.delete(id);
+        if (this.#following.size === 0) worker.unref();
+      };
+      this.#following.set(id, {
+        listener: (message) => {
+          if (message.kind === 'ended') forget();
+          else following.listener(message);
+        },
+        lost: (error) => {
+          forget();
+          following.lost(error);
+        },
+      });
+      worker.ref();
+      tell({ kind: 'start', id, connectionTimeoutMs, request });
+    });
+  }
+
+  #running(): Worker {
+    if (this.#worker !== undefined) return this.#worker;
+    const source = workerSource();
+    const setup: WorkerSetup = { extraCaPem: this.extraCaPem };
+    const worker = new Worker(source.code, { workerData: setup, eval: source.eval });
+    worker.unref();
+    worker.on('message', (message: FromWorker) => this.#following.get(message.id)?.listener(message));
+    let failure: Error | undefined;
+    worker.on('error', (error) => (failure = error));
+    worker.on('exit', (code) => {
+      if (this.#worker === worker) this.#worker = undefined;
+      const error = new HttpException(
+        failure === undefined
+          ? `The download worker ended unexpectedly (exit code ${code})`
+          : `The download worker failed: ${failure.message}`,
+      );
+      for (const following of [...this.#following.values()]) following.lost(error);
+    });
+    this.#worker = worker;
+    return worker;
+  }
 }
 
 type Head = Extract<FromWorker, { kind: 'head' }>;
@@ -68,8 +125,9 @@ class WorkerResponse implements FileBoundResponse {
 
   constructor(
     head: Head,
+    private readonly id: number,
     private readonly tell: (message: ToWorker) => void,
-    private readonly listen: (listener: (message: FromWorker) => void, ended: (error: Error) => void) => void,
+    private readonly follow: (listener: (message: FromWorker) => void, lost: (error: Error) => void) => void,
   ) {
     this.status = head.status;
     this.headers = head.headers;
@@ -84,7 +142,7 @@ class WorkerResponse implements FileBoundResponse {
     return new Promise((resolve, reject) => {
       // A report that fails ends the transfer; its failure is the one told, once the file is closed.
       let reportFailure: { error: unknown } | undefined;
-      this.listen(
+      this.follow(
         (message) => {
           if (message.kind === 'block') {
             if (reportFailure !== undefined) return;
@@ -92,7 +150,7 @@ class WorkerResponse implements FileBoundResponse {
               onBlock(message.bytes);
             } catch (error) {
               reportFailure = { error };
-              this.tell({ kind: 'drop' });
+              this.tell({ kind: 'drop', id: this.id });
             }
           } else if (message.kind === 'saved' || message.kind === 'failed') {
             if (reportFailure !== undefined) reject(reportFailure.error);
@@ -102,13 +160,13 @@ class WorkerResponse implements FileBoundResponse {
         },
         (error) => reject(reportFailure === undefined ? error : reportFailure.error),
       );
-      this.tell({ kind: 'save', path });
+      this.tell({ kind: 'save', id: this.id, path });
     });
   }
 
   discard(): void {
     if (this.#taken) return;
     this.#taken = true;
-    this.tell({ kind: 'discard' });
+    this.tell({ kind: 'discard', id: this.id });
   }
 }

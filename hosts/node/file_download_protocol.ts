@@ -3,20 +3,25 @@
 import { FileSystemException } from '../../src/platform/file_system.js';
 import { HttpException, type HttpRequest } from '../../src/platform/http_client.js';
 
-/** What the worker is given to start with. */
-export interface DownloadJob {
+/** What the worker is given when it starts: the authorities that its connections trust besides the roots. */
+export interface WorkerSetup {
   readonly extraCaPem: readonly string[];
-  readonly connectionTimeoutMs: number | undefined;
-  readonly request: HttpRequest;
 }
 
+/** One download; every message names its download. */
 export type ToWorker =
-  | { readonly kind: 'save'; readonly path: string }
-  | { readonly kind: 'discard' }
+  | {
+      readonly kind: 'start';
+      readonly id: number;
+      readonly connectionTimeoutMs: number | undefined;
+      readonly request: HttpRequest;
+    }
+  | { readonly kind: 'save'; readonly id: number; readonly path: string }
+  | { readonly kind: 'discard'; readonly id: number }
   /** The client closed with force, or the receiver gave up: the transfer ends and the file is closed. */
-  | { readonly kind: 'drop' };
+  | { readonly kind: 'drop'; readonly id: number };
 
-export type FromWorker =
+export type FromWorker = { readonly id: number } & (
   | {
       readonly kind: 'head';
       readonly status: number;
@@ -24,8 +29,11 @@ export type FromWorker =
       readonly contentLength: number;
     }
   | { readonly kind: 'block'; readonly bytes: number }
+  /** The download is over and the worker holds nothing of it: after 'saved', 'failed', or a discard. */
   | { readonly kind: 'saved' }
-  | { readonly kind: 'failed'; readonly error: CarriedError };
+  | { readonly kind: 'failed'; readonly error: CarriedError }
+  | { readonly kind: 'ended' }
+);
 
 export interface CarriedError {
   readonly name: string;

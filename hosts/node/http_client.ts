@@ -16,7 +16,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../src/platform/http_client.js';
-import { sendForFileInWorker } from './file_download.js';
+import { FileDownloadWorker } from './file_download.js';
 import { Deadline } from './http_deadline.js';
 import { messageOf, toHttpException, withUri, type Phase } from './http_errors.js';
 import { isRedirect, RedirectChain, type Hop } from './http_redirects.js';
@@ -36,8 +36,8 @@ export class NodeHttpClientFactory implements HttpClientFactory {
    * a host can pay for it before it has anything else to do.
    */
   readonly #secureContext: SecureContext;
-  /** The extra authorities again, for a worker that makes its own connections. */
-  readonly #extraCaPem: readonly string[];
+  /** Started at the first download into a file: it makes connections of its own. */
+  readonly #downloads: FileDownloadWorker;
 
   constructor(options: NodeHttpClientFactoryOptions = {}) {
     const extra = options.extraCaPem ?? [];
@@ -57,19 +57,19 @@ export class NodeHttpClientFactory implements HttpClientFactory {
     });
     // Giving `ca` replaces Node's roots, so they are listed too.
     this.#secureContext = createSecureContext({ ca: [...rootCertificates, ...certificates] });
-    this.#extraCaPem = certificates;
+    this.#downloads = new FileDownloadWorker(certificates);
   }
 
   create(options: HttpClientOptions = {}): HttpClient {
     const problem = checkedTimeout(options.connectionTimeoutMs, 'connectionTimeoutMs');
     if (problem !== undefined) throw problem;
-    return new NodeHttpClient(this.#secureContext, this.#extraCaPem, options.connectionTimeoutMs);
+    return new NodeHttpClient(this.#secureContext, this.#downloads, options.connectionTimeoutMs);
   }
 }
 
 class NodeHttpClient implements HttpClient {
   readonly #connectionTimeoutMs: number | undefined;
-  readonly #extraCaPem: readonly string[];
+  readonly #downloads: FileDownloadWorker;
   readonly #httpAgent: http.Agent;
   readonly #httpsAgent: https.Agent;
   readonly #live = new Set<Live>();
@@ -80,11 +80,11 @@ class NodeHttpClient implements HttpClient {
 
   constructor(
     secureContext: SecureContext,
-    extraCaPem: readonly string[],
+    downloads: FileDownloadWorker,
     connectionTimeoutMs: number | undefined,
   ) {
     this.#connectionTimeoutMs = connectionTimeoutMs;
-    this.#extraCaPem = extraCaPem;
+    this.#downloads = downloads;
     this.#httpAgent = new http.Agent({ keepAlive: true });
     this.#httpsAgent = new https.Agent({ keepAlive: true, secureContext, rejectUnauthorized: true });
     for (const agent of [this.#httpAgent, this.#httpsAgent]) {
@@ -127,12 +127,9 @@ class NodeHttpClient implements HttpClient {
     const checked = checkRequest(request);
     if (this.#closed) throw new HttpException('The HTTP client is closed', checked.url.href);
     const { method, url, headers, body, followRedirects, httpsOnly, timeoutMs, idleTimeoutMs } = request;
-    return sendForFileInWorker(
-      {
-        extraCaPem: this.#extraCaPem,
-        connectionTimeoutMs: this.#connectionTimeoutMs,
-        request: { method, url, headers, body, followRedirects, httpsOnly, timeoutMs, idleTimeoutMs },
-      },
+    return this.#downloads.start(
+      { method, url, headers, body, followRedirects, httpsOnly, timeoutMs, idleTimeoutMs },
+      this.#connectionTimeoutMs,
       this.#live,
     );
   }
