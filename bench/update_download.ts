@@ -67,7 +67,7 @@ async function makePackage(path: string, sizeMib: number): Promise<void> {
 }
 
 /** One pipeline run into `cacheDir`; no digest is given, so every run downloads. */
-async function pipelineRun(url: string, caPem: string, cacheDir: string): Promise<void> {
+async function pipelineRun(url: string, http: NodeHttpClientFactory, cacheDir: string): Promise<void> {
   const service = new NodeUpdateService({
     cacheDir,
     installer: new RecordingInstaller(),
@@ -78,11 +78,7 @@ async function pipelineRun(url: string, caPem: string, cacheDir: string): Promis
     // The emulated installer digests the whole package again; the bench times the download path.
     method === 'installApk' ? Promise.resolve(true) : service.handler(method, args),
   );
-  const updater = new InAppUpdater(
-    new ChannelKorvanUpdateBridge(channels),
-    new NodeHttpClientFactory({ extraCaPem: [caPem] }),
-    new NodeFileSystem(),
-  );
+  const updater = new InAppUpdater(new ChannelKorvanUpdateBridge(channels), http, new NodeFileSystem());
   await updater.downloadVerifyAndInstall({
     url,
     expectedSha256: undefined,
@@ -110,14 +106,14 @@ interface RunCost {
 }
 
 /** The pipeline in this process: its CPU is this process's over the run (the server runs in its own). */
-async function pipelineCost(url: string, caPem: string, cacheDir: string): Promise<RunCost> {
+async function pipelineCost(url: string, http: NodeHttpClientFactory, cacheDir: string): Promise<RunCost> {
   await rm(cacheDir, { recursive: true, force: true });
   const loop = monitorEventLoopDelay({ resolution: 1 });
   const cpu = process.cpuUsage();
   const start = performance.now();
   const utilization = performance.eventLoopUtilization();
   loop.enable();
-  await pipelineRun(url, caPem, cacheDir);
+  await pipelineRun(url, http, cacheDir);
   loop.disable();
   const busy = performance.eventLoopUtilization(utilization);
   const seconds = (performance.now() - start) / 1000;
@@ -183,7 +179,11 @@ async function childPeakRss(url: string, caFile: string, cacheDir: string): Prom
 
 async function measure(): Promise<void> {
   const caPem = await readFile(option('--ca')!, 'utf8');
-  await pipelineRun(option('--measure')!, caPem, option('--cache')!);
+  await pipelineRun(
+    option('--measure')!,
+    new NodeHttpClientFactory({ extraCaPem: [caPem] }),
+    option('--cache')!,
+  );
   // maxRSS is in KiB.
   console.log(`PEAK_RSS_BYTES=${process.resourceUsage().maxRSS * 1024}`);
 }
@@ -244,6 +244,9 @@ async function main(): Promise<void> {
     try {
       const caFile = join(root, 'ca.pem');
       const caPem = await readFile(caFile, 'utf8');
+      // One factory for every run, as the device has one: what it sets up once (its trusted authorities, and
+      // the worker of its downloads into files where it has one) is paid in the warm-up run.
+      const http = new NodeHttpClientFactory({ extraCaPem: [caPem] });
       const url = `${server.origin}/pkg.bin`;
       const cacheDir = join(root, 'cache');
 
@@ -251,7 +254,7 @@ async function main(): Promise<void> {
       const gib = sizeMib / 1024;
 
       // One untimed run each, so that neither pays for first-run compilation or a cold page cache.
-      const warmPipeline = await pipelineCost(url, caPem, cacheDir);
+      const warmPipeline = await pipelineCost(url, http, cacheDir);
       const warmCurl = await curlCost(url, caFile, curlFile);
       console.log(
         `warm-up: pipeline ${warmPipeline.seconds.toFixed(2)} s, curl ${warmCurl.seconds.toFixed(2)} s`,
@@ -262,11 +265,11 @@ async function main(): Promise<void> {
         // Alternating the order keeps both exposed to the same page cache and load, and neither always
         // follows the other's dirty pages.
         if (i % 2 === 0) {
-          pipeline.push(await pipelineCost(url, caPem, cacheDir));
+          pipeline.push(await pipelineCost(url, http, cacheDir));
           curl.push(await curlCost(url, caFile, curlFile));
         } else {
           curl.push(await curlCost(url, caFile, curlFile));
-          pipeline.push(await pipelineCost(url, caPem, cacheDir));
+          pipeline.push(await pipelineCost(url, http, cacheDir));
         }
         const [ours, theirs] = [pipeline[i]!, curl[i]!];
         console.log(
