@@ -139,6 +139,7 @@ export async function assembleDevice(
     log: (line) => say(line),
     onChange: drawChanged.report,
     appHolds: (resources) => appHoldsCapture(resources, (kind) => permissions.status(kind)),
+    connectivity: () => ({ kinds: connectivity.current(), overridden: connectivity.overridden }),
   });
   // The pickers follow the pane made below, and the back key reaches the toolkit made last.
   const pickers = createPanePickers({
@@ -179,6 +180,7 @@ export async function assembleDevice(
   // The push client hears whether the app is in front, and of the network, before the display draws.
   systemChanged.listen(() => (push.inForeground = screens.appInFront));
   networkChanged.listen(() => push.networkChanged());
+  networkChanged.listen(() => panes.networkChanged());
   systemChanged.listen(drawChanged.report);
   networkChanged.listen(drawChanged.report);
   drawChanged.listen(() => display.invalidate());
