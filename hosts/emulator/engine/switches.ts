@@ -69,10 +69,6 @@ export const chromiumSwitches: readonly string[] = [
   '--gaia-url=https://0.0.0.0:1',
   // A page sees the connection's type (`navigator.connection.type`), as on Android: off elsewhere.
   '--enable-blink-features=NetInfoDownlinkMax',
-  // The cookie store keeps its session cookies from one run to the next, as a phone's web view keeps them
-  // with the app's data (measured: the profile's `session.restore_on_startup` does so headless only). The
-  // tabs it would restore with them are removed from the profile before each start.
-  '--restore-last-session',
 ];
 
 /**

@@ -1,6 +1,6 @@
 // The emulated phone's storage: one folder holding the browser's data and every native service's state.
 
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileErrorText, isRecord, readJsonFile, writeJsonFileAtomically } from './json_file.js';
 import { lockProfile, ProfileInUse, type ProfileLock } from './profile_lock.js';
@@ -19,6 +19,8 @@ export interface ProfileLayout {
   readonly shadeFile: string;
   readonly updateCache: string;
   readonly installPermissionFile: string;
+  /** The pane's session cookies, which the engine drops when it ends; a secret, this user's alone. */
+  readonly sessionCookiesFile: string;
   /** The data of the reference server when it runs in-process. */
   readonly devServerData: string;
 }
@@ -36,6 +38,7 @@ export function profileLayout(root: string): ProfileLayout {
     shadeFile: join(root, 'shade.json'),
     updateCache: join(root, 'update-cache'),
     installPermissionFile: join(root, 'install-permission.json'),
+    sessionCookiesFile: join(root, 'session-cookies.json'),
     devServerData: join(root, 'devserver'),
   };
 }
@@ -65,6 +68,7 @@ function profileFiles(layout: ProfileLayout): string[] {
     layout.pushFile,
     layout.shadeFile,
     layout.installPermissionFile,
+    layout.sessionCookiesFile,
     browserPreferencesFile(layout),
   ];
 }
@@ -134,13 +138,9 @@ function browserPreferencesFile(layout: ProfileLayout): string {
  * like a top-level page's, PDF documents are downloads, and there is no desktop password manager, as on
  * a phone's web view. The password manager would also keep what it learnt of each sign-in form of the
  * pane until the display's own page navigates, which it never does: some 16 KB per page in the browser.
- * The tabs of the run before go: the engine restores its session for the cookies alone, and the phone's
- * screen is the display's one page.
  */
 export async function writeBrowserPreferences(layout: ProfileLayout): Promise<void> {
   const file = browserPreferencesFile(layout);
-  for (const tabs of ['Sessions', 'Sessions_Encrypted'])
-    await rm(join(layout.browserData, 'Default', tabs), { recursive: true, force: true });
   const existing = await readJsonFile(file);
   const preferences: Record<string, unknown> = isRecord(existing) ? existing : {};
   const profile = isRecord(preferences.profile) ? preferences.profile : {};

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -109,15 +109,9 @@ describe('the profile', () => {
     expect((await ProfileInstallPermission.open(file, unexpected)).allowed()).toBe(true);
   });
 
-  it('lets the pane keep third-party cookies and download PDF documents, with no password manager, keeping the browser’s own settings and its cookies but not its tabs', async () => {
+  it('lets the pane keep third-party cookies and download PDF documents, with no password manager, keeping the browser’s own settings', async () => {
     const layout = await prepareProfile(await folder());
-    const engineFolder = join(layout.browserData, 'Default');
-    const file = join(engineFolder, 'Preferences');
-    for (const tabs of ['Sessions', 'Sessions_Encrypted']) {
-      await mkdir(join(engineFolder, tabs));
-      await writeFile(join(engineFolder, tabs, 'Session_1'), 'onglets');
-    }
-    await writeFile(join(engineFolder, 'Cookies'), 'biscuits');
+    const file = join(layout.browserData, 'Default', 'Preferences');
     await writeFile(
       file,
       JSON.stringify({
@@ -132,7 +126,6 @@ describe('the profile', () => {
     expect(written.plugins).toEqual({ always_open_pdf_externally: true });
     expect(written.password_manager).toEqual({ kept: 2, password_manager_blocklist: ['*'] });
     expect(written.other).toBe(1);
-    expect((await readdir(engineFolder)).sort()).toEqual(['Cookies', 'Preferences']);
     expect(profileLayout(layout.root).nssDatabase).toBe(join(layout.root, 'browser-home', '.pki', 'nssdb'));
   });
 });
