@@ -2,9 +2,10 @@
 // Both are kept in the data folder, so a client that trusts the CA file once keeps trusting
 // the server across restarts; the leaf is reissued by the same CA when it nears its end.
 import { generateKeyPair, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import forge from 'node-forge';
+import { writeAtomically } from './data_file.js';
 
 export interface DevCertificate {
   caFile: string;
@@ -196,10 +197,4 @@ async function writeSecret(file: string, text: string): Promise<void> {
 
 async function writePublic(file: string, text: string): Promise<void> {
   await writeAtomically(file, text, 0o644);
-}
-
-async function writeAtomically(file: string, text: string, mode: number): Promise<void> {
-  const temporary = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  await writeFile(temporary, text, { mode, flag: 'wx' });
-  await rename(temporary, file);
 }

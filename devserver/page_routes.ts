@@ -83,6 +83,8 @@ export async function registerPageRoutes(app: App, state: DevServerState): Promi
     // A fresh id on every sign-in, so an id seen before sign-in never becomes a session.
     state.sessions.destroy(request.cookies[SESSION_COOKIE]);
     const session = state.sessions.create(account.id);
+    // Signed in once the session is in the data folder: a restart right after keeps it.
+    await state.sessions.flush();
     return reply
       .setCookie(SESSION_COOKIE, session, { ...COOKIE_OPTIONS, maxAge: SESSION_TTL_SECONDS })
       .redirect('/dashboard', 302);

@@ -20,6 +20,7 @@ import { registerPhotoRoutes } from './photo_routes.js';
 import { PhotoStore } from './photo_store.js';
 import { parsePushServiceUrl } from './push_sender.js';
 import { DevServerState } from './server_state.js';
+import { SESSIONS_FILE, SessionStore } from './sessions.js';
 import {
   MAX_PACKAGE_SIZE,
   MIN_PACKAGE_SIZE,
@@ -102,6 +103,12 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     pushServiceUrl,
     options.quiet ?? false,
     new PhotoStore(join(dataDir, 'photos')),
+    await SessionStore.open({
+      file: join(dataDir, SESSIONS_FILE),
+      warn: (line) => {
+        if (options.quiet !== true) console.error(line);
+      },
+    }),
   );
 
   const app: App = Fastify({
@@ -194,6 +201,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
       // Stalled downloads never end on their own.
       for (const socket of sockets) socket.destroy();
       await closed;
+      await state.sessions.flush();
     })();
     return closing;
   };

@@ -16,7 +16,6 @@ export class DevServerState {
   contractFault: ContractFault = { ...NO_CONTRACT_FAULT };
   readonly requests = new BoundedLog<RequestRecord>(LOG_CAPACITY);
   readonly syncs = new BoundedLog<SyncRecord>(LOG_CAPACITY);
-  readonly sessions = new SessionStore();
   private readonly accountsById: Map<number, DemoAccount>;
   private readonly accountsByEmail: Map<string, DemoAccount>;
 
@@ -30,6 +29,8 @@ export class DevServerState {
     readonly quiet: boolean,
     /** The construction sites' photos. */
     readonly photos: PhotoStore,
+    /** The signed-in sessions, kept in the data folder. */
+    readonly sessions: SessionStore = new SessionStore(),
   ) {
     this.update = { ...startUpdate };
     this.accountsById = new Map(accounts.map((account) => [account.id, account]));

@@ -4,6 +4,7 @@
 
 import { main } from '../../src/main/korvan_app.js';
 import { updateChannelName } from '../../src/shared/constants.js';
+import { errorText } from '../../src/platform/diagnostic_log.js';
 import { registerPlatforms, type BuildConfig, type Registration } from '../../src/platform/services.js';
 import { ToolkitCore, type DispatchResult } from '../../src/toolkit/toolkit_core.js';
 import { NodeFileSystem } from '../node/file_system.js';
@@ -19,6 +20,7 @@ import type { ProfileLayout } from './profile/profile.js';
 import { appHoldsCapture, ProfilePermissionService } from './profile/profile_permissions.js';
 import { ProfilePreferenceStore } from './profile/profile_preferences.js';
 import { ProfileSubscriptionStore } from './profile/profile_push_store.js';
+import { ProfileSessionCookies } from './profile/profile_session_cookies.js';
 import { ProfileShadeStore } from './profile/profile_shade_store.js';
 import { ConnectivityGatedHttp } from './system/connectivity_gated_http.js';
 import { EmulatorShell } from './system/emulator_shell.js';
@@ -68,6 +70,8 @@ export interface DeviceParts {
   readonly connectivity: MachineConnectivity;
   readonly shell: EmulatorShell;
   readonly panes: ChromiumWebPanePlatform;
+  /** The pane's session cookies, back in the engine before the display loads. */
+  readonly sessionCookies: ProfileSessionCookies;
   readonly display: EmulatorDisplay;
   readonly launcher: RecordingLauncher;
   readonly push: EmulatedPushClient;
@@ -134,11 +138,16 @@ export async function assembleDevice(
     () => connectivity.online,
   );
   const engine = await engineStart;
+  const sessionCookies = new ProfileSessionCookies(profile.sessionCookiesFile, say);
+  await sessionCookies
+    .restore(engine.browser)
+    .catch((error: unknown) => say(`profile: session cookies not restored: ${errorText(error)}`));
   const panes = new ChromiumWebPanePlatform(engine, {
     online: () => connectivity.online,
     log: (line) => say(line),
     onChange: drawChanged.report,
     appHolds: (resources) => appHoldsCapture(resources, (kind) => permissions.status(kind)),
+    connectivity: () => ({ kinds: connectivity.current(), overridden: connectivity.overridden }),
   });
   // The pickers follow the pane made below, and the back key reaches the toolkit made last.
   const pickers = createPanePickers({
@@ -179,6 +188,7 @@ export async function assembleDevice(
   // The push client hears whether the app is in front, and of the network, before the display draws.
   systemChanged.listen(() => (push.inForeground = screens.appInFront));
   networkChanged.listen(() => push.networkChanged());
+  networkChanged.listen(() => panes.networkChanged());
   systemChanged.listen(drawChanged.report);
   networkChanged.listen(drawChanged.report);
   drawChanged.listen(() => display.invalidate());
@@ -210,6 +220,7 @@ export async function assembleDevice(
     connectivity,
     shell,
     panes,
+    sessionCookies,
     display,
     launcher,
     push,

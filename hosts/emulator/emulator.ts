@@ -37,6 +37,9 @@ export interface EmulatorOptions extends DeviceOptions {
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** How often the pane's session cookies are stored while the run goes on. */
+const cookieSaveMs = 15_000;
+
 export class Emulator implements DeviceControl {
   #stopping: Promise<void> | undefined;
   #resolveExit!: (code: number) => void;
@@ -45,6 +48,8 @@ export class Emulator implements DeviceControl {
   #control: ControlApi | undefined;
   /** The push service started for this run, when none was given. */
   #ownPushService: PushService | undefined;
+  /** Stores the pane's session cookies while the run goes on: a run that is killed loses little. */
+  #cookieSaves: NodeJS.Timeout | undefined;
   readonly page: EnginePage;
   readonly toolkit: ToolkitCore;
   readonly display: EmulatorDisplay;
@@ -97,6 +102,8 @@ export class Emulator implements DeviceControl {
       void stampDisplayTimeline(parts.page).catch(() => undefined);
       const emulator = new Emulator(options, parts);
       emulator.#ownPushService = ownPushService;
+      emulator.#cookieSaves = setInterval(() => void emulator.#saveCookies(), cookieSaveMs);
+      emulator.#cookieSaves.unref();
       emulator.#control = await startControlApi(options.controlPort, controlRoutes(parts, emulator));
       // Only a run that has started stops when the browser goes: a failed start closes it itself.
       void engine.gone.then(() => emulator.stop(options.headless ? 1 : 0, 'the browser closed'));
@@ -109,6 +116,11 @@ export class Emulator implements DeviceControl {
     }
   }
 
+  /** A browser that has gone has none to give: the file keeps the ones stored last. */
+  async #saveCookies(): Promise<void> {
+    await this.parts.sessionCookies.save(this.parts.engine.browser).catch(() => undefined);
+  }
+
   /** Ends the run: the control API, then the browser. */
   stop(code: number, why?: string): Promise<void> {
     this.#stopping ??= (async () => {
@@ -116,6 +128,8 @@ export class Emulator implements DeviceControl {
       await this.#control?.close();
       this.parts.push.close();
       this.display.detach();
+      clearInterval(this.#cookieSaves);
+      await this.#saveCookies();
       await this.parts.engine.close().catch(() => undefined);
       await this.#ownPushService?.close().catch(() => undefined);
       this.#resolveExit(code);

@@ -79,24 +79,32 @@ export interface SyncRecord {
   readonly app_version: string;
 }
 
+type ReferenceOptions = Pick<DevServerOptions, 'pushServiceUrl' | 'update' | 'packageSize'>;
+
 export class ReferenceServer {
   private constructor(
-    readonly server: DevServer,
+    private current: DevServer,
     readonly dataDir: string,
+    private readonly options: ReferenceOptions,
   ) {}
 
-  static async start(
-    options: Pick<DevServerOptions, 'pushServiceUrl' | 'update' | 'packageSize'> = {},
-  ): Promise<ReferenceServer> {
+  static async start(options: ReferenceOptions = {}): Promise<ReferenceServer> {
     const dataDir = await temporaryFolder('server');
-    const server = await startDevServer({
-      ...options,
-      port: 0,
-      dataDir,
-      quiet: true,
-      accounts: [testAccount],
-    });
-    return new ReferenceServer(server, dataDir);
+    return new ReferenceServer(await ReferenceServer.#open(options, dataDir, 0), dataDir, options);
+  }
+
+  static #open(options: ReferenceOptions, dataDir: string, port: number): Promise<DevServer> {
+    return startDevServer({ ...options, port, dataDir, quiet: true, accounts: [testAccount] });
+  }
+
+  get server(): DevServer {
+    return this.current;
+  }
+
+  /** Ends the server and starts it again on its data folder and its port: it keeps what that folder keeps. */
+  async restart(): Promise<void> {
+    await this.current.close();
+    this.current = await ReferenceServer.#open(this.options, this.dataDir, this.current.port);
   }
 
   get origin(): string {

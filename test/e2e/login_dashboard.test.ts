@@ -1,5 +1,6 @@
 // Sign-in to the dashboard; the headers and the user agent of the pane's requests; the device sync of
-// each identified page; the session kept across a restart; logout on the login page.
+// each identified page; the session kept across a restart of the phone and of the server; logout on the
+// login page.
 
 import { describe, expect, it } from 'vitest';
 import {
@@ -90,8 +91,10 @@ describe('sign-in and the dashboard', () => {
     }
   });
 
-  it('keeps the session across a restart, syncs each identified page and logs out on the login page', async () => {
+  it('keeps the session across a restart of the phone and of the server, syncs each identified page and logs out on the login page', async () => {
     const { site } = suite;
+    // The server keeps its sessions in its data folder; its log of requests starts anew.
+    await site.restart();
     const before = (await site.requests()).length;
     const emulator = await suite.start();
     try {
@@ -105,11 +108,10 @@ describe('sign-in and the dashboard', () => {
 
       await emulator.post('/navigate', { url: `${site.origin}/chantiers` });
       await emulator.pageLoaded('the list of chantiers', (url) => url.endsWith('/chantiers'));
-      // One sync for the dashboard of the first run, one for this run's dashboard, one for the list: the
-      // list's is sent after its load.
+      // The restarted server's log: one sync for this run's dashboard, one for the list, sent after its load.
       const ownSyncs = await eventually('the sync of the list', async () => {
         const own = (await site.syncs()).filter((sync) => sync.player_id === push.subscription_id);
-        return own.length >= 3 ? own : undefined;
+        return own.length >= 2 ? own : undefined;
       });
       for (const sync of ownSyncs) {
         expect({ ...sync, time: undefined, user_agent: undefined }).toEqual({

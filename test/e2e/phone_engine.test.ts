@@ -3,7 +3,8 @@
 // viewport tag drawn as plain Chromium under mobile emulation draws it, the page's console, and a
 // finger's taps, swipes and scrolls through the control API.
 
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -80,6 +81,21 @@ const probes: ReadonlyArray<readonly [name: string, expression: string, answer: 
     'joué',
   ],
   ['geolocation', `'geolocation' in navigator`, true],
+  // A mid-range phone, not the machine: its processor, its memory, its link.
+  ['the processor cores', `navigator.hardwareConcurrency`, 8],
+  ['the memory', `navigator.deviceMemory`, 8],
+  [
+    'the connection',
+    `(({ type, effectiveType, saveData }) => ({ type, effectiveType, saveData }))(navigator.connection)`,
+    { type: 'wifi', effectiveType: '4g', saveData: false },
+  ],
+  [
+    "a desktop's devices and windows",
+    `[...['hid', 'serial', 'usb'].filter((name) => name in navigator),
+      ...['documentPictureInPicture', 'EyeDropper', 'showOpenFilePicker', 'showSaveFilePicker',
+        'showDirectoryPicker', 'getScreenDetails', 'queryLocalFonts'].filter((name) => name in window)]`,
+    [],
+  ],
   // The phone's language: the engine's own texts, a page's languages, dates, times and numbers.
   ['the language', `navigator.language`, 'fr-FR'],
   ['the languages', `navigator.languages`, ['fr-FR', 'fr']],
@@ -96,6 +112,12 @@ const probes: ReadonlyArray<readonly [name: string, expression: string, answer: 
     `(({ navigator, Date }) => navigator.language + ' ' + new Date(2026, 0, 5).toLocaleDateString())(
       document.getElementById('cadre').contentWindow)`,
     'fr-FR 05/01/2026',
+  ],
+  [
+    'the hardware of a frame of the page',
+    `(({ navigator }) => [navigator.hardwareConcurrency, navigator.deviceMemory, 'hid' in navigator])(
+      document.getElementById('cadre').contentWindow)`,
+    [8, 8, false],
   ],
 ];
 
@@ -194,6 +216,20 @@ for (const field of document.querySelectorAll('input, textarea')) {
 }
 </script></body></html>`;
 
+/** A page that writes down its connection, and each change it hears of. */
+const connectionMarkup = `<!doctype html><html lang="fr"><head><meta name="viewport" content="width=device-width">
+<title>Connexion</title></head><body><p id="connexion"></p>
+<script>
+let changes = 0;
+const tell = () => {
+  const { type, effectiveType } = navigator.connection;
+  document.getElementById('connexion').textContent = 'connexion ' + type + ' ' + effectiveType +
+    ', changements ' + changes + ', en ligne ' + navigator.onLine;
+};
+navigator.connection.addEventListener('change', () => { changes += 1; tell(); });
+tell();
+</script></body></html>`;
+
 /** What a page writes to its console: every level, a frame's own, and errors nobody catches. */
 const consoleMarkup = `<!doctype html><html lang="fr"><head><meta name="viewport" content="width=device-width">
 <title>Console</title></head><body><p>Console</p>
@@ -225,9 +261,13 @@ describe("the pane as a phone's web view", () => {
       seen.push({ path: (request.url ?? '/').split('?')[0]!, headers: request.headers });
       handler(request, response);
     };
-  const html = (markup: string, type = 'text/html; charset=utf-8'): FixtureHandler =>
+  const html = (
+    markup: string,
+    type = 'text/html; charset=utf-8',
+    headers: Record<string, string> = {},
+  ): FixtureHandler =>
     seenBy((_request: IncomingMessage, response: ServerResponse) => {
-      response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+      response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store', ...headers });
       response.end(markup);
     });
 
@@ -252,7 +292,10 @@ describe("the pane as a phone's web view", () => {
   beforeAll(async () => {
     site = await FixtureSite.start({
       // No declared encoding: the settings' default gives it.
-      '/dashboard': html(probePage(), 'text/html'),
+      // A session cookie: the phone's web view keeps it with the app's data.
+      '/dashboard': html(probePage(), 'text/html', {
+        'set-cookie': 'visite=sonde; Secure; HttpOnly; Path=/; SameSite=Lax',
+      }),
       '/point.png': seenBy((_request, response) => {
         response.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
         response.end(pixel);
@@ -260,6 +303,7 @@ describe("the pane as a phone's web view", () => {
       '/large': html(wideMarkup),
       '/doigt': html(inputMarkup),
       '/console': html(consoleMarkup),
+      '/connexion': html(connectionMarkup),
     });
     profile = await temporaryFolder('phone');
     emulator = await EmulatorProcess.start({
@@ -489,6 +533,26 @@ describe("the pane as a phone's web view", () => {
     ]);
   });
 
+  it("follows the phone's connectivity in the page's connection, and tells the page of each change", async () => {
+    await open('/connexion', (text) => text.includes('connexion wifi 4g, changements 0, en ligne true'));
+    try {
+      await emulator.post('/connectivity', { kinds: ['mobile'] });
+      await eventually('the cellular connection', async () =>
+        /connexion cellular 4g, changements [1-9]\d*, en ligne true/.test(await emulator.paneText())
+          ? true
+          : undefined,
+      );
+      await emulator.post('/connectivity', { kinds: ['wifi'] });
+      const text = await eventually('the Wi-Fi again', async () => {
+        const shown = await emulator.paneText();
+        return /connexion wifi 4g/.test(shown) ? shown : undefined;
+      });
+      expect(Number(/changements (\d+)/.exec(text)![1])).toBeGreaterThanOrEqual(2);
+    } finally {
+      await emulator.post('/connectivity', { kinds: [] });
+    }
+  });
+
   it('keeps all of it in a new pane, from its first request on', async () => {
     expect(await emulator.stop()).toBe(0);
     const firstSeen = seen.length;
@@ -509,5 +573,8 @@ describe("the pane as a phone's web view", () => {
     expect(requests[0]).toMatchObject({ path: '/dashboard', headers: { 'x-app-version': '1.2.2' } });
     expect(requests[0]!.headers['user-agent']).toMatch(webViewUserAgent);
     expect(requests[0]!.headers['sec-ch-ua-mobile']).toBe('?1');
+    // The session cookie of the run before, kept in a file of the profile that only its user reads.
+    expect(requests[0]!.headers.cookie).toBe('visite=sonde');
+    expect((await stat(join(profile, 'session-cookies.json'))).mode & 0o777).toBe(0o600);
   });
 });

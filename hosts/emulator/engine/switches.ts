@@ -67,6 +67,8 @@ export const chromiumSwitches: readonly string[] = [
   // site a page may use: the engine keeps the account site in a process of its own, so a pane page of that
   // site would become a frame of another process, out of the display's reach.
   '--gaia-url=https://0.0.0.0:1',
+  // A page sees the connection's type (`navigator.connection.type`), as on Android: off elsewhere.
+  '--enable-blink-features=NetInfoDownlinkMax',
 ];
 
 /**

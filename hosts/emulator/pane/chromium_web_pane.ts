@@ -30,7 +30,14 @@ import type { HistorySnapshot } from './pane_history.js';
 import { routePaneRequest, type InterceptionHost } from './pane_interception.js';
 import { paneBinding, panePageScript } from './pane_page_script.js';
 import { EmulatorRefreshControl, pullDown, refreshViewOf } from './pane_refresh_control.js';
-import { applyPageSettings, startDifferences } from './pane_settings.js';
+import type { ConnectionKind } from '../../../src/platform/connectivity_probe.js';
+import {
+  applyNetworkState,
+  applyPageSettings,
+  applyPhoneHardware,
+  pageConnectionType,
+  startDifferences,
+} from './pane_settings.js';
 import {
   layoutWidth,
   readViewportReport,
@@ -61,6 +68,8 @@ export interface PanePlatformOptions {
    * only pass on what the app was given. Default: it does.
    */
   readonly appHolds?: (resources: readonly string[]) => boolean;
+  /** The emulated connectivity, which a page sees in `navigator.connection`. Default: the machine's own. */
+  readonly connectivity?: () => { readonly kinds: readonly ConnectionKind[]; readonly overridden: boolean };
 }
 
 export interface PaneStatus {
@@ -161,6 +170,8 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
         answerPageMessage(frames.paneOf(frameId), frameId, origin, message, this.#bridge),
       ),
       page.addInitScript(panePageScript),
+      applyPhoneHardware(cdp),
+      this.#applyNetworkState(),
       page.addWorldScript(viewportWorld, viewportReportBinding, viewportScript, (frameId, text) =>
         this.#onViewport(frameId, text),
       ),
@@ -182,6 +193,23 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     );
     page.onRequestDone((done) => this.#onRequestDone(done));
     this.engine.onDownload((download) => this.#onEngineDownload(download));
+  }
+
+  /** The emulated connectivity changed: a page sees the new type, and its listeners hear of it. */
+  networkChanged(): void {
+    void this.#applyNetworkState();
+  }
+
+  #networkType: string | undefined;
+
+  async #applyNetworkState(): Promise<void> {
+    const { kinds, overridden } = this.options.connectivity?.() ?? { kinds: ['other'], overridden: false };
+    const type = pageConnectionType(kinds, overridden);
+    if (type === this.#networkType) return;
+    this.#networkType = type;
+    await applyNetworkState(this.page.session, type).catch((error: unknown) =>
+      this.log(`network state not applied: ${errorText(error)}`),
+    );
   }
 
   /** Routes the requests of pane frames; answers false for requests that are not the pane's. */

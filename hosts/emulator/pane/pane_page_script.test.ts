@@ -1,10 +1,10 @@
 // The pane's page script in a real engine: the bridge, the camera gate, links of other schemes, one
-// window only, and the pull-down gesture.
+// window only, the pull-down gesture, and the phone's memory with no desktop device.
 
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateChromium } from '../engine/chromium_locator.js';
-import { paneBinding, panePageScript } from './pane_page_script.js';
+import { desktopOnly, paneBinding, panePageScript } from './pane_page_script.js';
 
 const paneDocument = `<!doctype html><html><body style="margin:0;height:3000px">
 <a id="mail" href="mailto:a@b.test">Écrire</a>
@@ -74,6 +74,39 @@ describe('the pane page script', () => {
     expect(messages[0]!.frame).toBe('https://pane.test/page');
     // The raw binding is not left for the page to call.
     expect(await pane.evaluate(`typeof window[${JSON.stringify(paneBinding)}]`)).toBe('undefined');
+  });
+
+  it("gives the phone's memory through the navigator's own getter and leaves no desktop device or window", async () => {
+    await reset();
+    const seen = await pane.evaluate(`(() => {
+      const getter = Object.getOwnPropertyDescriptor(Navigator.prototype, 'deviceMemory').get;
+      let other;
+      try { getter.call({}); other = 'read'; } catch (error) { other = error.name; }
+      return {
+        memory: navigator.deviceMemory,
+        own: Object.getOwnPropertyNames(navigator),
+        getter: getter.name,
+        other,
+        navigator: ${JSON.stringify(desktopOnly.navigator)}.filter((name) => name in navigator),
+        window: ${JSON.stringify(desktopOnly.window)}.filter((name) => name in window),
+        interfaces: ['HID', 'USBDevice', 'SerialPort', 'EyeDropper', 'ScreenDetails'].filter((name) => name in window),
+        extended: 'isExtended' in screen,
+        kept: ['geolocation', 'mediaDevices', 'clipboard'].every((name) => name in navigator),
+      };
+    })()`);
+    expect(seen).toEqual({
+      memory: 8,
+      own: [],
+      getter: 'get deviceMemory',
+      other: 'TypeError',
+      navigator: [],
+      window: [],
+      interfaces: [],
+      extended: false,
+      kept: true,
+    });
+    // The display's own document is the desktop's.
+    expect(await page.evaluate(`'hid' in navigator && navigator.deviceMemory !== 8`)).toBe(true);
   });
 
   it('lets the camera through only when Node grants it', async () => {

@@ -1,14 +1,54 @@
 // The script every document of the pane runs before its own: the page side of the bridge, the camera and
 // microphone gate, links that leave the web, one window only, how its history entries were taken, the
-// browser's history keys, and the pull-down gesture.
+// browser's history keys, the pull-down gesture, and the phone's memory with none of a desktop's devices.
 // Written as plain JavaScript text: the engine runs it as it is, outside this project's build.
+
+import { phoneHardware } from './phone_identity.js';
 
 /** The binding through which pane documents reach Node. */
 export const paneBinding = '__korvanPane';
 
+/** What a desktop's engine gives a page and a phone's web view has not: the navigator's and the window's. */
+export const desktopOnly = {
+  navigator: ['hid', 'serial', 'usb', 'windowControlsOverlay', 'managed'],
+  window: [
+    'documentPictureInPicture',
+    'EyeDropper',
+    'showOpenFilePicker',
+    'showSaveFilePicker',
+    'showDirectoryPicker',
+    'getScreenDetails',
+    'queryLocalFonts',
+    'launchQueue',
+  ],
+  /** Their interfaces, by the start of their names. */
+  interfaces:
+    /^(HID|USB|Serial|EyeDropper|DocumentPictureInPicture|ScreenDetail|FontData|Launch(Params|Queue)|WindowControlsOverlay)/,
+} as const;
+
 export const panePageScript = `(() => {
   'use strict';
   if (window.top === window) return;
+
+  // The phone's memory, read through the engine's own getter so that another receiver still fails as it does.
+  const memory = Object.getOwnPropertyDescriptor(Navigator.prototype, 'deviceMemory');
+  if (memory && typeof memory.get === 'function') {
+    const engineGetter = memory.get;
+    const getter = Object.getOwnPropertyDescriptor({
+      get deviceMemory() {
+        engineGetter.call(this);
+        return ${phoneHardware.memoryGb};
+      },
+    }, 'deviceMemory').get;
+    Object.defineProperty(Navigator.prototype, 'deviceMemory', { ...memory, get: getter });
+  }
+  // Gone, not undefined: a page that tests for them finds none.
+  for (const name of ${JSON.stringify(desktopOnly.navigator)}) delete Navigator.prototype[name];
+  for (const name of ${JSON.stringify(desktopOnly.window)}) delete window[name];
+  const desktopInterface = ${desktopOnly.interfaces.toString()};
+  for (const name of Object.getOwnPropertyNames(window)) if (desktopInterface.test(name)) delete window[name];
+  if (window.Screen) delete Screen.prototype.isExtended;
+
   const raw = window[${JSON.stringify(paneBinding)}];
   if (typeof raw !== 'function') return;
   try {

@@ -2,11 +2,13 @@
 // those it takes while it runs become protocol commands for the page; what the pane, the display or the
 // profile does for the others, and what this engine has none of, is in the table of docs/phone.md.
 
+import type { Protocol } from 'devtools-protocol/types/protocol.js';
+import type { ConnectionKind } from '../../../src/platform/connectivity_probe.js';
 import type { CdpSession } from '../engine/cdp_connection.js';
 import { blinkSettingsSwitch } from '../engine/blink_settings.js';
 import type { WebPaneSettings } from '../../../src/platform/web_pane.js';
 import { buildWebPaneSettings } from '../../../src/main/web_view_settings.js';
-import { phoneLocale } from './phone_identity.js';
+import { phoneHardware, phoneLink, phoneLocale } from './phone_identity.js';
 
 /** The Blink settings that only the start of the engine sets, for every document it shows. */
 export function startBlinkSettings(settings: WebPaneSettings): Record<string, string | number | boolean> {
@@ -92,4 +94,45 @@ export async function applyPageSettings(session: CdpSession, settings: WebPaneSe
     // phone's language (which then falls back to its English one).
     session.send('Emulation.setLocaleOverride', { locale: phoneLocale }),
   ]);
+}
+
+/** The phone's processor as the engine gives it to every document of the pane; its memory is the page script's. */
+export async function applyPhoneHardware(session: CdpSession): Promise<void> {
+  await session.send('Emulation.setHardwareConcurrencyOverride', {
+    hardwareConcurrency: phoneHardware.cores,
+  });
+}
+
+/**
+ * The connection's type a page sees for the emulated connectivity. The machine's own network, when the
+ * control API has set none, stands for the phone's Wi-Fi: a desktop's wired link is no phone's.
+ */
+export function pageConnectionType(
+  kinds: readonly ConnectionKind[],
+  overridden: boolean,
+): Protocol.Network.ConnectionType {
+  if (kinds.length === 0 || kinds.includes('none')) return 'none';
+  if (kinds.includes('wifi')) return 'wifi';
+  if (kinds.includes('mobile')) return 'cellular4g';
+  if (!overridden) return 'wifi';
+  if (kinds.includes('ethernet')) return 'ethernet';
+  if (kinds.includes('bluetooth')) return 'bluetooth';
+  return 'other';
+}
+
+/**
+ * `navigator.connection` and `navigator.onLine` as the phone's connectivity has them; the engine tells
+ * the page's listeners of each change. The requests themselves are not slowed.
+ */
+export async function applyNetworkState(
+  session: CdpSession,
+  type: Protocol.Network.ConnectionType,
+): Promise<void> {
+  await session.send('Network.overrideNetworkState', {
+    offline: type === 'none',
+    latency: phoneLink.latencyMs,
+    downloadThroughput: phoneLink.downloadBytes,
+    uploadThroughput: phoneLink.uploadBytes,
+    connectionType: type,
+  });
 }

@@ -56,6 +56,15 @@ export function webViewClientHints(
   };
 }
 
+/** The phone's processor cores and memory in gigabytes, as a mid-range phone's web view gives them. */
+export const phoneHardware = { cores: 8, memoryGb: 8 } as const;
+
+/**
+ * The phone's link as its web view measures it: a 4G-class round trip and speeds in bytes per second.
+ * A page reads them in `navigator.connection`; nothing is slowed by them.
+ */
+export const phoneLink = { latencyMs: 50, downloadBytes: 1_250_000, uploadBytes: 625_000 } as const;
+
 /** What `navigator.platform` answers on the phone. */
 export const phonePlatform = 'Linux aarch64';
 

@@ -21,11 +21,15 @@ export async function readJsonFile(path: string): Promise<unknown> {
 }
 
 /** A reader never sees a half-written file: the new content replaces the old one in one rename. */
-export async function writeJsonFileAtomically(path: string, value: unknown): Promise<void> {
+export async function writeJsonFileAtomically(path: string, value: unknown, mode?: number): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {
-    await writeFile(temporary, JSON.stringify(value, null, 2) + '\n', { encoding: 'utf8', flush: true });
+    await writeFile(temporary, JSON.stringify(value, null, 2) + '\n', {
+      encoding: 'utf8',
+      flush: true,
+      ...(mode === undefined ? {} : { mode }),
+    });
     await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true });
@@ -71,9 +75,11 @@ export class ProfileWriteError extends Error {
 export class JsonFileWriter {
   #chain: Promise<void>;
 
+  /** `mode` is the file's: 0o600 for a secret. */
   constructor(
     readonly path: string,
     private readonly report: (line: string) => void,
+    private readonly mode?: number,
   ) {
     this.#chain = removeStaleTemporaries(path).catch(() => undefined);
   }
@@ -87,7 +93,7 @@ export class JsonFileWriter {
     const done = this.#chain.then(async () => {
       const value = next();
       try {
-        await writeJsonFileAtomically(this.path, value);
+        await writeJsonFileAtomically(this.path, value, this.mode);
       } catch (error) {
         const line = `profile: cannot write ${this.path}: ${fileErrorText(error)}; it keeps its earlier value`;
         this.report(line);

@@ -19,6 +19,8 @@ export interface ProfileLayout {
   readonly shadeFile: string;
   readonly updateCache: string;
   readonly installPermissionFile: string;
+  /** The pane's session cookies, which the engine drops when it ends; a secret, this user's alone. */
+  readonly sessionCookiesFile: string;
   /** The data of the reference server when it runs in-process. */
   readonly devServerData: string;
 }
@@ -36,6 +38,7 @@ export function profileLayout(root: string): ProfileLayout {
     shadeFile: join(root, 'shade.json'),
     updateCache: join(root, 'update-cache'),
     installPermissionFile: join(root, 'install-permission.json'),
+    sessionCookiesFile: join(root, 'session-cookies.json'),
     devServerData: join(root, 'devserver'),
   };
 }
@@ -65,6 +68,7 @@ function profileFiles(layout: ProfileLayout): string[] {
     layout.pushFile,
     layout.shadeFile,
     layout.installPermissionFile,
+    layout.sessionCookiesFile,
     browserPreferencesFile(layout),
   ];
 }
