@@ -446,9 +446,14 @@ export async function answerPrompt(
 /**
  * On a fresh profile the system asks for notifications right at start, for the push client and for the
  * onboarding at once. Allowing them ends the onboarding without its sheet; the battery exemption is set
- * too, so that later starts of the profile ask nothing.
+ * first, once the notification prompt is up, so that the onboarding finds it granted as it goes on and no
+ * prompt of it is left on screen, and later starts of the profile ask nothing.
  */
 export async function settleOnboarding(emulator: EmulatorProcess): Promise<void> {
-  await answerPrompt(emulator, 'notification', 'allow', 2);
+  await emulator.frameWhere('the notification prompt asked by 2 requests', (item) => {
+    const prompt = item.system.prompt;
+    return prompt?.kind === 'notification' && prompt.requests === 2;
+  });
   await emulator.post('/permissions', { kind: 'ignoreBatteryOptimizations', status: 'granted' });
+  await answerPrompt(emulator, 'notification', 'allow', 2);
 }
