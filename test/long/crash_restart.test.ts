@@ -309,7 +309,7 @@ describe('a crash around the onboarding', () => {
     await crash(emulator);
     expect(await preferenceFile(profile)).toEqual({ present: false });
 
-    let next = await nextStart(profile, true);
+    const next = await nextStart(profile, true);
     emulator = next.emulator;
     try {
       expect(next.requests).toBe(2);
@@ -335,14 +335,20 @@ describe('a crash around the onboarding', () => {
     }
     expect(await preferenceFile(profile)).toEqual({ present: true, value: { [promptKey]: true } });
 
-    next = await nextStart(profile, false);
+    // Refused a second time, notifications are refused for good: the next start shows no prompt of them,
+    // and "Plus tard" holds.
+    const third = await EmulatorProcess.start({ site, profile });
     try {
-      expect(next.requests).toBe(1);
-      await next.emulator.post('/prompt', { answer: 'deny' });
-      await pause(1500);
-      expect(hasSheet(await next.emulator.frame())).toBe(false);
+      await third.pageLoaded('the login page', (url) => url === `${site.origin}/login`);
+      // The onboarding's check runs right after the first frame; this leaves it ample time to ask.
+      await pause(2000);
+      const frame = await third.frame();
+      expect(frame.system.prompt?.kind).not.toBe('notification');
+      expect(hasSheet(frame)).toBe(false);
+      const { statuses } = await third.get<{ statuses: Record<string, string> }>('/permissions');
+      expect(statuses.notification).toBe('permanentlyDenied');
     } finally {
-      expect(await next.emulator.stop()).toBe(0);
+      expect(await third.stop()).toBe(0);
     }
   });
 });
