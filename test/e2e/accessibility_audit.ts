@@ -216,10 +216,7 @@ async function pageAudit({
           text: (element.textContent ?? '').trim(),
         }))
         .filter((region) => region.text !== '');
-      // What lies under a modal layer is inert: out of the tree, and so of what is read out.
-      const progressBars = Array.from(frame.querySelectorAll('[role="progressbar"]'))
-        .filter((element) => element.closest('[inert]') === null)
-        .map(nameOf);
+      const progressBars = Array.from(frame.querySelectorAll('[role="progressbar"]')).map(nameOf);
       return { violations, targets, clipped, headings, dialogs, focus, liveRegions, progressBars };
     } finally {
       axe.teardown();

@@ -22,7 +22,6 @@ import {
 } from './display_messages.js';
 import { HeadsUpView } from './heads_up_view.js';
 import { InstallerScreenView } from './installer_screen_view.js';
-import { modalExemptAttribute, ModalLayers } from './modal_layers.js';
 import { NotificationShadeView } from './notification_shade_view.js';
 import { PermissionPromptView } from './permission_prompt_view.js';
 import { PickerLayers } from './picker_layers.js';
@@ -54,9 +53,8 @@ export function DeviceView({ state, send }: DeviceViewProps): ReactNode {
   const settingsShown = system.settings !== null && !system.shade.open;
   const renderPane = (layer: PaneLayer): ReactNode =>
     pane !== null && pane.key === layer.key ? <PaneFrame key={pane.instance} pane={pane} /> : null;
-  const device = useModalLayers();
   return (
-    <div ref={device} style={styles.device}>
+    <div style={styles.device}>
       <style>{deviceCss + systemCss}</style>
       <div style={styles.surface}>
         {frame === null ? null : (
@@ -105,27 +103,6 @@ export function DeviceView({ state, send }: DeviceViewProps): ReactNode {
       />
     </div>
   );
-}
-
-/**
- * The device's modal layers, read again after each of its renders (at once, as a held page's dialog is
- * drawn); with none left, the focus goes back to the pane.
- */
-function useModalLayers(): RefObject<HTMLDivElement | null> {
-  const ref = useRef<HTMLDivElement>(null);
-  const layers = useRef<ModalLayers | null>(null);
-  useLayoutEffect(() => {
-    const root = ref.current;
-    if (root === null) return undefined;
-    const own = new ModalLayers(root, () => root.querySelector<HTMLElement>(`[${paneInstanceAttribute}]`));
-    layers.current = own;
-    return () => {
-      own.dispose();
-      layers.current = null;
-    };
-  }, []);
-  useLayoutEffect(() => layers.current?.sync());
-  return ref;
 }
 
 /** The size of an element's box, followed as it changes. */
@@ -195,10 +172,8 @@ function StatusBar({
   const colour = iconColour(bar);
   const clock = bar.clock;
   const pull = useRef<number | null>(null);
-  // Over the app and its dialogs alike, as the system's own bar: the shade is pulled over any of them.
-  const exempt = { [modalExemptAttribute]: '' };
   return (
-    <div {...exempt} style={{ ...styles.statusBar, backgroundColor: argb(bar.color), color: colour }}>
+    <div style={{ ...styles.statusBar, backgroundColor: argb(bar.color), color: colour }}>
       {/* A finger drawn down from the bar pulls the shade, as on a phone: the bar is a gesture's edge, no
           button a tap would have to find in its 24 dp (the keyboard has Meta+N, as Android's). */}
       <div
@@ -270,10 +245,8 @@ function RefreshIndicator({ refresh }: { refresh: RefreshView }): ReactNode {
 
 function Toasts({ toasts }: { toasts: readonly ToastView[] }): ReactNode {
   if (toasts.length === 0) return null;
-  // The system shows its toasts over every window, modal or not.
-  const exempt = { [modalExemptAttribute]: '' };
   return (
-    <div style={styles.toasts} {...exempt}>
+    <div style={styles.toasts}>
       {toasts.map((toast) => (
         <div key={toast.id} style={styles.toast} role="status">
           <div>{toast.title}</div>

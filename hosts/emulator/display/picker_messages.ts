@@ -85,7 +85,6 @@ export type PickerAction =
   | { readonly kind: 'selectConfirm' }
   | { readonly kind: 'selectCancel' }
   | { readonly kind: 'dialogAnswer'; readonly accept: boolean }
-  | { readonly kind: 'dialogText'; readonly text: string }
   | { readonly kind: 'dialogSuppress'; readonly on: boolean };
 
 /** A display message's picker action, checked: the display is a page, and its input is not trusted blindly. */
@@ -101,8 +100,6 @@ export function isPickerAction(value: unknown): value is PickerAction {
       return typeof action.index === 'number' && Number.isInteger(action.index);
     case 'dialogAnswer':
       return typeof action.accept === 'boolean';
-    case 'dialogText':
-      return typeof action.text === 'string';
     case 'dialogSuppress':
       return typeof action.on === 'boolean';
     case 'chooserConfirm':

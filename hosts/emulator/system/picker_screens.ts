@@ -67,8 +67,6 @@ export class PickerScreens {
         return list.cancel() ? done : refused('no list is open');
       case 'dialogAnswer':
         return (await dialogs.answer(action.accept)) ? done : refused('no page dialog is on screen');
-      case 'dialogText':
-        return dialogs.setText(action.text) ? done : refused('no prompt is on screen');
       case 'dialogSuppress':
         return dialogs.setSuppress(action.on) ? done : refused('the dialog offers no stop');
     }
