@@ -7,7 +7,8 @@
 // The initial request is loadUrl(url, headers), whose headers go with that request only. The events:
 // onPageStarted, onPageFinished, WebChromeClient.onProgressChanged, onReceivedError and onReceivedHttpError,
 // setDownloadListener, WebChromeClient.onPermissionRequest (grant or deny on the UI thread; the page's
-// camera also needs the app's CAMERA permission); goBack and canGoBack are WebView's own; evaluateScript is
+// camera also needs the app's CAMERA permission), WebViewClient.onRenderProcessGone (Android 8; didCrash from
+// its RenderProcessGoneDetail); goBack and canGoBack are WebView's own; evaluateScript is
 // evaluateJavascript, whose value arrives as JSON text; the refresh control is a SwipeRefreshLayout.
 // The traps:
 // - WebViewClient.shouldOverrideUrlLoading is synchronous on the UI thread, while decideNavigation answers
@@ -18,7 +19,8 @@
 //   thread; WebViewCompat.addWebMessageListener (androidx.webkit) names the caller's origin and takes allowed
 //   origin rules, as the script handlers' caller needs.
 // - WebViewClient.onRenderProcessGone (Android 8) must destroy the WebView and return true, or the system
-//   ends the app with the renderer.
+//   ends the app with the renderer: the host does both itself before the event, which leaves the app to show
+//   a new pane.
 // - A page's file input reaches the host's WebChromeClient.onShowFileChooser, whose callback must be called
 //   exactly once (null when cancelled), or the page's file inputs never open again.
 // - SwipeRefreshLayout asks only whether the WebView itself can scroll up, so it takes a pull at the
@@ -171,6 +173,12 @@ export interface PermissionResponse {
   readonly resources: readonly string[];
 }
 
+/** How a pane's renderer went. */
+export interface RenderProcessGoneDetail {
+  /** True: the renderer crashed; false: the system ended it, to take back its memory for instance. */
+  readonly didCrash: boolean;
+}
+
 export interface LoadErrorRequest {
   readonly url?: string;
   readonly isForMainFrame?: boolean;
@@ -223,7 +231,7 @@ export interface RefreshControlOptions {
   readonly onRefresh: () => void;
 }
 
-/** The eight events a pane reports, each with the pane's own handle. */
+/** The nine events a pane reports, each with the pane's own handle. */
 export interface WebPaneHandlers {
   onCreated(controller: WebPaneController): void;
   onLoadStarted(controller: WebPaneController, url: string | undefined): void;
@@ -234,6 +242,11 @@ export interface WebPaneHandlers {
   decideNavigation(controller: WebPaneController, request: NavigationRequest): Promise<NavigationPolicy>;
   onDownloadRequest(controller: WebPaneController, request: DownloadRequest): Promise<void>;
   onPermissionRequest(controller: WebPaneController, request: PermissionRequest): Promise<PermissionResponse>;
+  /**
+   * The pane's renderer is gone and the host has destroyed the pane: from here on every command of the handle
+   * does nothing and the pane reports nothing more. Only a pane under a new key shows a page again.
+   */
+  onRenderProcessGone(controller: WebPaneController, detail: RenderProcessGoneDetail): void;
 }
 
 /** What a frame that holds the pane hands to the engine. */

@@ -140,6 +140,14 @@ export class FakePane {
     });
   }
 
+  /** The renderer goes: the engine destroys the pane, then tells the client. */
+  renderProcessGone(didCrash: boolean): void {
+    const handlers = this.#handlers();
+    this.destroyed = true;
+    this.handlers.clear();
+    handlers.onRenderProcessGone(this.controller, { didCrash });
+  }
+
   requestPermission(request: PermissionRequest): Promise<PermissionResponse> {
     return this.#handlers().onPermissionRequest(this.controller, request);
   }
@@ -176,9 +184,9 @@ export class FakeWebPanePlatform implements WebPanePlatform {
     return this.#current;
   }
 
-  /** The live pane; fails when there is none. */
+  /** The live pane; fails when there is none, or when its renderer went and no new key replaced it. */
   get pane(): FakePane {
-    if (!this.#current) throw new Error('no pane exists');
+    if (!this.#current || this.#current.destroyed) throw new Error('no pane exists');
     return this.#current;
   }
 
