@@ -189,6 +189,135 @@ describe('web container screen', () => {
   });
 });
 
+describe('a lost renderer', () => {
+  const chantiers = `${testConfig.siteOrigin}/chantiers`;
+  const goneLines = (platform: ReturnType<typeof createTestPlatform>) =>
+    platform.log.withPrefix('Web pane renderer gone: ');
+
+  it.each([
+    [true, 'after a page', chantiers, { url: chantiers }, `crashed, loading ${chantiers} again`],
+    [
+      false,
+      'before any page',
+      undefined,
+      { url: dashboard, headers: { 'X-App-Version': '1.2.2' } },
+      `ended by the system, loading ${dashboard} again`,
+    ],
+  ])(
+    'reopens the last page in a new pane (crash: %s, %s)',
+    async (didCrash, _when, lastPage, request, line) => {
+      const { platform, toolkit, screen } = await startClient();
+      const first = platform.webPane.pane;
+      if (lastPage !== undefined) first.load(lastPage);
+      first.renderProcessGone(didCrash);
+      await settle();
+      expect(goneLines(platform)).toEqual([`Web pane renderer gone: ${line}`]);
+      const second = platform.webPane.pane;
+      expect(second).not.toBe(first);
+      expect(second.key).not.toBe(first.key);
+      expect(second.config.initialRequest).toEqual(request);
+      expect(second.handlerNames).toEqual(first.handlerNames);
+      expect(screen._webViewController).toBe(second.controller);
+      expect(layerKinds(toolkit.frame.page)).toEqual(['pane', 'progressBar', 'splash']);
+      second.load(request.url);
+      await settle();
+      expect(layerKinds(toolkit.frame.page)).toEqual(['pane']);
+      expect(platform.webPane.panes).toHaveLength(2);
+    },
+  );
+
+  it.each<[string, (pane: FakePane) => void, number]>([
+    ['its first load fails', (pane) => pane.loadFailed({ isForMainFrame: true }), 1],
+    ['its renderer goes too', (pane) => pane.renderProcessGone(true), 2],
+  ])(
+    'shows the offline view when the new pane %s, and "Réessayer" starts afresh',
+    async (_case, fail, lines) => {
+      const { platform, toolkit } = await startClient();
+      platform.webPane.pane.load(chantiers);
+      platform.webPane.pane.renderProcessGone(false);
+      await settle();
+      const second = platform.webPane.pane;
+      fail(second);
+      await settle();
+      expect(layerKinds(toolkit.frame.page)).toEqual(['offline']);
+      expect(platform.webPane.current).toBeUndefined();
+      expect(goneLines(platform)).toHaveLength(lines);
+      if (lines === 2)
+        expect(goneLines(platform)[1]).toBe(
+          'Web pane renderer gone: crashed again before a load, showing the offline view',
+        );
+
+      toolkit.tap('Réessayer');
+      await settle();
+      const third = platform.webPane.pane;
+      expect(third).not.toBe(second);
+      expect(third.config.initialRequest.url).toBe(dashboard);
+      // A fresh start: the next loss reopens the page again instead of giving up.
+      third.renderProcessGone(true);
+      await settle();
+      expect(platform.webPane.pane.config.initialRequest).toEqual({ url: chantiers });
+      expect(platform.webPane.panes).toHaveLength(4);
+    },
+  );
+
+  it('reopens the page again after the new pane finished a load', async () => {
+    const { platform } = await startClient();
+    platform.webPane.pane.renderProcessGone(true);
+    await settle();
+    platform.webPane.pane.load(chantiers);
+    platform.webPane.pane.renderProcessGone(true);
+    await settle();
+    expect(platform.webPane.pane.config.initialRequest).toEqual({ url: chantiers });
+    expect(goneLines(platform)).toHaveLength(2);
+  });
+
+  it("changes nothing on the events a gone pane's handle still reports", async () => {
+    const { platform, toolkit, screen } = await startClient();
+    platform.launcher.canOpen = () => true;
+    const first = platform.webPane.pane;
+    first.load(dashboard);
+    first.renderProcessGone(true);
+    await settle();
+    const before = toolkit.frame.page;
+    const { handlers } = first.config;
+    const old = first.controller;
+    handlers.onLoadStarted(old, chantiers);
+    handlers.onProgress(old, 100);
+    handlers.onLoadFinished(old, chantiers);
+    handlers.onLoadFailed(old, { isForMainFrame: true }, { description: 'net::ERR_FAILED' });
+    handlers.onRenderProcessGone(old, { didCrash: true });
+    expect(await handlers.decideNavigation(old, { url: 'mailto:a@korvan.test' })).toBe(
+      NavigationPolicy.CANCEL,
+    );
+    await handlers.onDownloadRequest(old, { url: `${testConfig.siteOrigin}/documents/devis.pdf` });
+    expect(
+      await handlers.onPermissionRequest(old, { origin: testConfig.siteOrigin, resources: ['camera'] }),
+    ).toEqual({ action: 'DENY', resources: [] });
+    await settle();
+    expect(toolkit.frame.page).toEqual(before);
+    expect(platform.launcher.opened).toEqual([]);
+    expect(goneLines(platform)).toHaveLength(1);
+    expect(screen._lastPageUrl).toBe(dashboard);
+    // The old pane's finished load did not end the recovery: a loss of the new pane still gives up.
+    platform.webPane.pane.renderProcessGone(true);
+    await settle();
+    expect(layerKinds(toolkit.frame.page)).toEqual(['offline']);
+  });
+
+  it('keeps a notification target that comes before the new pane exists for that pane', async () => {
+    const platform = createTestPlatform();
+    const { screen } = await startClient(platform);
+    platform.webPane.pane.renderProcessGone(false);
+    platform.webPane.autoCreate = false;
+    await settle();
+    screen.paneLink.loadTargetUrl('/chantiers/3');
+    expect(screen._pendingUrl).toBe(`${chantiers}/3`);
+    const second = platform.webPane.pane;
+    second.created();
+    expect(second.loads).toEqual([{ url: `${chantiers}/3` }]);
+  });
+});
+
 describe('back and the exit dialog', () => {
   it('goes one page back on a later page, and asks before leaving on the first', async () => {
     const { platform, toolkit } = await startClient();
@@ -297,6 +426,7 @@ describe('web pane configuration', () => {
       applicationNameForUserAgent: 'KORVAN_APP/1.2.2',
       useShouldOverrideUrlLoading: true,
       useOnDownloadStart: true,
+      useOnRenderProcessGone: true,
       forceDark: 0,
       forceDarkStrategy: 2,
       overScrollMode: 1,

@@ -4,18 +4,20 @@
 import type { BuildConfig, PlatformServices } from '../platform/services.js';
 import { State } from '../toolkit/state.js';
 import type { PageElement } from '../platform/ui_toolkit.js';
-import type {
-  DownloadRequest,
-  LoadError,
-  LoadErrorRequest,
+import {
   NavigationPolicy,
-  NavigationRequest,
-  PermissionRequest,
-  PermissionResponse,
-  RefreshControl,
-  WebPaneController,
-  WebPaneHandlers,
-  WebPaneSettings,
+  type DownloadRequest,
+  type LoadError,
+  type LoadErrorRequest,
+  type NavigationRequest,
+  type PermissionRequest,
+  type PermissionResponse,
+  type RefreshControl,
+  type RenderProcessGoneDetail,
+  type UrlRequest,
+  type WebPaneController,
+  type WebPaneHandlers,
+  type WebPaneSettings,
 } from '../platform/web_pane.js';
 import type { Preferences } from '../platform/preference_store.js';
 import type { UpdateOffer } from '../in_app_updater/update_offer.js';
@@ -55,14 +57,24 @@ import { UpdateOffers } from './update_check.js';
 import { buildWebPaneSettings, initialRequest, LateInitializationError } from './web_view_settings.js';
 
 let nextKey = 1;
+const newPaneKey = () => `web-pane-${nextKey++}`;
 
 export class _WebViewScreenState extends State<ScreenViewModel> {
-  readonly _webViewKey = `web-pane-${nextKey++}`;
+  /** The pane's identity; a new one makes the engine create a new native pane. */
+  _webViewKey = newPaneKey();
+  /** The first request of the next pane made; unset: the dashboard's. */
+  _paneRequest: UrlRequest | undefined = undefined;
+  /** The URL of the last page the pane finished loading. */
+  _lastPageUrl: string | undefined = undefined;
+  /** A pane that replaces one whose renderer went has not finished a load yet. */
+  _isRecovering = false;
   _pullToRefreshController: RefreshControl | undefined = undefined;
   _progress = 0;
   _isOffline = false;
   _isLoading = true;
   #settings: WebPaneSettings | undefined = undefined;
+  /** Handles of panes whose renderer went: whatever they still report comes from a page that is gone. */
+  readonly #gonePanes = new WeakSet<WebPaneController>();
 
   /** The pane's handle, the URL waiting for a pane, and the opening of notification targets. */
   readonly paneLink: PaneLink;
@@ -78,16 +90,34 @@ export class _WebViewScreenState extends State<ScreenViewModel> {
   readonly #onboarding: OnboardingPort;
   readonly #permissionSheet: PermissionSheetPort;
 
-  /** The pane's event wiring; every handler gets the pane's own handle. */
+  /** The pane's event wiring; every handler gets the pane's own handle, and a gone pane's events are dropped. */
   readonly paneHandlers: WebPaneHandlers = {
-    onCreated: (controller) => this._handlePaneCreated(controller),
-    onLoadStarted: (_controller, url) => this._handleLoadStarted(url),
-    onLoadFinished: (controller, url) => this._handleLoadFinished(controller, url),
-    onProgress: (_controller, progress) => this._handleProgress(progress),
-    onLoadFailed: (_controller, request, error) => this._handleLoadFailed(request, error),
-    decideNavigation: (_controller, request) => this._decideNavigation(request),
-    onDownloadRequest: (_controller, request) => this._handleDownloadRequest(request),
-    onPermissionRequest: (_controller, request) => this._answerPermissionRequest(request),
+    onCreated: (controller) => {
+      if (this.#isLive(controller)) this._handlePaneCreated(controller);
+    },
+    onLoadStarted: (controller, url) => {
+      if (this.#isLive(controller)) this._handleLoadStarted(url);
+    },
+    onLoadFinished: (controller, url) => {
+      if (this.#isLive(controller)) this._handleLoadFinished(controller, url);
+    },
+    onProgress: (controller, progress) => {
+      if (this.#isLive(controller)) this._handleProgress(progress);
+    },
+    onLoadFailed: (controller, request, error) => {
+      if (this.#isLive(controller)) this._handleLoadFailed(request, error);
+    },
+    decideNavigation: (controller, request) =>
+      this.#isLive(controller) ? this._decideNavigation(request) : Promise.resolve(NavigationPolicy.CANCEL),
+    onDownloadRequest: (controller, request) =>
+      this.#isLive(controller) ? this._handleDownloadRequest(request) : Promise.resolve(),
+    onPermissionRequest: (controller, request) =>
+      this.#isLive(controller)
+        ? this._answerPermissionRequest(request)
+        : Promise.resolve({ action: 'DENY', resources: [] }),
+    onRenderProcessGone: (controller, detail) => {
+      if (this.#isLive(controller)) this._handleRenderProcessGone(controller, detail);
+    },
   };
 
   constructor(
@@ -136,7 +166,7 @@ export class _WebViewScreenState extends State<ScreenViewModel> {
     };
   }
 
-  /** The handle of the most recently created pane; set when a pane is created, never cleared. */
+  /** The handle of the most recently created pane; set when a pane is created, cleared when its renderer goes. */
   get _webViewController(): WebPaneController | undefined {
     return this.paneLink.paneController;
   }
@@ -179,7 +209,7 @@ export class _WebViewScreenState extends State<ScreenViewModel> {
       layers.push({
         kind: 'pane',
         key: this._webViewKey,
-        initialRequest: initialRequest(this.config.siteOrigin),
+        initialRequest: this._paneRequest ?? initialRequest(this.config.siteOrigin),
       });
     }
     if (this._isLoading && this._progress < 1.0) layers.push(progressBarLayer(this._progress));
@@ -230,6 +260,8 @@ export class _WebViewScreenState extends State<ScreenViewModel> {
 
   _handleLoadFinished(controller: WebPaneController, url: string | undefined): void {
     this._pullToRefreshController?.endRefreshing();
+    this._isRecovering = false;
+    if (url !== undefined) this._lastPageUrl = url;
     this.setState(() => (this._isLoading = false));
     unawaited(this._linkPageUser(controller, url));
   }
@@ -242,6 +274,45 @@ export class _WebViewScreenState extends State<ScreenViewModel> {
         this._isLoading = false;
       });
     }
+  }
+
+  /**
+   * The host has destroyed the pane with its renderer: a new pane reopens the page the user was on. A renderer
+   * that goes again before that pane finished a load leaves the offline view, so a page that kills its
+   * renderer cannot make the screen load it for ever.
+   */
+  _handleRenderProcessGone(controller: WebPaneController, detail: RenderProcessGoneDetail): void {
+    this.#gonePanes.add(controller);
+    this.paneLink.lost(controller);
+    this._pullToRefreshController?.endRefreshing();
+    const cause = detail.didCrash ? 'crashed' : 'ended by the system';
+    if (this._isRecovering) {
+      this.services.log.debugPrint(
+        `Web pane renderer gone: ${cause} again before a load, showing the offline view`,
+      );
+      this.setState(() => {
+        this._webViewKey = newPaneKey();
+        this._paneRequest = undefined;
+        this._isRecovering = false;
+        this._isOffline = true;
+        this._isLoading = false;
+      });
+      return;
+    }
+    const request =
+      this._lastPageUrl !== undefined ? { url: this._lastPageUrl } : initialRequest(this.config.siteOrigin);
+    this.services.log.debugPrint(`Web pane renderer gone: ${cause}, loading ${request.url} again`);
+    this.setState(() => {
+      this._webViewKey = newPaneKey();
+      this._paneRequest = request;
+      this._isRecovering = true;
+      this._isLoading = true;
+      this._progress = 0;
+    });
+  }
+
+  #isLive(controller: WebPaneController): boolean {
+    return !this.#gonePanes.has(controller);
   }
 
   // Back, exit, retry and refresh.
@@ -271,6 +342,8 @@ export class _WebViewScreenState extends State<ScreenViewModel> {
 
   _retryConnection(): void {
     this.setState(() => {
+      this._paneRequest = undefined;
+      this._isRecovering = false;
       this._isOffline = false;
       this._isLoading = true;
     });

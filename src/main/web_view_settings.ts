@@ -84,6 +84,8 @@ export function buildWebPaneSettings(): WebPaneSettings {
     applicationNameForUserAgent,
     useShouldOverrideUrlLoading: true,
     useOnDownloadStart: true,
+    // The screen answers a lost renderer with a new pane; unreported, the loss would end the app with it.
+    useOnRenderProcessGone: true,
 
     iframeAllow: 'camera; microphone',
     iframeAllowFullscreen: true,
