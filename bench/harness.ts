@@ -334,7 +334,7 @@ export interface ScriptTarget {
 export function paneFrame(emulator: Emulator): ScriptTarget {
   const frameId = emulator.panes.paneFrameId;
   if (frameId === undefined) throw new Error('the pane has no frame');
-  return { evaluate: (script) => emulator.page.evaluate(script, frameId) };
+  return { evaluate: (script) => emulator.panes.page.evaluate(script, frameId) };
 }
 
 /** The pane has finished loading a page whose URL passes the test, and nothing covers it. */

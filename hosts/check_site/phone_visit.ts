@@ -107,8 +107,8 @@ export class PhoneVisit {
         say,
         writeClientLog: () => undefined,
         // Watched from before the client starts, so that the pane's first request and call are seen.
-        beforeClient: ({ page, panes }) => {
-          traffic = new PaneTraffic(page.session, () => panes.paneFrameId);
+        beforeClient: ({ panes }) => {
+          traffic = new PaneTraffic(panes.page.session, () => panes.paneFrameId);
           panes.onBridgeCall = (call) => bridgeCalls.push(call);
         },
       });
@@ -172,7 +172,7 @@ export class PhoneVisit {
   async paneScript<T>(expression: string): Promise<T> {
     const frameId = this.emulator.panes.paneFrameId;
     if (frameId === undefined) throw new Error('the pane shows no page');
-    return (await this.emulator.page.evaluate(expression, frameId)) as T;
+    return (await this.emulator.panes.page.evaluate(expression, frameId)) as T;
   }
 
   /** Cookies for the site, set in the engine as the site would have set them. */

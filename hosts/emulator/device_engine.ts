@@ -5,7 +5,7 @@
 
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { deviceSize } from './display/display_messages.js';
+import { deviceSize, paneSize } from './display/display_messages.js';
 import { ChromiumEngine } from './engine/chromium_engine.js';
 import { languageEnvironment, languageSwitches, localePackPaths } from './engine/switches.js';
 import { engineStartSwitches, startRecord } from './pane/pane_settings.js';
@@ -67,6 +67,7 @@ export function launchDeviceEngine(options: DeviceEngineOptions): Promise<Chromi
     ],
     sandbox: !isRoot,
     viewport: { ...deviceSize },
+    paneViewport: paneSize,
     deviceScaleFactor: 2,
     downloadDir,
   });

@@ -54,7 +54,7 @@ export interface DeviceOptions {
 
 export interface DeviceParts {
   readonly engine: ChromiumEngine;
-  /** The engine's page: the display, with the panes in it. */
+  /** The engine's display page; the pane's page is `panes.page`. */
   readonly page: EnginePage;
   readonly pushServiceUrl: string;
   /** The client's HTTP: real HTTPS, held back while the device is offline. */
@@ -65,8 +65,6 @@ export interface DeviceParts {
   readonly installer: InstallerScreen;
   readonly screens: SystemScreens;
   readonly pickers: PickerScreens;
-  /** A touch while a page's script is held for its dialog: on the display's button under it. */
-  readonly heldTouch: (x: number, y: number) => Promise<boolean>;
   readonly connectivity: MachineConnectivity;
   readonly shell: EmulatorShell;
   readonly panes: ChromiumWebPanePlatform;
@@ -151,12 +149,11 @@ export async function assembleDevice(
   });
   // The pickers follow the pane made below, and the back key reaches the toolkit made last.
   const pickers = createPanePickers({
-    page: engine.page,
+    page: engine.pane,
+    display: engine.page,
     permissions,
     profileRoot: profile.root,
     paneFrameId: () => panes.paneFrameId,
-    headless: options.headless ?? true,
-    back: () => void pressBack({ screens, toolkit }),
     onChange: systemChanged.report,
     say,
   });
@@ -216,7 +213,6 @@ export async function assembleDevice(
     installer,
     screens,
     pickers: pickers.screens,
-    heldTouch: (x, y) => pickers.heldTouch(x, y),
     connectivity,
     shell,
     panes,

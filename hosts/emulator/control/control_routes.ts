@@ -33,7 +33,6 @@ export type ControlledParts = Pick<
   | 'screens'
   | 'permissions'
   | 'pickers'
-  | 'heldTouch'
 >;
 
 /** What the routes ask of the device as a whole. */
@@ -181,7 +180,7 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
   on('POST /input/tap', async ({ body }) => {
     const at = screenPoint(body);
     if (at === undefined) return badRequest(`give {"x", "y"} inside ${screen}`);
-    if (!(await parts.heldTouch(at.x, at.y))) await parts.page.tap(at.x, at.y);
+    await parts.page.tap(at.x, at.y);
     return settled(ok());
   });
   on('POST /input/swipe', async ({ body }) => {

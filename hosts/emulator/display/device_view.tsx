@@ -2,7 +2,7 @@
 // navigation bar with its back key, the refresh indicator of the pane, the system toasts and the phone's
 // own parts (permission prompt, installer, settings screen, notification shade).
 
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { useRef, type CSSProperties, type ReactNode } from 'react';
 
 import type { PaneLayer } from '../../../src/main/screen_view_model.js';
 import type { ViewEvent } from '../../../src/platform/ui_toolkit.js';
@@ -10,12 +10,10 @@ import { FontScaleContext } from '../../../src/ui/font_scale.js';
 import { argb, FrameView, Icon } from '../../../src/ui/index.js';
 import {
   navigationBarHeight,
-  paneInstanceAttribute,
   statusBarHeight,
   type BarView,
   type DisplayMessage,
   type DisplayState,
-  type PaneView,
   type RefreshView,
   type SystemAction,
   type ToastView,
@@ -24,6 +22,7 @@ import { HeadsUpView } from './heads_up_view.js';
 import { InstallerScreenView } from './installer_screen_view.js';
 import { NotificationShadeView } from './notification_shade_view.js';
 import { PermissionPromptView } from './permission_prompt_view.js';
+import { PanePictureView } from './pane_picture_view.js';
 import { PickerLayers } from './picker_layers.js';
 import { SettingsScreenView } from './settings_screen_view.js';
 import { systemCss } from './system_theme.js';
@@ -52,7 +51,9 @@ export function DeviceView({ state, send }: DeviceViewProps): ReactNode {
   const onSystem = (action: SystemAction): void => send({ type: 'system', action });
   const settingsShown = system.settings !== null && !system.shade.open;
   const renderPane = (layer: PaneLayer): ReactNode =>
-    pane !== null && pane.key === layer.key ? <PaneFrame key={pane.instance} pane={pane} /> : null;
+    pane !== null && pane.key === layer.key ? (
+      <PanePictureView key={pane.instance} pane={pane} send={send} />
+    ) : null;
   return (
     <div style={styles.device}>
       <style>{deviceCss + systemCss}</style>
@@ -100,55 +101,6 @@ export function DeviceView({ state, send }: DeviceViewProps): ReactNode {
       <NavigationBar
         bar={settingsShown ? lightScreenBar : system.navigationBar}
         onBack={() => onEvent({ type: 'back' })}
-      />
-    </div>
-  );
-}
-
-/** The size of an element's box, followed as it changes. */
-function useBoxSize(): [RefObject<HTMLDivElement | null>, { width: number; height: number } | null] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return undefined;
-    const measure = () => setSize({ width: element.clientWidth, height: element.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, size];
-}
-
-/**
- * The web engine's pane: Node finds it by its instance and drives it. A page laid out wider than the
- * pane (a phone's overview of a page without a viewport tag) is drawn scaled down to the pane's width.
- */
-function PaneFrame({ pane }: { pane: PaneView }): ReactNode {
-  const attributes = { [paneInstanceAttribute]: String(pane.instance) };
-  const [box, size] = useBoxSize();
-  let layout: CSSProperties = styles.pane;
-  if (pane.layoutWidth !== undefined && size !== null && size.width > 0) {
-    const scale = size.width / pane.layoutWidth;
-    layout = {
-      ...styles.pane,
-      flex: 'none',
-      width: pane.layoutWidth,
-      height: size.height / scale,
-      transform: `scale(${scale})`,
-      transformOrigin: '0 0',
-    };
-  }
-  return (
-    <div ref={box} style={styles.paneBox}>
-      <iframe
-        {...attributes}
-        name={`korvan-pane-${pane.instance}`}
-        title="KORVAN"
-        allow={pane.allow}
-        allowFullScreen={pane.allowFullscreen}
-        style={{ ...layout, background: pane.transparentBackground ? 'transparent' : '#ffffff' }}
       />
     </div>
   );
@@ -267,8 +219,6 @@ const styles: Record<string, CSSProperties> = {
     fontFamily: 'Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif',
   },
   surface: { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' },
-  paneBox: { width: '100%', height: '100%', overflow: 'hidden' },
-  pane: { border: 0, width: '100%', height: '100%', display: 'block' },
   statusBar: {
     position: 'absolute',
     top: 0,

@@ -10,22 +10,59 @@ import type { ChooserView, PageDialogView, PickerAction, SelectListView } from '
 export const deviceSize = { width: 412, height: 915 } as const;
 export const statusBarHeight = 24;
 export const navigationBarHeight = 48;
+/** The web pane's screen: the whole screen less the system bars, until the display says where it is. */
+export const paneSize = {
+  width: deviceSize.width,
+  height: deviceSize.height - statusBarHeight - navigationBarHeight,
+} as const;
 
-/** The native pane that the frame's pane layer shows: one iframe per instance. */
+/**
+ * The native pane that the frame's pane layer shows: the picture of the pane's own page, which the
+ * engine paints in a renderer of its own, drawn at the pane's place; input on it goes to that page.
+ */
 export interface PaneView {
   readonly instance: number;
   readonly key: string;
-  /** The iframe's permission policy. */
-  readonly allow: string;
-  readonly allowFullscreen: boolean;
   /** Off: the pane is opaque white under its page, as a web view is. */
   readonly transparentBackground: boolean;
-  /**
-   * The width its page is laid out at, in CSS pixels, when a phone would not lay it out at the pane's
-   * own (a page without a viewport tag, say): the pane shows it scaled to fit.
-   */
-  readonly layoutWidth?: number;
 }
+
+/** A finger on the pane, at a point of the pane's own page (CSS pixels from its top left). */
+export interface PaneTouchPoint {
+  readonly x: number;
+  readonly y: number;
+  readonly id: number;
+}
+
+/** What the display hands on to the pane's page, or tells of the pane's place. */
+export type PaneInput =
+  | {
+      readonly kind: 'touch';
+      readonly type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel';
+      /** The fingers still down after the change. */
+      readonly points: readonly PaneTouchPoint[];
+    }
+  | {
+      readonly kind: 'wheel';
+      readonly x: number;
+      readonly y: number;
+      readonly deltaX: number;
+      readonly deltaY: number;
+    }
+  | {
+      readonly kind: 'key';
+      readonly type: 'keyDown' | 'keyUp';
+      readonly key: string;
+      readonly code: string;
+      readonly keyCode: number;
+      /** Alt 1, Ctrl 2, Meta 4, Shift 8, as the engine counts them. */
+      readonly modifiers: number;
+    }
+  /** The pane's element is on screen at this size (a new one, or resized): its page is laid out to it. */
+  | { readonly kind: 'box'; readonly width: number; readonly height: number };
+
+/** The page function through which Node hands the display a new picture of the pane's page. */
+export const panePictureReceiver = '__korvanPanePicture';
 
 export interface BarView {
   /** ARGB. */
@@ -158,13 +195,14 @@ export interface DisplayState {
 export type DisplayMessage =
   | { readonly type: 'ready' }
   | { readonly type: 'event'; readonly event: ViewEvent }
-  | { readonly type: 'system'; readonly action: SystemAction };
+  | { readonly type: 'system'; readonly action: SystemAction }
+  | { readonly type: 'pane'; readonly instance: number; readonly input: PaneInput };
 
 /** The page function through which Node hands the display its state. */
 export const displayReceiver = '__korvanDisplayReceive';
 /** The binding through which the display reports to Node. */
 export const displayBinding = '__korvanDisplay';
-/** Attribute of the pane iframe that names its instance. */
+/** Attribute of the pane's element that names its instance. */
 export const paneInstanceAttribute = 'data-pane-instance';
 /** The element of the display page's document that holds the state it is served with, as JSON. */
 export const displayStateElementId = 'korvan-display-state';

@@ -20,11 +20,8 @@ interface RequestCase {
 }
 
 /** Routes one request and tells what became of it. */
-async function route(
-  init: RequestCase,
-  situation: { paneTakes?: boolean; online?: boolean } = {},
-): Promise<{ outcome: string; headers?: Record<string, string> }> {
-  let outcome = 'left to the pane';
+async function route(init: RequestCase): Promise<{ outcome: string; headers?: Record<string, string> }> {
+  let outcome = 'left waiting';
   let headers: Record<string, string> | undefined;
   const request = {
     atResponse: false,
@@ -38,18 +35,7 @@ async function route(
       headers = Object.fromEntries(answer.headers.map(({ name, value }) => [name, value]));
     },
   } as unknown as PausedRequest;
-  const parts = {
-    page: { mainFrameId: 'main' },
-    panes: {
-      routePaneRequest: async () => situation.paneTakes ?? false,
-      navigateFromTop: (url: string) => {
-        outcome += `, then ${url} in the pane`;
-        return true;
-      },
-    },
-    connectivity: { online: situation.online ?? true },
-  };
-  await routeRequest(request, parts, site);
+  await routeRequest(request, { page: { mainFrameId: 'main' } }, site);
   return headers === undefined ? { outcome } : { outcome, headers };
 }
 
@@ -79,59 +65,23 @@ describe('routeRequest', () => {
     });
   });
 
-  it.each<[string, RequestCase, { paneTakes?: boolean; online?: boolean }, string]>([
-    ['a missing display file', { url: `${origin}/nothing.js`, frameId: 'main' }, {}, 'fulfilled: 404'],
+  it.each<[string, RequestCase, string]>([
+    ['a missing display file', { url: `${origin}/nothing.js`, frameId: 'main' }, 'fulfilled: 404'],
+    ['the display loaded into a frame', { url: `${origin}/`, frameId: 'child' }, 'aborted: BlockedByClient'],
     [
-      'the display loaded into a pane',
-      { url: `${origin}/`, frameId: 'pane' },
-      {},
-      'aborted: BlockedByClient',
-    ],
-    [
-      'a request the pane takes',
-      { url: 'https://erp.example/', frameId: 'pane' },
-      { paneTakes: true },
-      'left to the pane',
-    ],
-    [
-      'a page sending the window elsewhere',
+      'the window sent elsewhere',
       { url: 'https://erp.example/', frameId: 'main', isNavigation: true },
-      {},
-      'aborted: Aborted, then https://erp.example/ in the pane',
+      'aborted: Aborted',
     ],
     [
-      'a load of the window from elsewhere',
+      'a load from elsewhere',
       { url: 'https://cdn.example/a.js', frameId: 'main' },
-      {},
       'aborted: BlockedByClient',
     ],
-    [
-      'a pane subresource offline',
-      { url: 'https://cdn.example/a.css', frameId: 'pane' },
-      { online: false },
-      'aborted: InternetDisconnected',
-    ],
-    ['a pane subresource online', { url: 'https://cdn.example/a.css', frameId: 'pane' }, {}, 'continued'],
-    [
-      'an answer the pane does not take',
-      { url: `${origin}/`, frameId: 'main', atResponse: true },
-      {},
-      'continued',
-    ],
-    [
-      'an answer the pane takes',
-      { url: 'https://erp.example/', frameId: 'main', atResponse: true },
-      { paneTakes: true },
-      'left to the pane',
-    ],
-    [
-      'a redirect hop, even offline',
-      { url: 'https://erp.example/', frameId: 'main', isRedirect: true },
-      { online: false },
-      'continued',
-    ],
-  ])('%s', async (_name, request, situation, outcome) => {
-    expect((await route(request, situation)).outcome).toBe(outcome);
+    ['an answer', { url: `${origin}/`, frameId: 'main', atResponse: true }, 'continued'],
+    ['a redirect hop', { url: 'https://erp.example/', frameId: 'main', isRedirect: true }, 'continued'],
+  ])('%s', async (_name, request, outcome) => {
+    expect((await route(request)).outcome).toBe(outcome);
   });
 });
 
@@ -147,6 +97,7 @@ describe('displayReports', () => {
       view: (event) => calls.push(`view ${event.type}`),
       back: () => calls.push('back'),
       system: (action) => calls.push(`system ${action.kind}`),
+      pane: (instance, input) => calls.push(`pane ${instance} ${input.kind}`),
     };
     expect(displayReports(page, origin, input)(frameId, message)).toBeNull();
     return calls;
@@ -166,6 +117,35 @@ describe('displayReports', () => {
       [],
     ],
     ['a malformed system answer', { type: 'system', action: { kind: 'prompt', answer: 'maybe' } }, []],
+    [
+      'a finger on the pane',
+      {
+        type: 'pane',
+        instance: 2,
+        input: { kind: 'touch', type: 'touchStart', points: [{ x: 1, y: 2, id: 0 }] },
+      },
+      ['pane 2 touch'],
+    ],
+    [
+      'the pane laid out',
+      { type: 'pane', instance: 2, input: { kind: 'box', width: 412, height: 843 } },
+      ['pane 2 box'],
+    ],
+    [
+      'a key with no code',
+      { type: 'pane', instance: 2, input: { kind: 'key', type: 'keyDown', key: 'a', modifiers: 0 } },
+      [],
+    ],
+    [
+      'a touch at no number',
+      {
+        type: 'pane',
+        instance: 2,
+        input: { kind: 'touch', type: 'touchMove', points: [{ x: 'a', y: 2, id: 0 }] },
+      },
+      [],
+    ],
+    ['a pane of no instance', { type: 'pane', input: { kind: 'box', width: 1, height: 1 } }, []],
     ['nothing', null, []],
   ])('%s', (_name, message, calls) => {
     expect(reported(message)).toEqual(calls);
@@ -179,6 +159,7 @@ describe('displayReports', () => {
       view: () => undefined,
       back: () => undefined,
       system: () => undefined,
+      pane: () => undefined,
     };
     expect(() => displayReports(elsewhere, origin, input)('main', { type: 'ready' })).toThrow(
       'Only the display reports input',

@@ -7,7 +7,6 @@ import type { ToolkitCore } from '../../../src/toolkit/toolkit_core.js';
 import { pressBack } from '../device_parts.js';
 import type { EnginePage, PausedRequest } from '../engine/chromium_engine.js';
 import type { ChromiumWebPanePlatform } from '../pane/chromium_web_pane.js';
-import type { MachineConnectivity } from '../system/machine_connectivity.js';
 import { isSystemAction, type SystemScreens } from '../system/system_screens.js';
 import { displayContentSecurityPolicy, type DisplayFile } from './display_bundle.js';
 import {
@@ -15,6 +14,7 @@ import {
   navigationBarHeight,
   statusBarHeight,
   type DisplayMessage,
+  type PaneInput,
   type SystemAction,
 } from './display_messages.js';
 import type { EmulatorDisplay } from './emulator_display.js';
@@ -38,25 +38,22 @@ export interface DisplaySite {
   readonly files: { get(urlPath: string): DisplayFile | undefined | Promise<DisplayFile | undefined> };
 }
 
-/** What the routing of the engine's requests reads. */
+/** What the routing of the display page's requests reads. */
 export interface RoutingParts {
   readonly page: Pick<EnginePage, 'mainFrameId'>;
-  readonly panes: Pick<ChromiumWebPanePlatform, 'routePaneRequest' | 'navigateFromTop'>;
-  readonly connectivity: Pick<MachineConnectivity, 'online'>;
 }
 
-/** Settles a request of the engine's page: the display's own files, the panes', or none. */
+/**
+ * Settles a request of the display page: its own files, or nothing else. The web pane is a page of its
+ * own with requests of its own, so none of its pages can reach or move the display.
+ */
 export async function routeRequest(
   request: PausedRequest,
   parts: RoutingParts,
   site: DisplaySite,
 ): Promise<void> {
-  const { page, panes, connectivity } = parts;
-  // Answers and redirect hops are the pane's business only; the first request of a chain was routed.
-  if (request.atResponse || request.isRedirect) {
-    if (!(await panes.routePaneRequest(request))) await request.continue();
-    return;
-  }
+  const { page } = parts;
+  if (request.atResponse || request.isRedirect) return request.continue();
   const url = request.url;
   if (url.startsWith(site.origin + '/')) {
     if (request.frameId !== page.mainFrameId) return request.abort('BlockedByClient');
@@ -76,17 +73,9 @@ export async function routeRequest(
       headers.push({ name: 'content-security-policy', value: displayContentSecurityPolicy });
     return request.fulfill({ status: 200, headers, body: file.body });
   }
-  if (await panes.routePaneRequest(request)) return;
-  if (request.frameId === page.mainFrameId) {
-    // No page takes the display's window over: a navigation of it goes into the pane, and the
-    // display stays as it is (an abort leaves no error page). The display loads nothing else.
-    if (!request.isNavigation) return request.abort('BlockedByClient');
-    await request.abort('Aborted');
-    panes.navigateFromTop(url);
-    return;
-  }
-  if (!connectivity.online) return request.abort('InternetDisconnected');
-  return request.continue();
+  // The display's window stays on the display: a navigation of it goes nowhere, without an error page,
+  // and it loads nothing else.
+  return request.abort(request.isNavigation ? 'Aborted' : 'BlockedByClient');
 }
 
 const viewEventTypes = new Set([
@@ -120,6 +109,59 @@ function isViewEvent(value: unknown): value is ViewEvent {
   }
 }
 
+const touchTypes = new Set(['touchStart', 'touchMove', 'touchEnd', 'touchCancel']);
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** Input for the pane in one of the forms the display sends; anything else is passed over. */
+function isPaneInput(value: unknown): value is PaneInput {
+  if (value === null || typeof value !== 'object') return false;
+  const input = value as Record<string, unknown>;
+  switch (input.kind) {
+    case 'touch':
+      return (
+        touchTypes.has(input.type as string) &&
+        Array.isArray(input.points) &&
+        input.points.length <= 10 &&
+        input.points.every(
+          (point: unknown) =>
+            point !== null &&
+            typeof point === 'object' &&
+            finite((point as PaneTouchPointLike).x) &&
+            finite((point as PaneTouchPointLike).y) &&
+            finite((point as PaneTouchPointLike).id),
+        )
+      );
+    case 'wheel':
+      return finite(input.x) && finite(input.y) && finite(input.deltaX) && finite(input.deltaY);
+    case 'key':
+      return (
+        (input.type === 'keyDown' || input.type === 'keyUp') &&
+        typeof input.key === 'string' &&
+        input.key.length <= 32 &&
+        typeof input.code === 'string' &&
+        finite(input.keyCode) &&
+        finite(input.modifiers)
+      );
+    case 'box':
+      return (
+        finite(input.width) &&
+        finite(input.height) &&
+        input.width > 0 &&
+        input.height > 0 &&
+        input.width <= 10_000 &&
+        input.height <= 10_000
+      );
+    default:
+      return false;
+  }
+}
+
+interface PaneTouchPointLike {
+  readonly x?: unknown;
+  readonly y?: unknown;
+  readonly id?: unknown;
+}
+
 /** Where the display page's reports go. */
 export interface DisplayInput {
   /** The page has started and takes the state from now on. */
@@ -129,6 +171,8 @@ export interface DisplayInput {
   back(): void;
   /** Input for the phone's own screens. */
   system(action: SystemAction): void;
+  /** Input on the web pane, for its page. */
+  pane(instance: number, input: PaneInput): void;
 }
 
 /**
@@ -150,6 +194,8 @@ export function displayReports(
       if (message.event.type === 'back') input.back();
       else input.view(message.event);
     } else if (message?.type === 'system' && isSystemAction(message.action)) input.system(message.action);
+    else if (message?.type === 'pane' && typeof message.instance === 'number' && isPaneInput(message.input))
+      input.pane(message.instance, message.input);
     return null;
   };
 }
@@ -157,7 +203,7 @@ export function displayReports(
 /** What the display page is opened with. */
 export interface DisplayParts extends RoutingParts {
   readonly page: EnginePage;
-  readonly panes: Pick<ChromiumWebPanePlatform, 'install' | 'routePaneRequest' | 'navigateFromTop'>;
+  readonly panes: Pick<ChromiumWebPanePlatform, 'install' | 'paneInput' | 'page'>;
   readonly display: Pick<EmulatorDisplay, 'attach' | 'invalidate'>;
   readonly toolkit: Pick<ToolkitCore, 'dispatch'>;
   readonly screens: Pick<SystemScreens, 'act' | 'back'>;
@@ -187,13 +233,16 @@ export async function setUpDisplay(
     back: () => void pressBack(parts),
     system: (action) =>
       void screens.act(action).catch((error: unknown) => say(`system input failed: ${String(error)}`)),
+    pane: (instance, paneInput) => panes.paneInput(instance, paneInput),
   };
-  page.onDialog = (type, message) => say(`page ${type} dismissed: ${message}`);
+  for (const each of [page, panes.page]) {
+    each.onDialog = (type, message) => say(`page ${type} dismissed: ${message}`);
+    each.onAuthRequest = (url, challenge) =>
+      say(
+        `authentication asked by ${challenge.origin} (${challenge.scheme}) for ${url}: cancelled, no credentials`,
+      );
+  }
   page.onPageError = (message) => say(`page error: ${message}`);
-  page.onAuthRequest = (url, challenge) =>
-    say(
-      `authentication asked by ${challenge.origin} (${challenge.scheme}) for ${url}: cancelled, no credentials`,
-    );
   await Promise.all([
     // The bars sit over the application as on a phone: the display reports them as safe-area insets.
     page.session.send('Emulation.setSafeAreaInsetsOverride', {

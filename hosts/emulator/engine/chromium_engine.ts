@@ -1,5 +1,6 @@
-// Chromium driven over its own protocol: the browser on the profile's data, its one window holding the
-// display page, and what the emulator asks of that page. Nothing here keeps anything per navigation
+// Chromium driven over its own protocol: the browser on the profile's data, its window holding the display
+// page, the web pane's page in a window of its own out of sight (a renderer of its own, as a phone's web
+// view has), and what the emulator asks of those pages. Nothing here keeps anything per navigation
 // once the navigation is over, so a run of days stays at the size of its first hour.
 //
 // This file assembles the engine from its parts: the process (browser_process.ts), its targets
@@ -9,7 +10,7 @@ import { BrowserProcess, type ProcessOptions } from './browser_process.js';
 import type { CdpConnection, CdpSession } from './cdp_connection.js';
 import { EngineDownloads, type DownloadListener } from './engine_downloads.js';
 import { EnginePage, type PageMetrics } from './engine_page.js';
-import { attachTargets, followTargets } from './engine_targets.js';
+import { attachTargets, followTargets, type Targets } from './engine_targets.js';
 
 export { EnginePage } from './engine_page.js';
 export type { EngineDownload } from './engine_downloads.js';
@@ -20,6 +21,8 @@ export type { ConsoleLevel, ConsoleMessage } from './page_console.js';
 export type { Point } from './page_input.js';
 
 export interface EngineOptions extends ProcessOptions, PageMetrics {
+  /** The web pane's screen: the display's less its system bars. */
+  readonly paneViewport: PageMetrics['viewport'];
   /** Where the engine may put the downloads it starts; each is cancelled at once. */
   readonly downloadDir: string;
   readonly startTimeoutMs?: number;
@@ -29,7 +32,10 @@ export interface EngineOptions extends ProcessOptions, PageMetrics {
 export class ChromiumEngine {
   private constructor(
     private readonly process: BrowserProcess,
+    /** The display page. */
     readonly page: EnginePage,
+    /** The web pane's page: a top-level document of its own. */
+    readonly pane: EnginePage,
     private readonly downloads: EngineDownloads,
   ) {}
 
@@ -49,7 +55,7 @@ export class ChromiumEngine {
   static async launch(options: EngineOptions): Promise<ChromiumEngine> {
     const browserProcess = BrowserProcess.start(options);
     const { connection } = browserProcess;
-    const displayTarget = followTargets(connection);
+    const targets = followTargets(connection);
     const downloads = new EngineDownloads(connection.browser);
     let timer: NodeJS.Timeout | undefined;
     try {
@@ -62,11 +68,14 @@ export class ChromiumEngine {
       // Asked at once, before the browser has even read the pipe: it takes them as soon as it is up.
       const setUp = (async () => {
         await Promise.all([downloads.allowInto(options.downloadDir), attachTargets(connection.browser)]);
-        const { session, frame } = await displayTarget;
-        return EnginePage.open(session, options, frame);
+        const display = (async () => {
+          const { session, frame } = await targets.display;
+          return EnginePage.open(session, options, frame);
+        })();
+        return Promise.all([display, openPanePage(connection.browser, targets, options)]);
       })();
-      const page = await Promise.race([setUp, browserProcess.failure, timeout]);
-      return new ChromiumEngine(browserProcess, page, downloads);
+      const [page, pane] = await Promise.race([setUp, browserProcess.failure, timeout]);
+      return new ChromiumEngine(browserProcess, page, pane, downloads);
     } catch (error) {
       connection.close(new Error('the start failed'));
       browserProcess.kill();
@@ -74,6 +83,11 @@ export class ChromiumEngine {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /** Lets the pane's page run, once whoever drives it has set it up. */
+  startPane(): Promise<void> {
+    return this.pane.session.send('Runtime.runIfWaitingForDebugger').then(() => undefined);
   }
 
   onDownload(listener: DownloadListener): void {
@@ -84,4 +98,21 @@ export class ChromiumEngine {
   close(): Promise<void> {
     return this.process.close();
   }
+}
+
+/**
+ * The pane's page in a window of its own, out of the person's sight: a window off the screen paints, in a
+ * window and headless, where a hidden target or a minimised window paints nothing (measured). It is held
+ * until the caller has set it up.
+ */
+async function openPanePage(browser: CdpSession, targets: Targets, options: EngineOptions): Promise<EnginePage> {
+  const { session, frame } = await targets.openPage();
+  const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: frame.id });
+  const { width, height } = options.paneViewport;
+  await browser.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: { left: -4_000, top: -4_000, width, height, windowState: 'normal' },
+  });
+  const metrics = { ...options, viewport: options.paneViewport, screen: options.viewport };
+  return EnginePage.open(session, metrics, frame, 'pane');
 }

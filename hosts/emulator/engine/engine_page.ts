@@ -18,7 +18,15 @@ import { RequestLog, type RequestDone } from './request_log.js';
 export interface PageMetrics {
   readonly viewport: { readonly width: number; readonly height: number };
   readonly deviceScaleFactor: number;
+  /** The whole screen, when the page has only part of it. */
+  readonly screen?: { readonly width: number; readonly height: number };
 }
+
+/**
+ * What the page is: the display (whose own document's errors are the emulator's) or the web pane (whose
+ * every document, its top one first, is the page's).
+ */
+export type PageKind = 'display' | 'pane';
 
 /** The fingers a phone's screen tells apart. */
 const maxTouchPoints = 5;
@@ -26,14 +34,15 @@ const maxTouchPoints = 5;
 /** A phone's screen: mobile layout rules and overlay scroll bars, held upright. */
 function metricsOverride(metrics: PageMetrics): Protocol.Emulation.SetDeviceMetricsOverrideRequest {
   const { width, height } = metrics.viewport;
-  const portrait = width <= height;
+  const screen = metrics.screen ?? metrics.viewport;
+  const portrait = screen.width <= screen.height;
   return {
     width,
     height,
     deviceScaleFactor: metrics.deviceScaleFactor,
     mobile: true,
-    screenWidth: width,
-    screenHeight: height,
+    screenWidth: screen.width,
+    screenHeight: screen.height,
     screenOrientation: portrait
       ? { type: 'portraitPrimary', angle: 0 }
       : { type: 'landscapePrimary', angle: 90 },
@@ -59,10 +68,13 @@ export class EnginePage {
   /** An uncaught error of the display's own document. */
   onPageError: (message: string) => void = () => undefined;
   onAuthRequest: (url: string, challenge: Protocol.Fetch.AuthChallenge) => void = () => undefined;
+  /** The page's renderer process is gone (it crashed, or the system ended it). */
+  onCrashed: () => void = () => undefined;
 
   private constructor(
     readonly session: CdpSession,
     top: { readonly id: string; readonly url: string },
+    readonly kind: PageKind,
   ) {
     this.#frames = new FrameDocuments(session, top);
     this.#bindings = new PageBindings(session, this.#frames);
@@ -82,6 +94,7 @@ export class EnginePage {
       if (frameId !== undefined && message !== undefined) this.#tellConsole(frameId, message);
       this.#releaseConsoleObjects();
     });
+    session.on('Inspector.targetCrashed', () => this.onCrashed());
     session.on('Page.javascriptDialogOpening', (event) => {
       if (this.dialogHandler !== undefined) return this.dialogHandler(event);
       this.onDialog(event.type, event.message);
@@ -89,10 +102,10 @@ export class EnginePage {
     });
   }
 
-  /** The frame of a document other than the display's own; undefined for the display's, or none. */
+  /** The frame of a page's document; undefined for the display's own, or none. */
   #frameOfContext(contextId: number | undefined): string | undefined {
     const frameId = contextId === undefined ? undefined : this.#frames.frameOfDocument(contextId);
-    return frameId === this.#frames.mainFrameId ? undefined : frameId;
+    return this.kind === 'display' && frameId === this.#frames.mainFrameId ? undefined : frameId;
   }
 
   #tellConsole(frameId: string, message: ConsoleMessage): void {
@@ -117,16 +130,23 @@ export class EnginePage {
     session: CdpSession,
     metrics: PageMetrics,
     top?: { readonly id: string; readonly url: string },
+    kind: PageKind = 'display',
   ): Promise<EnginePage> {
-    const page = new EnginePage(session, top ?? (await session.send('Page.getFrameTree')).frameTree.frame);
+    const page = new EnginePage(
+      session,
+      top ?? (await session.send('Page.getFrameTree')).frameTree.frame,
+      kind,
+    );
     page.#metrics = metricsOverride(metrics);
     await Promise.all([
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Inspector.enable'),
       session.send('Runtime.enable'),
       session.send('Network.enable'),
-      // Answers are held and given anew by the interception; a cached one would pass it by.
-      session.send('Network.setCacheDisabled', { cacheDisabled: true }),
+      // The display's files are served anew each time; the pane has the HTTP cache of a phone's web view
+      // (the interception holds requests before the cache answers them).
+      session.send('Network.setCacheDisabled', { cacheDisabled: kind === 'display' }),
       // A phone's screen, touched with a finger. A person's mouse in the window is a finger too.
       session.send('Emulation.setDeviceMetricsOverride', page.#metrics),
       session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints }),
@@ -141,6 +161,17 @@ export class EnginePage {
   async scaleView(scale: number): Promise<void> {
     this.#metrics = { ...this.#metrics!, scale };
     await this.session.send('Emulation.setDeviceMetricsOverride', this.#metrics);
+  }
+
+  /** The page laid out anew at this size, on the same screen. */
+  async resize(viewport: PageMetrics['viewport']): Promise<void> {
+    this.#metrics = { ...this.#metrics!, width: viewport.width, height: viewport.height };
+    await this.session.send('Emulation.setDeviceMetricsOverride', this.#metrics);
+  }
+
+  /** Whether a script of the page is held for its dialog. */
+  get held(): boolean {
+    return this.#scriptHeld;
   }
 
   // Frames.
@@ -208,7 +239,7 @@ export class EnginePage {
 
   // Console.
 
-  /** Told what the documents of the page, other than the display's own, write to their console. */
+  /** Told what the page's documents (not the display's own) write to their console. */
   onConsole(listener: (frameId: string, message: ConsoleMessage) => void): void {
     this.#consoleListeners.push(listener);
   }

@@ -7,7 +7,7 @@ import { followTargets } from './engine_targets.js';
 describe('the targets of the browser', () => {
   it('take the first page as the display, close any other window, block workers and let the rest go', async () => {
     const cdp = fakeCdp();
-    const display = followTargets(cdp.connection);
+    const { display } = followTargets(cdp.connection);
     const attach = (sessionId: string, type: string) =>
       cdp.emit(
         'Target.attachedToTarget',

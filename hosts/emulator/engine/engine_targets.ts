@@ -1,32 +1,52 @@
-// The browser's targets as it attaches them: the first page is the display's one window; any other
-// window is closed before it runs, a worker is let run with none of its requests let through, and every
-// other target is let go.
+// The browser's targets as it attaches them: the first page is the display's one window, and the pages the
+// emulator opens itself (the web pane's) are claimed by it; any other window is closed before it runs, a
+// worker is let run with none of its requests let through, and every other target is let go.
 
 import type { CdpConnection, CdpSession } from './cdp_connection.js';
 
-/** The display page's session, and its main frame as the target names it (a page's id is its frame's). */
-export interface DisplayTarget {
+/** A page target's session, and its main frame as the target names it (a page's id is its frame's). */
+export interface PageTarget {
   readonly session: CdpSession;
   readonly frame: { readonly id: string; readonly url: string };
 }
 
-/** Follows the targets the browser attaches; answers the display page's once it is there. */
-export function followTargets(connection: CdpConnection): Promise<DisplayTarget> {
-  let claim!: (target: DisplayTarget) => void;
-  const displayTarget = new Promise<DisplayTarget>((resolve) => (claim = resolve));
+export interface Targets {
+  /** The display page's target, once the browser has attached it. */
+  readonly display: Promise<PageTarget>;
+  /**
+   * Opens a page of its own, in a window of its own (headless, the tabs of one window share it and only
+   * the one in front paints), held before it runs until the caller lets it.
+   */
+  openPage(): Promise<PageTarget>;
+}
+
+/** Follows the targets the browser attaches. */
+export function followTargets(connection: CdpConnection): Targets {
+  let claim!: (target: PageTarget) => void;
+  const display = new Promise<PageTarget>((resolve) => (claim = resolve));
   let claimed = false;
+  /** Pages the emulator is opening: each waits for its own target, which may attach before it is named. */
+  let opening = 0;
+  const attachedEarly = new Map<string, PageTarget>();
+  const waiting = new Map<string, (target: PageTarget) => void>();
   const { browser } = connection;
   browser.on('Target.attachedToTarget', (event) => {
     const session = connection.session(event.sessionId);
     const { targetInfo } = event;
+    const target = { session, frame: { id: targetInfo.targetId, url: targetInfo.url } };
     if (targetInfo.type === 'page' && !claimed) {
       claimed = true;
-      claim({ session, frame: { id: targetInfo.targetId, url: targetInfo.url } });
+      claim(target);
+    } else if (targetInfo.type === 'page' && waiting.has(targetInfo.targetId)) {
+      waiting.get(targetInfo.targetId)!(target);
+      waiting.delete(targetInfo.targetId);
+    } else if (targetInfo.type === 'page' && opening > 0 && targetInfo.openerId === undefined) {
+      attachedEarly.set(targetInfo.targetId, target);
     } else if (targetInfo.type === 'page') {
       // One window: another one (a form or link aimed at a new window) is closed before it runs.
       void browser.sendMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
     } else if (targetInfo.type === 'service_worker' || targetInfo.type === 'shared_worker') {
-      // The display's interception does not see a worker's requests, so none is let through.
+      // The pane's interception does not see a worker's requests, so none is let through.
       session.on('Fetch.requestPaused', (paused) => {
         void session.sendMayFail('Fetch.failRequest', {
           requestId: paused.requestId,
@@ -43,7 +63,31 @@ export function followTargets(connection: CdpConnection): Promise<DisplayTarget>
     }
   });
   browser.on('Target.detachedFromTarget', (event) => connection.dropSession(event.sessionId));
-  return displayTarget;
+
+  async function openPage(): Promise<PageTarget> {
+    opening++;
+    try {
+      const { targetId } = await browser.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        background: true,
+      });
+      const early = attachedEarly.get(targetId);
+      attachedEarly.delete(targetId);
+      if (early !== undefined) return early;
+      return await new Promise<PageTarget>((resolve) => waiting.set(targetId, resolve));
+    } finally {
+      opening--;
+      // A page attached meanwhile that nobody claimed is not the emulator's: it goes.
+      if (opening === 0) {
+        for (const targetId of attachedEarly.keys())
+          void browser.sendMayFail('Target.closeTarget', { targetId });
+        attachedEarly.clear();
+      }
+    }
+  }
+
+  return { display, openPage };
 }
 
 /** Has the browser attach every target it opens from now on, each held until it is let run. */

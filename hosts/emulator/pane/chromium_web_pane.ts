@@ -1,9 +1,10 @@
-// The web pane on Chromium: an iframe of the display page that Node drives over the engine's own
-// protocol. Node decides its navigations, keeps its history, reports its loads and answers its page's
-// bridge calls and camera requests. This file holds the platform the client sees: it shows and removes the
-// pane, gives it the settings record and a phone's web view identity before its first request, wires the
-// engine's events to it, and gives the display and the control API their view of it (its layout width,
-// its console).
+// The web pane on Chromium: a top-level page of the engine in a window of its own out of sight, so in a
+// renderer process of its own as a phone's web view is, that Node drives over the engine's own protocol
+// and the display shows from its pictures. Node decides its navigations, keeps its history, reports its
+// loads and answers its page's bridge calls and camera requests. This file holds the platform the client
+// sees: it shows and removes the pane, gives it the settings record and a phone's web view identity
+// before its first request, wires the engine's events to it, and gives the display and the control API
+// their view of it (its pictures and input, its console).
 
 import type {
   ChromiumEngine,
@@ -20,12 +21,17 @@ import type {
   WebPanePlatform,
 } from '../../../src/platform/web_pane.js';
 import { userAgentFor } from '../../../src/main/web_view_settings.js';
-import { deviceSize, type PaneView, type RefreshView } from '../display/display_messages.js';
+import {
+  deviceSize,
+  type PaneInput,
+  type PaneView,
+  type RefreshView,
+} from '../display/display_messages.js';
+import type { EnginePage } from '../engine/engine_page.js';
 import { ChromiumPane } from './chromium_pane.js';
 import { PaneActions, type ActionResult } from './pane_actions.js';
 import { answerPageMessage, type BridgeCall, type BridgeHost } from './pane_bridge.js';
 import { PaneConsole } from './pane_console.js';
-import { PaneFrames } from './pane_frames.js';
 import type { HistorySnapshot } from './pane_history.js';
 import { routePaneRequest, type InterceptionHost } from './pane_interception.js';
 import { paneBinding, panePageScript } from './pane_page_script.js';
@@ -38,13 +44,7 @@ import {
   pageConnectionType,
   startDifferences,
 } from './pane_settings.js';
-import {
-  layoutWidth,
-  readViewportReport,
-  viewportReportBinding,
-  viewportScript,
-  viewportWorld,
-} from './pane_viewport.js';
+import { PaneScreen } from './pane_screen.js';
 import {
   engineVersion,
   phoneAcceptLanguages,
@@ -88,7 +88,6 @@ export interface PaneStatus {
 export class ChromiumWebPanePlatform implements WebPanePlatform {
   #current: ChromiumPane | undefined;
   #instances = 0;
-  readonly #frames: PaneFrames<ChromiumPane>;
   readonly #actions: PaneActions;
   readonly #interception: InterceptionHost;
   readonly #bridge: BridgeHost;
@@ -100,17 +99,24 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   #engineBrands: Promise<{ brands: Brand[]; fullVersionList: Brand[] }> | undefined;
   #appliedSettings: string | undefined;
   #settingsReady: Promise<void> = Promise.resolve();
-  /** The width the current pane's page is laid out at, when it is not the pane's own. */
-  #layout: { readonly pane: ChromiumPane; readonly width: number } | undefined;
+  /** The pane whose history the engine has been told to start from its first page. */
+  #historyStarted: ChromiumPane | undefined;
+  readonly #screen: PaneScreen;
   readonly console: PaneConsole;
 
   constructor(
     private readonly engine: ChromiumEngine,
     private readonly options: PanePlatformOptions,
   ) {
-    this.#frames = new PaneFrames(engine.page);
     this.console = new PaneConsole((line) => this.log(line));
-    this.#actions = new PaneActions(engine.page, () => this.#current);
+    this.#actions = new PaneActions(engine.pane, engine.page, () => this.#current);
+    this.#screen = new PaneScreen({
+      pane: engine.pane,
+      display: engine.page,
+      screen: deviceSize,
+      deviceScaleFactor: 2,
+      log: (line) => this.log(line),
+    });
     this.#interception = { online: () => options.online(), log: (line) => this.log(line) };
     this.#bridge = {
       urlOf: (frameId) => this.page.urlOf(frameId),
@@ -123,11 +129,12 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     };
   }
 
-  get page(): ChromiumEngine['page'] {
-    return this.engine.page;
+  /** The pane's own page: every document of the pane is one of its frames. */
+  get page(): EnginePage {
+    return this.engine.pane;
   }
 
-  /** The engine's frame of the pane shown, once its iframe is identified. */
+  /** The engine's frame of the pane shown: the top frame of the pane's page. */
   get paneFrameId(): string | undefined {
     return this.#current?.cdpFrameId;
   }
@@ -136,7 +143,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     this.options.log(line);
   }
 
-  /** One step back in the display page's joint history, asked of the engine as the system's back key is. */
+  /** One step back in the pane page's history, asked of the engine as the system's back key is. */
   async historyBack(): Promise<void> {
     try {
       const cdp = this.page.session;
@@ -158,41 +165,89 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     return this.#engineUserAgent;
   }
 
-  /** Sets up the engine's side; runs before the display page loads. */
+  /** Sets up the pane's page, then lets it run; runs before the display page loads. */
   async install(): Promise<void> {
     const { page, browser } = this.engine;
-    const cdp = page.session;
-    const frames = this.#frames;
+    const pane = this.page;
+    const cdp = pane.session;
     // Asked together: the engine takes them in this order.
     const [version] = await Promise.all([
       browser.send('Browser.getVersion'),
-      page.addBinding(paneBinding, (frameId, message, origin) =>
-        answerPageMessage(frames.paneOf(frameId), frameId, origin, message, this.#bridge),
+      pane.addBinding(paneBinding, (frameId, message, origin) =>
+        answerPageMessage(this.#paneOf(frameId), frameId, origin, message, this.#bridge),
       ),
-      page.addInitScript(panePageScript),
+      pane.addInitScript(panePageScript),
       applyPhoneHardware(cdp),
       this.#applyNetworkState(),
-      page.addWorldScript(viewportWorld, viewportReportBinding, viewportScript, (frameId, text) =>
-        this.#onViewport(frameId, text),
-      ),
+      pane.interceptRequests((request) => this.routePaneRequest(request).then(() => undefined)),
+      this.#screen.start(),
     ]);
     this.#engineVersion = engineVersion(version.product);
     this.#engineUserAgent = webViewUserAgent(this.#engineVersion);
-    page.onConsole((frameId, message) => {
-      if (frames.paneOf(frameId) !== undefined) this.console.add(message);
+    // The engine's brands, read before the pane's identity replaces them.
+    void this.#readEngineBrands(page);
+    pane.onConsole((frameId, message) => {
+      if (this.#paneOf(frameId) !== undefined) this.console.add(message);
     });
+    pane.onCrashed = () => this.#rendererGone();
 
-    cdp.on('Page.frameAttached', (event) => void frames.attached(event.frameId, event.parentFrameId));
-    cdp.on('Page.frameDetached', (event) => frames.detached(event.frameId));
-    cdp.on('Page.frameNavigated', ({ frame }) => frames.ownerOf(frame.id)?.onCommitted(frame));
-    cdp.on('Page.navigatedWithinDocument', (event) =>
-      frames.ownerOf(event.frameId)?.onSameDocument(event.url),
-    );
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      const owner = this.#ownerOf(frame.id);
+      owner?.onCommitted(frame);
+      if (owner !== undefined && owner.history.current !== undefined && this.#historyStarted !== owner) {
+        // The pane's history starts at its first page: no back leaves it for the pane before.
+        this.#historyStarted = owner;
+        void cdp.sendMayFail('Page.resetNavigationHistory');
+      }
+    });
+    cdp.on('Page.navigatedWithinDocument', (event) => this.#ownerOf(event.frameId)?.onSameDocument(event.url));
     cdp.on('Page.lifecycleEvent', (event) =>
-      frames.ownerOf(event.frameId)?.onLifecycle(event.loaderId, event.name),
+      this.#ownerOf(event.frameId)?.onLifecycle(event.loaderId, event.name),
     );
-    page.onRequestDone((done) => this.#onRequestDone(done));
+    pane.onRequestDone((done) => this.#onRequestDone(done));
     this.engine.onDownload((download) => this.#onEngineDownload(download));
+    await this.engine.startPane();
+  }
+
+  /** The pane whose own document this frame holds: the pane page's top frame. */
+  #ownerOf(frameId: string): ChromiumPane | undefined {
+    const pane = this.#current;
+    return pane !== undefined && pane.cdpFrameId === frameId ? pane : undefined;
+  }
+
+  /** The pane a frame of the pane's page belongs to: every frame of it is the shown pane's. */
+  #paneOf(frameId: string | undefined): ChromiumPane | undefined {
+    return frameId === undefined ? undefined : this.#current;
+  }
+
+  /** Settles a request of the pane's page: the shown pane's, or, with none shown, nobody's. */
+  async routePaneRequest(request: PausedRequest): Promise<boolean> {
+    const pane = this.#current;
+    if (pane === undefined) await request.abort('BlockedByClient');
+    else await routePaneRequest(pane, request, this.#interception);
+    return true;
+  }
+
+  /**
+   * The pane page's renderer is gone: the pane is destroyed, as a web view whose renderer went must be,
+   * and the client hears it. The engine's page stays, and the next pane's first load brings a new renderer.
+   */
+  #rendererGone(): void {
+    const pane = this.#current;
+    this.log(`pane: the page's renderer is gone${pane === undefined ? '' : ` (pane ${pane.instance})`}`);
+    if (pane === undefined) return;
+    const { controller, handlers } = pane;
+    this.removePane();
+    try {
+      handlers.onRenderProcessGone(controller, { didCrash: true });
+    } catch (error) {
+      this.log(`pane renderer gone handler failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Input the display took on the pane: for the pane shown, to its page. */
+  paneInput(instance: number, input: PaneInput): void {
+    if (this.#current?.instance === instance) this.#screen.input(input);
   }
 
   /** The emulated connectivity changed: a page sees the new type, and its listeners hear of it. */
@@ -212,28 +267,9 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     );
   }
 
-  /** Routes the requests of pane frames; answers false for requests that are not the pane's. */
-  async routePaneRequest(request: PausedRequest): Promise<boolean> {
-    const pane = this.#frames.paneOf(request.frameId);
-    if (pane === undefined) return false;
-    await routePaneRequest(pane, request, this.#interception);
-    return true;
-  }
-
-  /**
-   * A navigation of the display's own document, which only a page of the pane can ask for: on a phone
-   * the pane is the top document, so the URL goes to the pane instead. Answers whether a pane took it.
-   */
-  navigateFromTop(url: string): boolean {
-    const pane = this.#current;
-    if (pane === undefined || pane.destroyed) return false;
-    pane.onTopNavigation(url);
-    return true;
-  }
-
   #onRequestDone(done: RequestDone): void {
     if (done.frameId === undefined) return;
-    const pane = this.#frames.ownerOf(done.frameId);
+    const pane = this.#ownerOf(done.frameId);
     if (pane === undefined || pane.cdpFrameId !== done.frameId) return;
     if (done.isNavigation) {
       if (done.failure !== undefined) pane.onNavigationFailed(done.url, done.failure);
@@ -264,8 +300,8 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     }
     this.removePane();
     const pane = new ChromiumPane(++this.#instances, config, this);
+    pane.cdpFrameId = this.page.mainFrameId;
     this.#current = pane;
-    this.#frames.add(pane);
     this.#applySettings(config);
     this.options.onChange();
     // The created event comes in a later turn, before any load of the pane's own.
@@ -277,7 +313,8 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     if (pane === undefined) return;
     this.#current = undefined;
     pane.destroy();
-    this.#frames.remove(pane);
+    // Its page goes with it, as a web view's does when it is destroyed.
+    this.page.navigate('about:blank').catch(() => undefined);
     const control = pane.config.refreshControl;
     if (control instanceof EmulatorRefreshControl) control.endRefreshing();
     this.options.onChange();
@@ -295,7 +332,8 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     const userAgent = userAgentFor(settings, this.#engineUserAgent);
     const cdp = this.page.session;
     const identity = (async () => {
-      const userAgentMetadata = webViewClientHints(await this.#readEngineBrands(), this.#engineVersion);
+      const brands = await this.#readEngineBrands(this.engine.page);
+      const userAgentMetadata = webViewClientHints(brands, this.#engineVersion);
       await cdp.send('Emulation.setUserAgentOverride', {
         userAgent,
         // An override with no languages would leave them to the engine; the phone's stay, for the
@@ -314,29 +352,17 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     this.#settingsReady = Promise.all([identity, page]).then(() => undefined);
   }
 
-  /** The engine's brands, as a secure document of the display reads them before any override. */
-  #readEngineBrands(): Promise<{ brands: Brand[]; fullVersionList: Brand[] }> {
+  /** The engine's brands, as a secure document of the display reads them: no override touches it. */
+  #readEngineBrands(display: EnginePage): Promise<{ brands: Brand[]; fullVersionList: Brand[] }> {
     const script = `navigator.userAgentData === undefined ? null : navigator.userAgentData
       .getHighEntropyValues(['fullVersionList'])
       .then((values) => ({ brands: values.brands, fullVersionList: values.fullVersionList }))`;
-    this.#engineBrands ??= this.page.evaluate(script).then(
+    this.#engineBrands ??= display.evaluate(script).then(
       (read) =>
         (read as { brands: Brand[]; fullVersionList: Brand[] } | null) ?? { brands: [], fullVersionList: [] },
       () => ({ brands: [], fullVersionList: [] }),
     );
     return this.#engineBrands;
-  }
-
-  /** A pane document said what viewport it declares: the display lays it out at a phone's width. */
-  #onViewport(frameId: string, text: string): void {
-    const pane = this.#frames.ownerOf(frameId);
-    const report = readViewportReport(text);
-    if (pane === undefined || pane !== this.#current || report === undefined) return;
-    const width = layoutWidth(report, pane.config.settings, deviceSize.width);
-    const before = this.#layout?.pane === pane ? this.#layout.width : deviceSize.width;
-    if (width === before) return;
-    this.#layout = width === deviceSize.width ? undefined : { pane, width };
-    this.options.onChange();
   }
 
   // What the display and the control API see.
@@ -348,10 +374,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     return {
       instance: pane.instance,
       key: pane.config.key,
-      allow: paneAllowPolicy(settings.iframeAllow),
-      allowFullscreen: settings.iframeAllowFullscreen,
       transparentBackground: settings.transparentBackground,
-      ...(this.#layout?.pane === pane ? { layoutWidth: this.#layout.width } : {}),
     };
   }
 
@@ -402,15 +425,3 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   }
 }
 
-/**
- * The iframe's permission policy from the settings: a feature without an allow-list is granted to
- * whatever page the pane shows, as it would be to a top-level page; the client answers each request.
- */
-export function paneAllowPolicy(iframeAllow: string): string {
-  return iframeAllow
-    .split(';')
-    .map((directive) => directive.trim())
-    .filter((directive) => directive !== '')
-    .map((directive) => (/\s/.test(directive) ? directive : `${directive} *`))
-    .join('; ');
-}

@@ -22,7 +22,6 @@ export const dialogScriptUrl = 'korvan://pane/page-dialogs.js';
 
 export const pageDialogScript = `(() => {
   'use strict';
-  if (window.top === window) return;
   ${takeBinding(pageDialogBinding, 'raw')}
   for (const picker of ['showOpenFilePicker', 'showSaveFilePicker', 'showDirectoryPicker']) {
     try {

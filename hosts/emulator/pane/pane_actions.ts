@@ -30,7 +30,8 @@ export interface ActedPane {
   expectDecision(url: string): Promise<NavigationPolicy | undefined>;
 }
 
-type ActionPage = Pick<ChromiumEngine['page'], 'evaluate' | 'urlOf' | 'tap'>;
+type ActionPage = Pick<ChromiumEngine['pane'], 'evaluate' | 'urlOf'>;
+type ActionScreen = Pick<ChromiumEngine['page'], 'evaluate' | 'tap'>;
 
 /** Ends inside the control API's 5 s, so that a caller gets the action's own answer and its reason. */
 const inputTimeoutMs = 4_000;
@@ -48,9 +49,25 @@ const cannotFollow = (error: unknown) => ({
   reason: `the page cannot follow a link now: ${errorText(error)}`,
 });
 
+/**
+ * A tap target's answer at its place on the pane's screen: the page's layout point through its visual
+ * viewport, which a page laid out wider than the screen (or zoomed) shows scaled.
+ */
+function onScreen(script: string): string {
+  return `(() => {
+    const answer = ${script};
+    const view = window.visualViewport;
+    if (!answer.ok || !view) return answer;
+    return { ...answer, x: (answer.x - view.offsetLeft) * view.scale, y: (answer.y - view.offsetTop) * view.scale };
+  })()`;
+}
+
 export class PaneActions {
   constructor(
+    /** The pane's page. */
     private readonly page: ActionPage,
+    /** The display, where a finger touches the pane's picture. */
+    private readonly screen: ActionScreen,
     /** The pane shown, if any. */
     private readonly shown: () => ActedPane | undefined,
   ) {}
@@ -127,12 +144,16 @@ export class PaneActions {
     if ('reason' in live) return { ok: false, reason: live.reason };
     const deadline = Date.now() + inputTimeoutMs;
     for (;;) {
-      const answer = await this.#untilDone<TapTargetAnswer>(live.frameId, tapTargetScript(name), deadline);
+      const answer = await this.#untilDone<TapTargetAnswer>(
+        live.frameId,
+        onScreen(tapTargetScript(name)),
+        deadline,
+      );
       if (!answer.ok) return refused(answer.reason);
       const point = await this.#screenPoint(live.pane, answer.x, answer.y);
       if ('x' in point) {
         try {
-          await this.page.tap(point.x, point.y);
+          await this.screen.tap(point.x, point.y);
           return { ok: true };
         } catch (error) {
           return refused(errorText(error));
@@ -167,27 +188,22 @@ export class PaneActions {
     }
   }
 
-  /**
-   * A point of the pane's page on the screen, when nothing of the display covers it there; a page laid
-   * out wider than the pane is drawn scaled, and so is the point.
-   */
+  /** A point of the pane's page on the screen, when nothing of the display covers it there. */
   async #screenPoint(
     pane: ActedPane,
     x: number,
     y: number,
   ): Promise<{ x: number; y: number } | { reason: string }> {
     const script = `(() => {
-      const frame = document.querySelector('iframe[${paneInstanceAttribute}="${pane.instance}"]');
-      if (frame === null) return { reason: 'the pane is not on screen' };
-      const box = frame.getBoundingClientRect();
-      const style = getComputedStyle(frame);
-      const scale = frame.offsetWidth > 0 ? box.width / frame.offsetWidth : 1;
-      const x = box.left + (frame.clientLeft + parseFloat(style.paddingLeft) + ${x}) * scale;
-      const y = box.top + (frame.clientTop + parseFloat(style.paddingTop) + ${y}) * scale;
-      return document.elementFromPoint(x, y) === frame ? { x, y } : { reason: 'something covers it' };
+      const picture = document.querySelector('[${paneInstanceAttribute}="${pane.instance}"]');
+      if (picture === null) return { reason: 'the pane is not on screen' };
+      const box = picture.getBoundingClientRect();
+      const x = box.left + ${x};
+      const y = box.top + ${y};
+      return document.elementFromPoint(x, y) === picture ? { x, y } : { reason: 'something covers it' };
     })()`;
     try {
-      return (await this.page.evaluate(script)) as { x: number; y: number } | { reason: string };
+      return (await this.screen.evaluate(script)) as { x: number; y: number } | { reason: string };
     } catch (error) {
       return { reason: errorText(error) };
     }

@@ -28,7 +28,6 @@ export const desktopOnly = {
 
 export const panePageScript = `(() => {
   'use strict';
-  if (window.top === window) return;
 
   // The phone's memory, read through the engine's own getter so that another receiver still fails as it does.
   const memory = Object.getOwnPropertyDescriptor(Navigator.prototype, 'deviceMemory');
@@ -154,7 +153,7 @@ export const panePageScript = `(() => {
 
   // How the engine took this document's entry, and each change of it within the document: Node keeps
   // the pane's history in step (a replaced entry is not a new one).
-  if (window.parent === window.top && typeof navigation === 'object' && navigation !== null) {
+  if (window.top === window && typeof navigation === 'object' && navigation !== null) {
     const tellEntry = (type) => {
       post({ kind: 'entry', type: String(type), url: location.href }).catch(() => undefined);
     };

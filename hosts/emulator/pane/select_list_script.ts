@@ -11,7 +11,6 @@ export const selectListBinding = '__korvanSelectList';
 
 export const selectListScript = `(() => {
   'use strict';
-  if (window.top === window) return;
   ${takeBinding(selectListBinding, 'open')}
   // DOM methods come from the built-in prototypes, so what a page puts on its elements does not answer.
   const method = (prototype, name) => {

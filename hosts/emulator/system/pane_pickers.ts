@@ -1,11 +1,11 @@
-// The pickers put together on the engine's page: the file fields' choosers, the select fields' lists
-// and the page dialogs of the pane's documents reach them, and they close with the page they came from.
+// The pickers put together on the pane's page: the file fields' choosers, the select fields' lists and
+// the page dialogs of the pane's documents reach them, drawn by the display, and they close with the page
+// they came from. A page's dialog holds only the pane's renderer: the display draws and answers on.
 
 import type { EnginePage } from '../engine/chromium_engine.js';
 import { EngineFileChooser } from '../engine/engine_file_chooser.js';
 import { frameOwnerAttributes } from '../engine/node_attributes.js';
-import { HeldTaps, ScriptHold, type HeldTap } from '../engine/script_hold.js';
-import { displayHoldFunction, isPickerAction, pickerActionAttribute } from '../display/picker_messages.js';
+import { ScriptHold } from '../engine/script_hold.js';
 import {
   dialogScriptUrl,
   dialogWaitFunction,
@@ -24,26 +24,20 @@ import { PickerScreens } from './picker_screens.js';
 import { isListRequest, SelectList } from './select_list.js';
 
 export interface PanePickerOptions {
+  /** The pane's page. */
   readonly page: EnginePage;
+  /** The display's page, where pictures are painted. */
+  readonly display: Pick<EnginePage, 'evaluate'>;
   readonly permissions: Pick<ProfilePermissionService, 'status' | 'askPermission'>;
   readonly profileRoot: string;
   /** The engine's frame of the pane shown, once known. */
   readonly paneFrameId: () => string | undefined;
-  /** A window: a click reaches the display only through the engine's picker while a page is held. */
-  readonly headless: boolean;
-  /** The system's back key. */
-  readonly back: () => void;
   readonly onChange: () => void;
   readonly say: (line: string) => void;
 }
 
 export interface PanePickers {
   readonly screens: PickerScreens;
-  /**
-   * A touch at a point of the screen while a page's script is held: it reaches the display's button
-   * under it, as no touch reaches a document then. False when no script is held.
-   */
-  heldTouch(x: number, y: number): Promise<boolean>;
   /** Sets the engine up; runs before the display page loads. */
   install(): Promise<void>;
 }
@@ -61,7 +55,7 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
   };
   const inPane = (frameId: string): boolean => within(frameId, options.paneFrameId());
 
-  const painter = new PicturePainter({ evaluate: (expression) => page.evaluate(expression) });
+  const painter = new PicturePainter({ evaluate: (expression) => options.display.evaluate(expression) });
   const folders = mediaFoldersIn(options.profileRoot);
   const engineChooser = new EngineFileChooser(session);
   const chooser = new FileChooser({
@@ -81,7 +75,6 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
     (frame) => frame.functionName === dialogWaitFunction,
     (held) => page.scriptHeld(held),
   );
-  const taps = new HeldTaps(session, pickerActionAttribute);
   const dialogs = new PageDialogs({
     hold,
     inPane,
@@ -105,39 +98,16 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
       }
       return false;
     },
-    displayHeld: async (held) => {
-      await page.evaluate(`window.${displayHoldFunction}?.(${held})`).catch(() => undefined);
-      if (options.headless) return;
-      if (!held) return taps.end();
-      await taps.begin((tap) => void tapped(tap));
-    },
+    // The display has a renderer of its own: it draws on whatever the pane's page waits for.
+    displayHeld: () => Promise.resolve(),
     answerEngineDialog: (accept, text) => page.answerDialog(accept, text),
     onChange,
     say,
   });
-  // A dialog's taps in a window act on the pickers, once they are all made.
   const screens = new PickerScreens(chooser, list, dialogs);
-  /** A tap on the display while a script is held: a picker's button, or the back key. */
-  async function tapped(tap: HeldTap): Promise<void> {
-    if (tap.action !== undefined) {
-      let action: unknown;
-      try {
-        action = JSON.parse(tap.action);
-      } catch {
-        return;
-      }
-      if (isPickerAction(action)) await screens.act(action);
-    } else if (tap.label === 'Retour') options.back();
-  }
 
   return {
     screens,
-    async heldTouch(x, y) {
-      if (!hold.holding) return false;
-      const tap = await taps.at(x, y);
-      if (tap !== undefined) await tapped(tap);
-      return true;
-    },
     async install() {
       // Sent together, in this order: the engine takes a session's commands in turn.
       await Promise.all([
@@ -155,7 +125,7 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
       ]);
       page.dialogHandler = (event) => dialogs.engineDialog(event);
       session.on('Page.frameNavigated', ({ frame }) => {
-        if (frame.parentId !== undefined && frame.parentId === page.mainFrameId) dialogs.pageLeft();
+        if (frame.parentId === undefined) dialogs.pageLeft();
         screens.frameGone((frameId) => within(frameId, frame.id));
       });
       session.on('Page.frameDetached', ({ frameId: gone }) =>
