@@ -40,6 +40,11 @@ export class PaneScreen {
   #pictures = 0;
   #drawing = false;
   #viewport: PageMetrics['viewport'] | undefined;
+  /**
+   * The page's scale on screen as its newest picture shows it: a page laid out wider than the screen is
+   * shown smaller, and the engine takes input points in the page's own CSS pixels.
+   */
+  #pageScale = 1;
 
   constructor(private readonly parts: PaneScreenParts) {}
 
@@ -60,6 +65,7 @@ export class PaneScreen {
   #picture(frame: Protocol.Page.ScreencastFrameEvent): void {
     // Acknowledged at once: the engine paints on, and only the newest picture is drawn.
     void this.parts.pane.session.sendMayFail('Page.screencastFrameAck', { sessionId: frame.sessionId });
+    if (frame.metadata.pageScaleFactor > 0) this.#pageScale = frame.metadata.pageScaleFactor;
     this.#newest = { data: frame.data, number: ++this.#pictures };
     void this.#draw();
   }
@@ -99,15 +105,14 @@ export class PaneScreen {
         if (this.parts.pane.held) return;
         void session.sendMayFail('Input.dispatchTouchEvent', {
           type: input.type,
-          touchPoints: input.points.map(({ x, y, id }) => ({ x, y, id })),
+          touchPoints: input.points.map(({ x, y, id }) => ({ ...this.#inPage(x, y), id })),
         });
         return;
       case 'wheel':
         if (this.parts.pane.held) return;
         void session.sendMayFail('Input.dispatchMouseEvent', {
           type: 'mouseWheel',
-          x: input.x,
-          y: input.y,
+          ...this.#inPage(input.x, input.y),
           deltaX: input.deltaX,
           deltaY: input.deltaY,
           pointerType: 'mouse',
@@ -127,6 +132,11 @@ export class PaneScreen {
         return;
       }
     }
+  }
+
+  /** A point of the pane's screen in the page's own CSS pixels. */
+  #inPage(x: number, y: number): { x: number; y: number } {
+    return { x: x / this.#pageScale, y: y / this.#pageScale };
   }
 
   #resize(viewport: PageMetrics['viewport']): void {

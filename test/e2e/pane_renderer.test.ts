@@ -1,0 +1,133 @@
+// The pane as a phone's web view shows a page: the top document, in a renderer of its own. What a page
+// sees of where it is, and pages that would take a framed pane down (an endless loop, memory exhausted):
+// the phone's own screens go on answering, and the client hears a renderer that is gone.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EmulatorProcess, eventually, textsOf } from './emulator_process.js';
+import { FixtureSite } from './fixture_site.js';
+import { signedInSite } from './signed_in_site.js';
+
+/** A whole document, with what the page's first script saw in its head. */
+function documentPage(head: string, body: string, headers: Record<string, string> = {}) {
+  return (request: IncomingMessage, response: ServerResponse): void => {
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      ...headers,
+    });
+    const dest = String(request.headers['sec-fetch-dest'] ?? '');
+    response.end(
+      `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Sonde</title>${head}</head>` +
+        `<body data-dest="${dest}">${body}</body></html>`,
+    );
+  };
+}
+
+const tellsScript = `<meta name="viewport" content="width=device-width, initial-scale=1">
+<script>
+  window.seen = {
+    top: window.top === window,
+    ancestors: location.ancestorOrigins.length,
+    name: window.name,
+    width: innerWidth,
+    webdriver: navigator.webdriver,
+    openWritable: Object.getOwnPropertyDescriptor(window, 'open')?.writable ?? true,
+  };
+</script>`;
+const tellsBody = `<p id="vu"></p><script>
+  window.seen.dest = document.body.dataset.dest;
+  document.getElementById('vu').textContent = 'Vu ' + JSON.stringify(window.seen);
+</script>`;
+
+const routes = {
+  '/sonde': documentPage(tellsScript, tellsBody),
+  // A page that refuses every frame: in a web view it is the top document, and shows.
+  '/sans-cadre': documentPage('', '<p>Affiché sans cadre</p>', {
+    'x-frame-options': 'DENY',
+    'content-security-policy': "frame-ancestors 'none'",
+  }),
+  '/boucle': documentPage(
+    '',
+    '<p>Boucle sans fin</p><script>setTimeout(() => { for (;;) {} }, 200);</script>',
+  ),
+  // Memory taken while the page is read: its renderer goes before the page has loaded, each time.
+  '/memoire': documentPage(
+    '',
+    '<p>Mémoire</p><script>const kept = []; for (;;) kept.push(new Array(1 << 20).fill(1.5));</script>',
+  ),
+};
+
+describe('the pane as a top-level web view', () => {
+  const suite = signedInSite('pane-renderer');
+  let probes: FixtureSite;
+  let emulator: EmulatorProcess;
+
+  beforeAll(async () => {
+    probes = await FixtureSite.start(routes, suite.site.dataDir);
+    emulator = await suite.startSignedIn();
+  });
+
+  afterAll(async () => {
+    if (emulator !== undefined) expect(await emulator.stop()).toBe(0);
+    await probes?.close();
+  });
+
+  async function show(path: string, what: string): Promise<string> {
+    const url = `${probes.origin}${path}`;
+    await emulator.post('/navigate', { url });
+    await emulator.pageLoaded(what, (shown) => shown === url);
+    return url;
+  }
+
+  it.each([
+    [
+      'a page sees it is the top document, laid out at the phone width from its first script',
+      '/sonde',
+      'Vu {"top":true,"ancestors":0,"name":"","width":412,"webdriver":false,"openWritable":true,"dest":"document"}',
+    ],
+    ['a page that refuses frames shows', '/sans-cadre', 'Affiché sans cadre'],
+  ])('%s', async (_name, path, text) => {
+    await show(path, path);
+    console.log(await emulator.paneText());
+    expect(
+      await eventually(`the text of ${path}`, async () => {
+        const shown = await emulator.paneText();
+        return shown.includes(text) ? shown : undefined;
+      }),
+    ).toContain(text);
+  });
+
+  it('draws and answers on while the page is in an endless loop, and back leaves it', async () => {
+    const before = await show('/sans-cadre', 'a working page');
+    await show('/boucle', 'the looping page');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The phone's own screens and the control API answer within their time.
+    const started = Date.now();
+    expect((await fetch(`${emulator.controlUrl}/screenshot`)).status).toBe(200);
+    await emulator.post('/shade', { open: true });
+    await emulator.post('/shade', { open: false });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    await emulator.post('/back');
+    await emulator.pageLoaded('the page before the loop', (shown) => shown === before, 10_000);
+  });
+
+  it('hears that the page renderer is gone, loads the page again, and shows the offline view when it goes again', async () => {
+    await show('/sans-cadre', 'a working page');
+    const url = `${probes.origin}/memoire`;
+    await emulator.post('/navigate', { url });
+    await eventually(
+      'the renderer gone twice',
+      async () =>
+        (await emulator.logLines()).filter((line) => line.includes('renderer gone')).length >= 2
+          ? true
+          : undefined,
+      90_000,
+    );
+    const frame = await emulator.frameWhere('the offline view', (shown) =>
+      textsOf(shown).includes('Réessayer'),
+    );
+    expect(textsOf(frame)).toContain('Réessayer');
+    expect((await fetch(`${emulator.controlUrl}/screenshot`)).status).toBe(200);
+  }, 120_000);
+});
