@@ -38,4 +38,24 @@ describe('the targets of the browser', () => {
       },
     ]);
   });
+
+  it('leave a second session on a page they follow to whoever opened it, and take it as new once its session is let go', async () => {
+    const cdp = fakeCdp();
+    const display = followTargets(cdp.connection);
+    const attach = (sessionId: string, targetId: string) =>
+      cdp.emit(
+        'Target.attachedToTarget',
+        { sessionId, targetInfo: { targetId, type: 'page', url: 'about:blank' }, waitingForDebugger: false },
+        '',
+      );
+    attach('P1', 'T1');
+    attach('DEVTOOLS', 'T1');
+    await settle();
+    expect((await display).session.id).toBe('P1');
+    expect(cdp.sent).toEqual([]);
+    cdp.emit('Target.detachedFromTarget', { sessionId: 'P1', targetId: 'T1' }, '');
+    attach('P2', 'T1');
+    await settle();
+    expect(cdp.sent).toEqual([{ sessionId: '', method: 'Target.closeTarget', params: { targetId: 'T1' } }]);
+  });
 });
