@@ -136,8 +136,9 @@ export class CdpConnection {
     this.#sessionListeners.delete(sessionId);
   }
 
-  onClose(listener: (error: Error) => void): void {
+  onClose(listener: (error: Error) => void): () => void {
     this.#closeListeners.add(listener);
+    return () => void this.#closeListeners.delete(listener);
   }
 
   receive(text: string): void {
