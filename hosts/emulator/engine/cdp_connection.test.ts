@@ -69,4 +69,37 @@ describe('the protocol connection', () => {
     reply('{not json\0' + JSON.stringify({ id: 1, result: {} }) + '\0');
     await expect(version).resolves.toEqual({});
   });
+
+  it('hands a raw answer over as the engine gave it, and every event of one session until unsubscribed', async () => {
+    const { connection, sent, reply } = pipe();
+    const answers = Promise.all([
+      connection.sendRaw('S1', 'Runtime.evaluate', { expression: '1' }),
+      connection.sendRaw('S1', 'Nope.nothing', undefined),
+    ]);
+    await tick();
+    expect(sent).toEqual([
+      { id: 1, method: 'Runtime.evaluate', params: { expression: '1' }, sessionId: 'S1' },
+      { id: 2, method: 'Nope.nothing', params: {}, sessionId: 'S1' },
+    ]);
+    const error = { code: -32601, message: "'Nope.nothing' wasn't found" };
+    reply(JSON.stringify({ id: 1, sessionId: 'S1', result: { result: { value: 1 } } }) + '\0');
+    reply(JSON.stringify({ id: 2, sessionId: 'S1', error }) + '\0');
+    expect(await answers).toEqual([{ result: { result: { value: 1 } } }, { error }]);
+
+    const events: unknown[] = [];
+    const unsubscribe = connection.onSession('S1', (method, params) => events.push([method, params]));
+    const event = (sessionId: string, method: string) =>
+      reply(JSON.stringify({ sessionId, method, params: { n: events.length } }) + '\0');
+    event('S1', 'Runtime.consoleAPICalled');
+    event('S2', 'Runtime.consoleAPICalled');
+    event('S1', 'Page.loadEventFired');
+    await tick();
+    unsubscribe();
+    event('S1', 'Page.loadEventFired');
+    await tick();
+    expect(events).toEqual([
+      ['Runtime.consoleAPICalled', { n: 0 }],
+      ['Page.loadEventFired', { n: 1 }],
+    ]);
+  });
 });

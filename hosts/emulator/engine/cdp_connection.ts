@@ -12,8 +12,20 @@ export type CommandResult<M extends CommandName> = Commands[M]['returnType'];
 export type EventName = keyof Events;
 export type EventParams<E extends EventName> = Events[E][0];
 
+/** The protocol's own error object, as the engine answers a command it refuses. */
+export interface ProtocolErrorObject {
+  readonly code: number;
+  readonly message: string;
+  readonly data?: string;
+}
+
+/** An answer as the engine gave it: for a relay, which hands it on unread. */
+export type RawAnswer = { readonly result: unknown } | { readonly error: ProtocolErrorObject };
+
 interface Pending {
   readonly method: string;
+  /** Whether the answer is handed over as the engine gave it, an error included. */
+  readonly raw: boolean;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
 }
@@ -23,17 +35,20 @@ interface Message {
   readonly method?: string;
   readonly params?: unknown;
   readonly result?: unknown;
-  readonly error?: { message: string; data?: string };
+  readonly error?: ProtocolErrorObject;
   readonly sessionId?: string;
 }
 
 type Listener = (params: unknown) => void;
+export type SessionListener = (method: string, params: unknown) => void;
 
 export class CdpConnection {
   #nextId = 0;
   readonly #pending = new Map<number, Pending>();
   /** Listeners by session, then by event name; the browser's own session is ''. */
   readonly #listeners = new Map<string, Map<string, Set<Listener>>>();
+  /** Listeners of every event of a session, by session. */
+  readonly #sessionListeners = new Map<string, Set<SessionListener>>();
   #closedBy: Error | undefined;
   readonly #closeListeners = new Set<(error: Error) => void>();
   readonly browser: CdpSession;
@@ -71,13 +86,25 @@ export class CdpConnection {
   }
 
   send(sessionId: string, method: string, params: unknown): Promise<unknown> {
+    return this.#send(sessionId, method, params, false);
+  }
+
+  /**
+   * Sends a command unchecked and answers the engine's answer as it is, its error object included;
+   * rejects only once the connection has closed.
+   */
+  sendRaw(sessionId: string, method: string, params: unknown): Promise<RawAnswer> {
+    return this.#send(sessionId, method, params, true) as Promise<RawAnswer>;
+  }
+
+  #send(sessionId: string, method: string, params: unknown, raw: boolean): Promise<unknown> {
     if (this.#closedBy !== undefined)
       return Promise.reject(new Error(`${method}: ${this.#closedBy.message}`));
     const id = ++this.#nextId;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== '') message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { method, resolve, reject });
+      this.#pending.set(id, { method, raw, resolve, reject });
       this.write(JSON.stringify(message));
     });
   }
@@ -91,13 +118,27 @@ export class CdpConnection {
     return () => void listeners.delete(listener);
   }
 
+  /** Listens to every event of one session, with its name. */
+  onSession(sessionId: string, listener: SessionListener): () => void {
+    let listeners = this.#sessionListeners.get(sessionId);
+    if (listeners === undefined) this.#sessionListeners.set(sessionId, (listeners = new Set()));
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+      if (listeners.size === 0 && this.#sessionListeners.get(sessionId) === listeners)
+        this.#sessionListeners.delete(sessionId);
+    };
+  }
+
   /** Forgets a session's listeners once the engine has let it go. */
   dropSession(sessionId: string): void {
     this.#listeners.delete(sessionId);
+    this.#sessionListeners.delete(sessionId);
   }
 
-  onClose(listener: (error: Error) => void): void {
+  onClose(listener: (error: Error) => void): () => void {
     this.#closeListeners.add(listener);
+    return () => void this.#closeListeners.delete(listener);
   }
 
   receive(text: string): void {
@@ -111,7 +152,9 @@ export class CdpConnection {
       const pending = this.#pending.get(message.id);
       if (pending === undefined) return;
       this.#pending.delete(message.id);
-      if (message.error !== undefined) {
+      if (pending.raw) {
+        pending.resolve(message.error !== undefined ? { error: message.error } : { result: message.result });
+      } else if (message.error !== undefined) {
         const data = message.error.data === undefined ? '' : ` (${message.error.data})`;
         pending.reject(new Error(`${pending.method}: ${message.error.message}${data}`));
       } else {
@@ -120,9 +163,12 @@ export class CdpConnection {
       return;
     }
     if (message.method === undefined) return;
-    const listeners = this.#listeners.get(message.sessionId ?? '')?.get(message.method);
-    if (listeners === undefined) return;
-    for (const listener of [...listeners]) listener(message.params);
+    const sessionId = message.sessionId ?? '';
+    const listeners = this.#listeners.get(sessionId)?.get(message.method);
+    if (listeners !== undefined) for (const listener of [...listeners]) listener(message.params);
+    const sessionListeners = this.#sessionListeners.get(sessionId);
+    if (sessionListeners !== undefined)
+      for (const listener of [...sessionListeners]) listener(message.method, message.params);
   }
 
   close(error: Error): void {
@@ -132,6 +178,7 @@ export class CdpConnection {
       pending.reject(new Error(`${pending.method}: ${error.message}`));
     this.#pending.clear();
     this.#listeners.clear();
+    this.#sessionListeners.clear();
     for (const listener of this.#closeListeners) listener(error);
   }
 }

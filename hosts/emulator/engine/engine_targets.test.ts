@@ -38,4 +38,60 @@ describe('the targets of the browser', () => {
       },
     ]);
   });
+
+  it('leave a second session on a page they follow to whoever opened it, and take it as new once its session is let go', async () => {
+    const cdp = fakeCdp();
+    const { display } = followTargets(cdp.connection);
+    const attach = (sessionId: string, targetId: string) =>
+      cdp.emit(
+        'Target.attachedToTarget',
+        { sessionId, targetInfo: { targetId, type: 'page', url: 'about:blank' }, waitingForDebugger: false },
+        '',
+      );
+    attach('P1', 'T1');
+    attach('DEVTOOLS', 'T1');
+    await settle();
+    expect((await display).session.id).toBe('P1');
+    expect(cdp.sent).toEqual([]);
+    cdp.emit('Target.detachedFromTarget', { sessionId: 'P1', targetId: 'T1' }, '');
+    attach('P2', 'T1');
+    await settle();
+    expect(cdp.sent).toEqual([{ sessionId: '', method: 'Target.closeTarget', params: { targetId: 'T1' } }]);
+  });
+
+  it.each([
+    ['before the browser names it', true],
+    ['after the browser names it', false],
+  ])(
+    'hand the page the emulator opens to it when it attaches %s, and close a window a page opens meanwhile',
+    async (_when, early) => {
+      const cdp = fakeCdp((command) =>
+        command.method === 'Target.createTarget' ? { result: { targetId: 'PANE' } } : { result: {} },
+      );
+      const targets = followTargets(cdp.connection);
+      const attach = (sessionId: string, targetId: string, openerId?: string) =>
+        cdp.emit(
+          'Target.attachedToTarget',
+          {
+            sessionId,
+            targetInfo: { targetId, type: 'page', url: 'about:blank', ...(openerId ? { openerId } : {}) },
+          },
+          '',
+        );
+      attach('D', 'DISPLAY');
+      const opened = targets.openPage();
+      if (early) attach('S', 'PANE');
+      attach('POPUP', 'WINDOW', 'PANE');
+      await settle();
+      if (!early) attach('S', 'PANE');
+      const pane = await opened;
+      expect(pane.session.id).toBe('S');
+      expect(pane.frame.id).toBe('PANE');
+      expect((await targets.display).session.id).toBe('D');
+      expect(cdp.sent.map(({ method, params }) => [method, params])).toEqual([
+        ['Target.createTarget', { url: 'about:blank', newWindow: true, background: true }],
+        ['Target.closeTarget', { targetId: 'WINDOW' }],
+      ]);
+    },
+  );
 });

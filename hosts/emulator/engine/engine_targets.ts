@@ -1,6 +1,7 @@
 // The browser's targets as it attaches them: the first page is the display's one window, and the pages the
 // emulator opens itself (the web pane's) are claimed by it; any other window is closed before it runs, a
-// worker is let run with none of its requests let through, and every other target is let go.
+// worker is let run with none of its requests let through, and every other target is let go. A second
+// session on a target already followed (DevTools opened on a page) is left to whoever opened it.
 
 import type { CdpConnection, CdpSession } from './cdp_connection.js';
 
@@ -30,9 +31,13 @@ export function followTargets(connection: CdpConnection): Targets {
   const attachedEarly = new Map<string, PageTarget>();
   const waiting = new Map<string, (target: PageTarget) => void>();
   const { browser } = connection;
+  /** The targets followed, by the session the browser attached each with. */
+  const followed = new Map<string, string>();
   browser.on('Target.attachedToTarget', (event) => {
     const session = connection.session(event.sessionId);
     const { targetInfo } = event;
+    if ([...followed.values()].includes(targetInfo.targetId)) return;
+    followed.set(event.sessionId, targetInfo.targetId);
     const target = { session, frame: { id: targetInfo.targetId, url: targetInfo.url } };
     if (targetInfo.type === 'page' && !claimed) {
       claimed = true;
@@ -62,7 +67,10 @@ export function followTargets(connection: CdpConnection): Targets {
         .then(() => browser.sendMayFail('Target.detachFromTarget', { sessionId: event.sessionId }));
     }
   });
-  browser.on('Target.detachedFromTarget', (event) => connection.dropSession(event.sessionId));
+  browser.on('Target.detachedFromTarget', (event) => {
+    followed.delete(event.sessionId);
+    connection.dropSession(event.sessionId);
+  });
 
   async function openPage(): Promise<PageTarget> {
     opening++;
