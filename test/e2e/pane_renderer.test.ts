@@ -1,10 +1,11 @@
 // The pane as a phone's web view shows a page: the top document, in a renderer of its own. What a page
 // sees of where it is, and pages that would take a framed pane down (an endless loop, memory exhausted):
-// the phone's own screens go on answering, and the client hears a renderer that is gone.
+// the phone's own screens go on answering, back leaves a page that never stops, and the client hears a
+// renderer that is gone.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EmulatorProcess, eventually, textsOf } from './emulator_process.js';
+import { EmulatorProcess, eventually } from './emulator_process.js';
 import { FixtureSite } from './fixture_site.js';
 import { signedInSite } from './signed_in_site.js';
 
@@ -89,7 +90,6 @@ describe('the pane as a top-level web view', () => {
     ['a page that refuses frames shows', '/sans-cadre', 'Affiché sans cadre'],
   ])('%s', async (_name, path, text) => {
     await show(path, path);
-    console.log(await emulator.paneText());
     expect(
       await eventually(`the text of ${path}`, async () => {
         const shown = await emulator.paneText();
@@ -105,29 +105,32 @@ describe('the pane as a top-level web view', () => {
     // The phone's own screens and the control API answer within their time.
     const started = Date.now();
     expect((await fetch(`${emulator.controlUrl}/screenshot`)).status).toBe(200);
-    await emulator.post('/shade', { open: true });
-    await emulator.post('/shade', { open: false });
+    await emulator.frame();
     expect(Date.now() - started).toBeLessThan(5_000);
     await emulator.post('/back');
     await emulator.pageLoaded('the page before the loop', (shown) => shown === before, 10_000);
+    expect(emulator.stderr.some((line) => line.includes("pane: the page's script has not answered"))).toBe(
+      true,
+    );
   });
 
-  it('hears that the page renderer is gone, loads the page again, and shows the offline view when it goes again', async () => {
-    await show('/sans-cadre', 'a working page');
-    const url = `${probes.origin}/memoire`;
-    await emulator.post('/navigate', { url });
+  it('hears that the page renderer is gone, and shows the last page that loaded again in a new pane', async () => {
+    const before = await show('/sans-cadre', 'a working page');
+    const instance = (await emulator.get<{ instance: number }>('/pane')).instance;
+    await emulator.post('/navigate', { url: `${probes.origin}/memoire` });
     await eventually(
-      'the renderer gone twice',
+      'the renderer gone, in both logs',
       async () =>
-        (await emulator.logLines()).filter((line) => line.includes('renderer gone')).length >= 2
+        emulator.stderr.some((line) => line.includes("pane: the page's renderer is gone")) &&
+        (await emulator.logLines()).some((line) =>
+          line.startsWith(`Web pane renderer gone: crashed, loading ${before} again`),
+        )
           ? true
           : undefined,
-      90_000,
+      60_000,
     );
-    const frame = await emulator.frameWhere('the offline view', (shown) =>
-      textsOf(shown).includes('Réessayer'),
-    );
-    expect(textsOf(frame)).toContain('Réessayer');
+    await emulator.pageLoaded('the page before, in a new pane', (shown) => shown === before, 20_000);
+    expect((await emulator.get<{ instance: number }>('/pane')).instance).toBeGreaterThan(instance);
     expect((await fetch(`${emulator.controlUrl}/screenshot`)).status).toBe(200);
   }, 120_000);
 });

@@ -24,8 +24,10 @@ export interface PaneHost {
   /** Settles once the pane's user agent and settings are applied. */
   readonly userAgentReady: Promise<void>;
   log(line: string): void;
-  /** One step back in the display page's joint history. */
+  /** One step back in the pane page's history. */
   historyBack(): Promise<void>;
+  /** Settles once the page can take a navigation: a script of it that never ends is ended first. */
+  unblockPage(): Promise<void>;
 }
 
 export class ChromiumPane {
@@ -47,7 +49,7 @@ export class ChromiumPane {
   readonly #navigations = new NavigationQueue({
     target: () => (this.cdpFrameId === undefined ? undefined : this.history.previous),
     // The engine's own back, as the system's back key gives it; it never leaves the display's entries.
-    send: () => void this.host.historyBack(),
+    send: () => void this.host.unblockPage().then(() => this.host.historyBack()),
   });
   readonly #loads = new PaneLoads({
     started: (url) => this.#tell('load started', () => this.handlers.onLoadStarted(this.controller, url)),
@@ -163,7 +165,10 @@ export class ChromiumPane {
     const frameId = this.cdpFrameId;
     if (frameId === undefined) return;
     this.#navigations.expect(cause, request.url, request.headers);
-    this.host.page.navigate(request.url, frameId).catch(() => undefined);
+    void this.host
+      .unblockPage()
+      .then(() => this.host.page.navigate(request.url, frameId))
+      .catch(() => undefined);
   }
 
   #reload(): void {
@@ -172,9 +177,11 @@ export class ChromiumPane {
     if (frameId === undefined || current === undefined) return;
     this.#navigations.expect('reload', current);
     const { page } = this.host;
-    page.evaluate('location.reload()', frameId).catch(() => {
-      page.navigate(current, frameId).catch(() => undefined);
-    });
+    void this.host.unblockPage().then(() =>
+      page.evaluate('location.reload()', frameId).catch(() => {
+        page.navigate(current, frameId).catch(() => undefined);
+      }),
+    );
   }
 
   // Engine events.

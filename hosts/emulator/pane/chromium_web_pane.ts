@@ -57,6 +57,9 @@ import {
 export type { ActionResult } from './pane_actions.js';
 export type { BridgeCall } from './pane_bridge.js';
 
+/** How long a page's script may keep its renderer from answering once a navigation is asked for. */
+const unresponsiveMs = 1_500;
+
 export interface PanePlatformOptions {
   /** Whether the emulated device has a connection: without one, the pane's requests fail. */
   readonly online: () => boolean;
@@ -154,6 +157,34 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       this.log(`back not taken: ${errorText(error)}`);
     }
   }
+
+  /**
+   * A page whose script runs on and on would keep every navigation from committing in its renderer, and
+   * the engine takes no command for the page once a navigation is under way: before one is asked for,
+   * the page must answer, and when it has not for a moment its script is ended, as a phone ends a page
+   * that does not respond once the user goes elsewhere. A page held for its dialog waits for the person.
+   */
+  async unblockPage(): Promise<void> {
+    const pane = this.page;
+    if (pane.held) return;
+    let timer: NodeJS.Timeout | undefined;
+    const answered = await Promise.race([
+      pane.session.send('Runtime.evaluate', { expression: '0' }).then(
+        () => true,
+        () => true,
+      ),
+      new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), unresponsiveMs))),
+    ]).finally(() => clearTimeout(timer));
+    if (answered || pane.held) return;
+    if (!this.#ending) {
+      this.#ending = true;
+      this.log(`pane: the page's script has not answered for ${unresponsiveMs} ms: ended for the navigation`);
+    }
+    await pane.session.sendMayFail('Runtime.terminateExecution');
+    this.#ending = false;
+  }
+
+  #ending = false;
 
   /** Settles once the pane's settings record and its identity (user agent, client hints) are applied. */
   get userAgentReady(): Promise<void> {

@@ -41,6 +41,18 @@ export const panePageScript = `(() => {
     }, 'deviceMemory').get;
     Object.defineProperty(Navigator.prototype, 'deviceMemory', { ...memory, get: getter });
   }
+  // No automation drives a phone's web view: the engine's own getter, answering false.
+  const webdriver = Object.getOwnPropertyDescriptor(Navigator.prototype, 'webdriver');
+  if (webdriver && typeof webdriver.get === 'function') {
+    const engineGetter = webdriver.get;
+    const getter = Object.getOwnPropertyDescriptor({
+      get webdriver() {
+        engineGetter.call(this);
+        return false;
+      },
+    }, 'webdriver').get;
+    Object.defineProperty(Navigator.prototype, 'webdriver', { ...webdriver, get: getter });
+  }
   // Gone, not undefined: a page that tests for them finds none.
   for (const name of ${JSON.stringify(desktopOnly.navigator)}) delete Navigator.prototype[name];
   for (const name of ${JSON.stringify(desktopOnly.window)}) delete window[name];
@@ -97,7 +109,8 @@ export const panePageScript = `(() => {
         () => Promise.reject(denied()),
       );
     };
-    Object.defineProperty(devicesPrototype, 'getUserMedia', { value: getUserMedia, configurable: false, writable: false });
+    // An ordinary method, as the engine's own is: a page may wrap it.
+    Object.defineProperty(devicesPrototype, 'getUserMedia', { value: getUserMedia, configurable: true, writable: true, enumerable: true });
   }
   for (const legacy of ['getUserMedia', 'webkitGetUserMedia']) {
     if (typeof Navigator.prototype[legacy] === 'function') {
@@ -136,19 +149,25 @@ export const panePageScript = `(() => {
     follow(url);
   });
 
+  // A web view without several windows opens a window's URL in itself and answers its own window, as
+  // Blink does; an ordinary property, as the engine's own is.
+  const ownWindow = window;
   Object.defineProperty(window, 'open', {
-    value: function (url) {
-      if (url !== undefined && url !== null && String(url) !== '') {
-        try {
-          follow(new URL(String(url), location.href).href);
-        } catch (error) {
-          // An unreadable URL opens nothing.
+    value: {
+      open(url) {
+        if (url !== undefined && url !== null && String(url) !== '') {
+          try {
+            follow(new URL(String(url), location.href).href);
+          } catch (error) {
+            // An unreadable URL opens nothing.
+          }
         }
-      }
-      return null;
-    },
-    configurable: false,
-    writable: false,
+        return ownWindow;
+      },
+    }.open,
+    configurable: true,
+    writable: true,
+    enumerable: true,
   });
 
   // How the engine took this document's entry, and each change of it within the document: Node keeps
