@@ -549,7 +549,7 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
             pageDialog: null,
           });
           // The focus is back in the page it was taken from, once the display has drawn the picker away.
-          await expect.poll(() => focusedTag(inspector), { message: row.name }).toBe('IFRAME');
+          await expect.poll(() => focusedTag(inspector), { message: row.name }).toBe('CANVAS');
         }
       } finally {
         inspector.close();

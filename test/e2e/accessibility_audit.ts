@@ -5,7 +5,11 @@
 
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { navigationBarHeight, statusBarHeight } from '../../hosts/emulator/display/display_messages.js';
+import {
+  navigationBarHeight,
+  paneInstanceAttribute,
+  statusBarHeight,
+} from '../../hosts/emulator/display/display_messages.js';
 import { displayHeldFlag } from '../../hosts/emulator/display/picker_messages.js';
 import type { DisplayInspector } from './display_inspector.js';
 
@@ -66,11 +70,13 @@ async function pageAudit({
   bottom,
   scope,
   heldFlag,
+  paneAttribute,
 }: {
   top: number;
   bottom: number;
   scope: AuditScope;
   heldFlag: string;
+  paneAttribute: string;
 }): Promise<PageAudit> {
   const bars = { top, bottom };
   /** The audit itself, run in the page (and so written inside this function). */
@@ -125,7 +131,8 @@ async function pageAudit({
           'button, a[href], input, select, textarea, [role="button"], [role="link"], [role="switch"], ' +
             '[tabindex="0"], [data-testid="barrier"]',
         ),
-      );
+        // The pane's picture is the page's place: its targets are the page's own.
+      ).filter((element) => !element.hasAttribute(paneAttribute));
       // What lies under a modal barrier takes no touch while the barrier is there.
       const underBarrier = (element: Element): boolean => {
         const box = element.getBoundingClientRect();
@@ -282,5 +289,6 @@ export async function auditDisplay(
     bottom: navigationBarHeight,
     scope,
     heldFlag: displayHeldFlag,
+    paneAttribute: paneInstanceAttribute,
   });
 }

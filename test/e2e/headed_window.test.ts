@@ -12,6 +12,7 @@ import { drawnBox, VirtualDisplay, virtualDisplayTools } from '../support/virtua
 import { DisplayInspector, inspectableChromium } from './display_inspector.js';
 import {
   EmulatorProcess,
+  eventually,
   ReferenceServer,
   screenshotDir,
   settleOnboarding,
@@ -122,20 +123,22 @@ describe.skipIf(!tools.ok)('a page’s dialog in the phone’s window', () => {
         (frame) => (frame.system as { pageDialog?: unknown }).pageDialog != null,
       );
       // The window is drawn at the phone's own size on this screen: its points are the display's.
-      const ok = await inspector.run(() => {
-        const button = Array.from(document.querySelectorAll('[data-testid="pickers"] button')).find(
-          (item) => item.textContent?.trim() === 'OK',
-        );
-        const box = button?.getBoundingClientRect();
-        return box === undefined ? undefined : { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-      }, null);
-      expect(ok).toBeDefined();
+      // The display draws the dialog in its next frame: only the page's renderer waits.
+      const ok = await eventually('the dialog drawn', () =>
+        inspector!.run(() => {
+          const button = Array.from(document.querySelectorAll('[data-testid="pickers"] button')).find(
+            (item) => item.textContent?.trim() === 'OK',
+          );
+          const box = button?.getBoundingClientRect();
+          return box === undefined ? undefined : { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+        }, null),
+      );
       await screen.xdotool(
         'mousemove',
         '--window',
         windowId,
-        String(Math.round(ok!.x)),
-        String(Math.round(ok!.y)),
+        String(Math.round(ok.x)),
+        String(Math.round(ok.y)),
       );
       await screen.xdotool('click', '--window', windowId, '1');
       await expect.poll(() => emulator!.paneText()).toContain('alerte vue');

@@ -37,11 +37,15 @@ async function paint(canvas: HTMLCanvasElement, picture: string): Promise<void> 
 const modifiersOf = (event: KeyboardEvent): number =>
   (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
 
-/** Keys the display keeps: the back key's and the shade's, as the phone's system takes them first. */
+/**
+ * Keys the display keeps: the back key's and the shade's, as the phone's system takes them first, and the
+ * window's own shortcuts to close it.
+ */
 const isSystemKey = (event: KeyboardEvent): boolean =>
   event.key === 'Escape' ||
   (event.altKey && event.key === 'ArrowLeft') ||
-  (event.metaKey && event.key.toLowerCase() === 'n');
+  (event.metaKey && event.key.toLowerCase() === 'n') ||
+  ((event.ctrlKey || event.metaKey) && ['w', 'q'].includes(event.key.toLowerCase()));
 
 export function PanePictureView({
   pane,
@@ -106,7 +110,11 @@ export function PanePictureView({
         deltaY: event.deltaY * line,
       });
     };
+    // The app's window has the keyboard, and the web view in it whenever no control of the phone's
+    // own screens holds the focus.
     const onKey = (event: KeyboardEvent): void => {
+      const focused = document.activeElement;
+      if (focused !== null && focused !== document.body && focused !== canvas) return;
       if (isSystemKey(event)) return;
       event.preventDefault();
       event.stopPropagation();
@@ -123,16 +131,16 @@ export function PanePictureView({
     for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const)
       canvas.addEventListener(type, onTouch, touchOptions);
     canvas.addEventListener('wheel', onWheel, touchOptions);
-    canvas.addEventListener('keydown', onKey);
-    canvas.addEventListener('keyup', onKey);
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('keyup', onKey, true);
     return () => {
       if (drawPicture === draw) drawPicture = undefined;
       resized.disconnect();
       for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel'] as const)
         canvas.removeEventListener(type, onTouch);
       canvas.removeEventListener('wheel', onWheel);
-      canvas.removeEventListener('keydown', onKey);
-      canvas.removeEventListener('keyup', onKey);
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('keyup', onKey, true);
     };
   }, [instance, send]);
   return (

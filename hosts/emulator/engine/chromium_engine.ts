@@ -75,7 +75,12 @@ export class ChromiumEngine {
         return Promise.all([display, openPanePage(connection.browser, targets, options)]);
       })();
       const [page, pane] = await Promise.race([setUp, browserProcess.failure, timeout]);
-      return new ChromiumEngine(browserProcess, page, pane, downloads);
+      const engine = new ChromiumEngine(browserProcess, page, pane, downloads);
+      // The display's window closed (a person closed it): the browser goes with it, its pane's window too.
+      connection.browser.on('Target.detachedFromTarget', (event) => {
+        if (event.sessionId === page.session.id) void engine.close();
+      });
+      return engine;
     } catch (error) {
       connection.close(new Error('the start failed'));
       browserProcess.kill();
