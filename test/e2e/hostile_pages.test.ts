@@ -88,12 +88,16 @@ for (let index = 0; index < 50; index++) {
 report('liens 50');
 `;
 
+const windowCountPath = '/fenetres-obtenues-';
+
 /** 200 calls of window.open in one turn, then the handles they gave. */
 const openStormScript = `
 let handles = 0;
 for (let index = 0; index < 200; index++) {
   if (window.open('${windowProbePath}?i=' + index) !== null) handles++;
 }
+// The pane leaves the page as the calls take it elsewhere: the count goes out on a beacon, which outlives it.
+navigator.sendBeacon('${windowCountPath}' + handles);
 report('ouvertures 200, fenêtres obtenues ' + handles);
 `;
 
@@ -412,8 +416,11 @@ describe('pages of another origin', () => {
   it('answers a storm of 200 window.open calls with the one window it has', async () => {
     const before = pathsSeen(foreign).length;
     await open('/ouvertures');
-    const text = await reportOf(emulator, (shown) => shown.includes('ouvertures 200'));
-    expect(text).toContain('fenêtres obtenues 0');
+    const counted = await eventually('the count of windows', () =>
+      pathsSeen(foreign).find((path) => path.startsWith(windowCountPath)),
+    );
+    // Blink with several windows off answers each call with the page's own window.
+    expect(counted).toBe(`${windowCountPath}200`);
     // The calls lead the pane itself somewhere, at most once per call; the last one stands.
     const landed = await emulator.pageLoaded('a storm target', (url) =>
       url.startsWith(foreignUrl(`${windowProbePath}?i=`)),

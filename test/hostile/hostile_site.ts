@@ -35,13 +35,13 @@ ${start}
 
 /**
  * The page every new window is sent to: its script tells the site whether it runs in a window of its own
- * (a top-level window) or inside the pane (an iframe of the display).
+ * (one that a page opened, which has an opener) or in the pane itself.
  */
 export const windowProbePath = '/cible';
 export const ownWindowPath = '/fenetre-separee';
 export const inPanePath = '/dans-le-panneau';
 export const windowProbe: FixtureHandler = page(
-  `<p>Cible</p><script>fetch(window.top === window ? '${ownWindowPath}' : '${inPanePath}');</script>`,
+  `<p>Cible</p><script>fetch(window.opener ? '${ownWindowPath}' : '${inPanePath}');</script>`,
 );
 
 /** A navigation that never commits: the page stays, and the engine is free to start the next. */

@@ -55,7 +55,7 @@ export class PaneScreen {
     const { screen, deviceScaleFactor } = this.parts;
     await session.send('Page.startScreencast', {
       format: 'jpeg',
-      quality: 90,
+      quality: 100,
       maxWidth: screen.width * deviceScaleFactor,
       maxHeight: screen.height * deviceScaleFactor,
       everyNthFrame: 1,
@@ -80,7 +80,7 @@ export class PaneScreen {
     if (this.#drawing) return;
     this.#drawing = true;
     try {
-      for (let newest = this.#newest; newest !== undefined && newest.number !== this.#drawnNumber; ) {
+      for (let newest = this.#newest; newest !== undefined && newest.number !== this.#drawnNumber;) {
         this.#drawnNumber = newest.number;
         await this.parts.display
           .evaluate(`window.${panePictureReceiver}?.(${JSON.stringify(newest.data)})`)
