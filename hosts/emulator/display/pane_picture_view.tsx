@@ -61,7 +61,8 @@ export function PanePictureView({
     if (canvas === null) return undefined;
     const tell = (input: PaneInput): void => send({ type: 'pane', instance, input });
     let drawing: Promise<void> = Promise.resolve();
-    const draw: Draw = (picture) => (drawing = drawing.then(() => paint(canvas, picture)).catch(() => undefined));
+    const draw: Draw = (picture) =>
+      (drawing = drawing.then(() => paint(canvas, picture)).catch(() => undefined));
     drawPicture = draw;
 
     let reported = '';

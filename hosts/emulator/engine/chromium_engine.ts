@@ -110,7 +110,11 @@ export class ChromiumEngine {
  * window and headless, where a hidden target or a minimised window paints nothing (measured). It is held
  * until the caller has set it up.
  */
-async function openPanePage(browser: CdpSession, targets: Targets, options: EngineOptions): Promise<EnginePage> {
+async function openPanePage(
+  browser: CdpSession,
+  targets: Targets,
+  options: EngineOptions,
+): Promise<EnginePage> {
   const { session, frame } = await targets.openPage();
   const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: frame.id });
   const { width, height } = options.paneViewport;

@@ -21,12 +21,7 @@ import type {
   WebPanePlatform,
 } from '../../../src/platform/web_pane.js';
 import { userAgentFor } from '../../../src/main/web_view_settings.js';
-import {
-  deviceSize,
-  type PaneInput,
-  type PaneView,
-  type RefreshView,
-} from '../display/display_messages.js';
+import { deviceSize, type PaneInput, type PaneView, type RefreshView } from '../display/display_messages.js';
 import type { EnginePage } from '../engine/engine_page.js';
 import { ChromiumPane } from './chromium_pane.js';
 import { PaneActions, type ActionResult } from './pane_actions.js';
@@ -231,7 +226,9 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
         void cdp.sendMayFail('Page.resetNavigationHistory');
       }
     });
-    cdp.on('Page.navigatedWithinDocument', (event) => this.#ownerOf(event.frameId)?.onSameDocument(event.url));
+    cdp.on('Page.navigatedWithinDocument', (event) =>
+      this.#ownerOf(event.frameId)?.onSameDocument(event.url),
+    );
     cdp.on('Page.lifecycleEvent', (event) =>
       this.#ownerOf(event.frameId)?.onLifecycle(event.loaderId, event.name),
     );
@@ -455,4 +452,3 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     return this.#actions.tap(name);
   }
 }
-
