@@ -128,6 +128,7 @@ export class Emulator implements DeviceControl {
       await this.#control?.close();
       this.parts.push.close();
       this.display.detach();
+      await this.panes.closeDevtools();
       clearInterval(this.#cookieSaves);
       await this.#saveCookies();
       await this.parts.engine.close().catch(() => undefined);

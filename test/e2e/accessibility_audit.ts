@@ -10,7 +10,6 @@ import {
   paneInstanceAttribute,
   statusBarHeight,
 } from '../../hosts/emulator/display/display_messages.js';
-import { displayHeldFlag } from '../../hosts/emulator/display/picker_messages.js';
 import type { DisplayInspector } from './display_inspector.js';
 
 export interface AuditNode {
@@ -69,13 +68,11 @@ async function pageAudit({
   top,
   bottom,
   scope,
-  heldFlag,
   paneAttribute,
 }: {
   top: number;
   bottom: number;
   scope: AuditScope;
-  heldFlag: string;
   paneAttribute: string;
 }): Promise<PageAudit> {
   const bars = { top, bottom };
@@ -102,7 +99,6 @@ async function pageAudit({
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
       iframes: false,
       resultTypes: ['violations'],
-      ...(held ? { preload: false } : {}),
     });
     const violations = result.violations.map((violation) => ({
       id: violation.id,
@@ -229,34 +225,14 @@ async function pageAudit({
       axe.teardown();
     }
   };
-  // While a page's script is held for its dialog, the display runs no timer and loads nothing: the
-  // engine's own next turns run as promise reactions, its time limits never come, and it reads the
-  // styles as they stand rather than fetching them.
-  const held = (window as unknown as Record<string, unknown>)[heldFlag] === true;
-  const timers = { set: window.setTimeout, clear: window.clearTimeout };
-  if (held) {
-    const turn = ((callback: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
-      if ((ms ?? 0) <= 1) void Promise.resolve().then(() => callback(...args));
-      return 0;
-    }) as typeof window.setTimeout;
-    window.setTimeout = turn;
-    window.clearTimeout = () => undefined;
-  }
-  try {
-    return await auditNow();
-  } finally {
-    window.setTimeout = timers.set;
-    window.clearTimeout = timers.clear;
-  }
+  return auditNow();
 }
 
 /**
  * Runs in the display page: settles once nothing of the scope moves any more (an overlay's entrance,
- * say), the progress indicators aside, which may move for as long as they are shown. While a page's
- * script is held for its dialog, the display is drawn only as each state comes, and no timer runs.
+ * say), the progress indicators aside, which may move for as long as they are shown.
  */
-async function pageSteady({ scope, heldFlag }: { scope: AuditScope; heldFlag: string }): Promise<boolean> {
-  if ((window as unknown as Record<string, unknown>)[heldFlag] === true) return true;
+async function pageSteady({ scope }: { scope: AuditScope }): Promise<boolean> {
   const snapshot = (): string => {
     const frame = document.querySelector(`[data-testid="${scope}"]`);
     if (frame === null) return '';
@@ -282,13 +258,11 @@ export async function auditDisplay(
 ): Promise<PageAudit> {
   const loaded = await inspector.run(() => 'axe' in window, null);
   if (!loaded) await inspector.evaluate(await axeSource);
-  if (!(await inspector.run(pageSteady, { scope, heldFlag: displayHeldFlag })))
-    throw new Error(`the ${scope} do not come to rest`);
+  if (!(await inspector.run(pageSteady, { scope }))) throw new Error(`the ${scope} do not come to rest`);
   return inspector.run(pageAudit, {
     top: statusBarHeight,
     bottom: navigationBarHeight,
     scope,
-    heldFlag: displayHeldFlag,
     paneAttribute: paneInstanceAttribute,
   });
 }

@@ -5,9 +5,18 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { EmulatorProcess, eventually } from './emulator_process.js';
 import { FixtureSite } from './fixture_site.js';
 import { signedInSite } from './signed_in_site.js';
+
+interface Node {
+  readonly role: string;
+  readonly name?: string;
+  readonly children?: readonly Node[];
+}
+
+const flatten = (node: Node): Node[] => [node, ...(node.children ?? []).flatMap(flatten)];
 
 /** A whole document, with what the page's first script saw in its head. */
 function documentPage(head: string, body: string, headers: Record<string, string> = {}) {
@@ -96,6 +105,52 @@ describe('the pane as a top-level web view', () => {
         return shown.includes(text) ? shown : undefined;
       }),
     ).toContain(text);
+  });
+
+  it("reads the screen as a screen reader walks it, the page's nodes in the pane's place", async () => {
+    await show('/sonde', 'the probe');
+    const { tree } = await emulator.get<{ tree: Node }>('/accessibility');
+    const nodes = flatten(tree);
+    expect(nodes).toContainEqual(expect.objectContaining({ role: 'button', name: 'Retour' }));
+    const page = nodes.find((node) => node.role === 'RootWebArea' && node.name === 'Sonde');
+    expect(page).toBeDefined();
+    expect(flatten(page!).some((node) => node.role === 'text' && node.name?.startsWith('Vu {'))).toBe(true);
+  });
+
+  it("opens DevTools on the pane's page only, with the phone's emulation kept", async () => {
+    const url = await show('/sonde', 'the probe');
+    const { webSocketDebuggerUrl, devtoolsFrontendUrl } = await emulator.get<{
+      webSocketDebuggerUrl: string;
+      devtoolsFrontendUrl: string;
+    }>('/devtools');
+    expect(devtoolsFrontendUrl).toBe(
+      `devtools://devtools/bundled/inspector.html?ws=${webSocketDebuggerUrl.slice('ws://'.length)}`,
+    );
+    const socket = new WebSocket(webSocketDebuggerUrl, { origin: 'devtools://devtools' });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    try {
+      const answer = new Promise<{ result: { result: { value: string } } }>((resolve) =>
+        socket.on('message', (data) => {
+          const message = JSON.parse(String(data)) as { id?: number };
+          if (message.id === 1) resolve(message as { result: { result: { value: string } } });
+        }),
+      );
+      socket.send(
+        JSON.stringify({
+          id: 1,
+          method: 'Runtime.evaluate',
+          // The layout's width: the long line of the probe makes the engine zoom the page out to fit it.
+          params: {
+            expression: 'location.href + " " + document.documentElement.clientWidth',
+            returnByValue: true,
+          },
+        }),
+      );
+      expect((await answer).result.result.value).toBe(`${url} 412`);
+    } finally {
+      socket.close();
+    }
+    expect(await emulator.paneText()).toContain('"width":412');
   });
 
   it('draws and answers on while the page is in an endless loop, and back leaves it', async () => {

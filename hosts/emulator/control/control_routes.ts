@@ -4,8 +4,7 @@ import type { ConnectionKind } from '../../../src/platform/connectivity_probe.js
 import type { PermissionKind, PermissionStatus } from '../../../src/platform/permission_service.js';
 import type { DispatchResult } from '../../../src/toolkit/toolkit_core.js';
 import type { DeviceParts } from '../device_parts.js';
-import { deviceSize } from '../display/display_messages.js';
-import { displayHeldFlag } from '../display/picker_messages.js';
+import { deviceSize, paneInstanceAttribute } from '../display/display_messages.js';
 import type { EnginePage, Point } from '../engine/chromium_engine.js';
 import { touchSlop } from '../engine/page_input.js';
 import { hostMemory } from '../host_memory.js';
@@ -15,6 +14,7 @@ import { connectionKinds } from '../system/machine_connectivity.js';
 import { fontScaleRange, isFontScale, isSettingKey } from '../system/settings_screen.js';
 import { badRequest, bodyField, conflict, ok, type Answer, type ControlHandler } from './control_api.js';
 import { addPickerRoutes } from './picker_routes.js';
+import { screenTree } from './screen_accessibility.js';
 
 /** The parts the routes read and drive. */
 export type ControlledParts = Pick<
@@ -53,11 +53,8 @@ async function steadyScreenshot(page: ScreenPage): Promise<Buffer> {
   let previous: Buffer | undefined;
   let fullest: Buffer | undefined;
   for (let attempt = 0; attempt < 8; attempt++) {
-    // Two animation frames: the newest state is on the page (at once while a page's script is held).
-    await page.evaluate(
-      `new Promise((done) => window.${displayHeldFlag} === true ? done() : ` +
-        'requestAnimationFrame(() => requestAnimationFrame(done)))',
-    );
+    // Two animation frames: the newest state is on the page.
+    await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
     const shot = await page.screenshot();
     if (previous !== undefined && shot.equals(previous)) return shot;
     if (fullest === undefined || shot.length > fullest.length) fullest = shot;
@@ -128,6 +125,17 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
   on('GET /log', async ({ query }) => ok({ lines: parts.log.linesAfter(after(query)) }));
   on('GET /console', async ({ query }) => ok({ entries: parts.panes.console.entriesAfter(after(query)) }));
   on('GET /pane', async () => ok(parts.panes.status()));
+  on('GET /accessibility', async () =>
+    ok({
+      tree:
+        (await screenTree({
+          display: parts.page.session,
+          pane: parts.panes.paneFrameId === undefined ? undefined : parts.panes.page.session,
+          paneSelector: `[${paneInstanceAttribute}]`,
+        })) ?? null,
+    }),
+  );
+  on('GET /devtools', async () => ok(await parts.panes.devtools()));
   on('GET /pane/text', async () => {
     const result = await parts.panes.pageText();
     return result.ok ? ok({ url: result.url, text: result.text }) : conflict(result.reason!);

@@ -14,7 +14,6 @@ import {
   type DisplayState,
 } from './display_messages.js';
 import { DeviceView } from './device_view.js';
-import { displayHeldFlag, displayHoldFunction } from './picker_messages.js';
 
 type Binding = (message: DisplayMessage) => Promise<unknown>;
 
@@ -53,19 +52,8 @@ function applyNewest(): void {
   for (const listener of listeners) listener();
 }
 
-// While a page's script is held for its dialog, no animation frame comes and no task runs: each state is
-// drawn at once, within the call that brings it. A frame asked for meanwhile may never come.
-let held = false;
-globals[displayHoldFunction] = (on: boolean): void => {
-  held = on;
-  globals[displayHeldFlag] = on;
-  scheduled = false;
-  if (received !== undefined) flushSync(applyNewest);
-};
-
 globals[displayReceiver] = (state: DisplayState): void => {
   received = state;
-  if (held) return flushSync(applyNewest);
   if (!scheduled) {
     scheduled = true;
     requestAnimationFrame(applyNewest);

@@ -114,10 +114,3 @@ export function isPickerAction(value: unknown): value is PickerAction {
 
 /** The attribute of a picker's button that names its action, for a tap the display cannot report. */
 export const pickerActionAttribute = 'data-picker-action';
-
-/**
- * The display page's function that tells it a page's script is held for its dialog, or let go: no
- * animation frame comes while it is held, so the display draws each state at once. Its flag tells it.
- */
-export const displayHoldFunction = '__korvanDisplayHold';
-export const displayHeldFlag = '__korvanDisplayHeld';

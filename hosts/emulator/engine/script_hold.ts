@@ -1,10 +1,9 @@
-// Holding a page's script still while the phone waits for the person, with the display drawing on: the
-// script stops at a debugger statement of the emulator's own script, and the engine runs the emulator's
-// requests while it stands there, which a blocked script would not let through. Every other script is
-// ignored by the debugger, so the pages' own debugger statements do nothing, as on a phone with no
-// debugger attached (code a page makes from text has no name to ignore it by: it goes on at once). While
-// a script is held, touches and a window's clicks reach no document; what lies under them is found by the
-// engine (its element picker for a window's clicks, the node at a touch's point), for the display's buttons.
+// Holding a page's script still while the phone waits for the person: the script stops at a debugger
+// statement of the emulator's own script, and the engine runs the emulator's requests while it stands
+// there, which a blocked script would not let through. Every other script is ignored by the debugger, so
+// the pages' own debugger statements do nothing, as on a phone with no debugger attached (code a page
+// makes from text has no name to ignore it by: it goes on at once). While a script is held, no touch
+// reaches the page; the display, in a renderer of its own, draws and answers on.
 
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { CdpSession } from './cdp_connection.js';
@@ -109,100 +108,5 @@ export class ScriptHold {
       silent: true,
     });
     await session.sendMayFail('Debugger.resume');
-  }
-}
-
-/** What a click on the display while a script is held landed on. */
-export interface HeldTap {
-  /** The value of the nearest `attribute` up from the element clicked. */
-  readonly action?: string;
-  /** The accessible name of the nearest button up from it. */
-  readonly label?: string;
-}
-
-/**
- * Taps while a script is held: the engine's element picker reports the element under each click of a
- * window, and draws nothing of its own; a touch's point is looked up in the page.
- */
-export class HeldTaps {
-  #off: (() => void) | undefined;
-
-  constructor(
-    private readonly session: CdpSession,
-    private readonly attribute: string,
-  ) {}
-
-  async begin(onTap: (tap: HeldTap) => void): Promise<void> {
-    if (this.#off !== undefined) return;
-    this.#off = this.session.on('Overlay.inspectNodeRequested', ({ backendNodeId }) => {
-      void this.#tapOf(backendNodeId).then((tap) => {
-        if (tap !== undefined) onTap(tap);
-      });
-    });
-    await this.session.sendMayFail('DOM.enable');
-    await this.session.sendMayFail('Overlay.enable');
-    await this.#pick();
-  }
-
-  /** What lies under a point of the page, in its CSS pixels. */
-  async at(x: number, y: number): Promise<HeldTap | undefined> {
-    await this.session.sendMayFail('DOM.enable');
-    try {
-      const { backendNodeId } = await this.session.send('DOM.getNodeForLocation', {
-        x: Math.round(x),
-        y: Math.round(y),
-        ignorePointerEventsNone: false,
-      });
-      return await this.#tapOf(backendNodeId);
-    } catch {
-      return undefined;
-    } finally {
-      if (this.#off === undefined) await this.session.sendMayFail('DOM.disable');
-    }
-  }
-
-  #pick(): Promise<void> {
-    return this.session.sendMayFail('Overlay.setInspectMode', {
-      mode: 'searchForNode',
-      highlightConfig: { showInfo: false, showStyles: false, showAccessibilityInfo: false },
-    });
-  }
-
-  async #tapOf(backendNodeId: number): Promise<HeldTap | undefined> {
-    try {
-      const { object } = await this.session.send('DOM.resolveNode', { backendNodeId });
-      if (object.objectId === undefined) return undefined;
-      const answer = await this.session.send('Runtime.callFunctionOn', {
-        objectId: object.objectId,
-        functionDeclaration: `function (attribute) {
-          const element = this.nodeType === 1 ? this : this.parentElement;
-          if (element === null) return {};
-          const acting = element.closest('[' + attribute + ']');
-          const button = element.closest('button, [role="button"]');
-          return {
-            action: acting === null ? undefined : acting.getAttribute(attribute),
-            label: button === null ? undefined : button.getAttribute('aria-label') || undefined,
-          };
-        }`,
-        arguments: [{ value: this.attribute }],
-        returnByValue: true,
-      });
-      await this.session.sendMayFail('Runtime.releaseObject', { objectId: object.objectId });
-      return answer.result.value as HeldTap;
-    } catch {
-      return undefined;
-    } finally {
-      // The picker stops at each element it reports; it picks on for the next click.
-      if (this.#off !== undefined) await this.#pick();
-    }
-  }
-
-  async end(): Promise<void> {
-    if (this.#off === undefined) return;
-    this.#off();
-    this.#off = undefined;
-    await this.session.sendMayFail('Overlay.setInspectMode', { mode: 'none', highlightConfig: {} });
-    await this.session.sendMayFail('Overlay.disable');
-    await this.session.sendMayFail('DOM.disable');
   }
 }

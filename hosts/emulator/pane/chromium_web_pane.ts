@@ -23,6 +23,7 @@ import type {
 import { userAgentFor } from '../../../src/main/web_view_settings.js';
 import { deviceSize, type PaneInput, type PaneView, type RefreshView } from '../display/display_messages.js';
 import type { EnginePage } from '../engine/engine_page.js';
+import { DevtoolsRelay } from '../engine/devtools_relay.js';
 import { ChromiumPane } from './chromium_pane.js';
 import { PaneActions, type ActionResult } from './pane_actions.js';
 import { answerPageMessage, type BridgeCall, type BridgeHost } from './pane_bridge.js';
@@ -391,6 +392,31 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       () => ({ brands: [], fullVersionList: [] }),
     );
     return this.#engineBrands;
+  }
+
+  #devtools: Promise<DevtoolsRelay> | undefined;
+
+  /**
+   * Where the engine's own DevTools opens on the pane's page as it runs, as a phone's web view is
+   * inspected over remote debugging: a socket for that page's session and nothing else.
+   */
+  async devtools(): Promise<{ webSocketDebuggerUrl: string; devtoolsFrontendUrl: string }> {
+    this.#devtools ??= DevtoolsRelay.start({
+      connection: this.engine.connection,
+      targetId: () => this.page.mainFrameId,
+    });
+    const address = (await this.#devtools).address();
+    return {
+      webSocketDebuggerUrl: `ws://${address}`,
+      devtoolsFrontendUrl: `devtools://devtools/bundled/inspector.html?ws=${address}`,
+    };
+  }
+
+  /** Stops the DevTools socket, if it was opened. */
+  async closeDevtools(): Promise<void> {
+    const relay = this.#devtools;
+    this.#devtools = undefined;
+    await (await relay?.catch(() => undefined))?.close();
   }
 
   // What the display and the control API see.

@@ -33,8 +33,6 @@ export interface DialogParts {
   readonly paneOrigin: () => string | undefined;
   /** Whether the frame, or one around it, is sandboxed without "allow-modals". */
   readonly modalsBlocked: (frameId: string) => Promise<boolean>;
-  /** Tells the display that the page's script is held, so that it draws without waiting for frames. */
-  readonly displayHeld: (held: boolean) => Promise<void>;
   /** Answers the engine's own dialog on screen. */
   readonly answerEngineDialog: (accept: boolean, text?: string) => Promise<boolean>;
   readonly onChange: () => void;
@@ -111,8 +109,6 @@ export class PageDialogs {
   #stopped = false;
   /** A "stay" answered to the page: the engine's leave-page dialog that follows is answered "stay". */
   #stayUntil = 0;
-  /** Dialogs asked for so far: the display is let go only when no other has been asked for since. */
-  #asked = 0;
   /** The newest dialogs the page asked for, for the control API, each message cut to the records' bound. */
   readonly history: Array<{ type: PageDialogType; message: string; shown: boolean; answer?: DialogAnswer }> =
     [];
@@ -130,7 +126,6 @@ export class PageDialogs {
   /** A document of the pane asks for a dialog; its script waits until it is answered. */
   async requested(frameId: string, origin: string, request: DialogRequest): Promise<void> {
     const { parts } = this;
-    this.#asked++;
     const held = await parts.hold.hold(holdTimeoutMs);
     if (held === undefined) {
       parts.say(`page ${request.type} not held in time: the engine's own dialog takes it`);
@@ -153,8 +148,6 @@ export class PageDialogs {
       return;
     }
     record.shown = true;
-    // The display draws at once before anything reads the dialog: no animation frame comes meanwhile.
-    await parts.displayHeld(true);
     this.#shown = {
       id: ++this.#ids,
       frameId,
@@ -225,16 +218,10 @@ export class PageDialogs {
     await this.#letGo(shown.held, { accept: false });
   }
 
-  /**
-   * Lets the held script go on with its answer. The display draws at once until the state without the
-   * dialog has gone out; then it waits for frames again, unless the page has asked for another dialog
-   * meanwhile (the engine may tell of that one before it has told that this one went on).
-   */
+  /** Lets the held script go on with its answer. */
   async #letGo(held: HeldScript, answer: DialogAnswer): Promise<void> {
-    const asked = this.#asked;
     await this.parts.hold.release(held, answer);
     this.parts.onChange();
-    if (this.#asked === asked) await this.parts.displayHeld(false);
   }
 
   /** The pane's page was left: the next page starts with no dialogs shown and none stopped. */

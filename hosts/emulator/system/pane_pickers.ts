@@ -98,8 +98,6 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
       }
       return false;
     },
-    // The display has a renderer of its own: it draws on whatever the pane's page waits for.
-    displayHeld: () => Promise.resolve(),
     answerEngineDialog: (accept, text) => page.answerDialog(accept, text),
     onChange,
     say,

@@ -65,7 +65,6 @@ export function fakePickers(
     inPane,
     paneOrigin: () => 'https://127.0.0.1:8443',
     modalsBlocked: async () => false,
-    displayHeld: async () => undefined,
     answerEngineDialog: async (accept, text) => {
       record.engineAnswers.push({ accept, ...(text !== undefined ? { text } : {}) });
       return true;
