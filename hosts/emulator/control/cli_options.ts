@@ -63,6 +63,9 @@ Control API (JSON over HTTP, on 127.0.0.1 only; a request that does not apply an
                             uncaught error with its level, text, source and line
   GET  /pane  /pane/text    the pane's URL and history; the text of its page
   GET  /screenshot          PNG of the screen
+  GET  /accessibility       the screen as a screen reader walks it, the page's nodes in the pane's place
+  GET  /devtools            where the engine's DevTools opens on the pane's page: a WebSocket address for
+                            that page's session only, and the address to paste into a Chromium
   GET  /launcher /installer /push /permissions /connectivity
   GET  /shade               the notification shade: open or not, all its notifications, the heads-up
   GET  /chooser             the file chooser a page's file field opened (what the field takes, where it
