@@ -21,6 +21,7 @@ import WebSocket from 'ws';
 import { displayContentSecurityPolicy, DisplayFiles } from '../hosts/emulator/display/display_bundle.js';
 import { startCommand } from '../hosts/emulator/control/compiled_build.mjs';
 import { deviceSize } from '../hosts/emulator/display/display_messages.js';
+import { displayOriginFor } from '../hosts/emulator/display/display_routing.js';
 import { EmulatorDisplay } from '../hosts/emulator/display/emulator_display.js';
 import { BrowserProcess } from '../hosts/emulator/engine/browser_process.js';
 import { CdpConnection } from '../hosts/emulator/engine/cdp_connection.js';
@@ -85,7 +86,7 @@ async function checkedChromium(folder: string): Promise<string> {
 }
 
 /** The display page's text, read over the DevTools port the browser wrote into its profile. */
-async function displayText(browserData: string): Promise<string> {
+async function displayText(browserData: string, displayOrigin: string): Promise<string> {
   const [port, path] = (await readFile(join(browserData, 'DevToolsActivePort'), 'utf8')).split('\n');
   const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`);
   await new Promise<void>((resolve, reject) => {
@@ -96,8 +97,10 @@ async function displayText(browserData: string): Promise<string> {
   socket.on('message', (data: Buffer) => connection.receive(data.toString('utf8')));
   try {
     const { targetInfos } = await connection.browser.send('Target.getTargets');
-    // The emulator keeps one window: the display page.
-    const page = targetInfos.find((target) => target.type === 'page');
+    // The display page is the one at the display's origin; the pane's page is another.
+    const page = targetInfos.find(
+      (target) => target.type === 'page' && target.url.startsWith(`${displayOrigin}/`),
+    );
     if (page === undefined) throw new Error('the CLI has no display page');
     const { sessionId } = await connection.browser.send('Target.attachToTarget', {
       targetId: page.targetId,
@@ -161,9 +164,12 @@ async function cliRun(site: Site, chromiumPath: string): Promise<Stamps> {
       });
       void exited.then((code) => reject(new Error(`the CLI exited with ${code}:\n${errors}`)));
     });
-    const text = await displayText(profileLayout(profile).browserData);
+    const text = await displayText(profileLayout(profile).browserData, displayOriginFor(site.origin));
     const missing = splashTexts.filter((wanted) => !text.includes(wanted));
-    if (missing.length > 0) {
+    // The display reported the splash's frame painted; by the time its text is read, the first page may
+    // have loaded and the screen that follows the splash (the notification prompt) be on it already.
+    const movedOn = text.includes('Autoriser KORVAN ERP à vous envoyer des notifications ?');
+    if (missing.length > 0 && !movedOn) {
       throw new Error(
         `the display did not show the splash when its paint was confirmed (no ${missing.join(', ')}):\n${text}`,
       );

@@ -203,7 +203,7 @@ export function displayReports(
 /** What the display page is opened with. */
 export interface DisplayParts extends RoutingParts {
   readonly page: EnginePage;
-  readonly panes: Pick<ChromiumWebPanePlatform, 'install' | 'paneInput' | 'page'>;
+  readonly panes: Pick<ChromiumWebPanePlatform, 'install' | 'paneInput' | 'page' | 'displayShown'>;
   readonly display: Pick<EmulatorDisplay, 'attach' | 'invalidate'>;
   readonly toolkit: Pick<ToolkitCore, 'dispatch'>;
   readonly screens: Pick<SystemScreens, 'act' | 'back'>;
@@ -267,5 +267,6 @@ export async function setUpDisplay(
       }),
     ]).finally(() => clearTimeout(timer));
     display.attach(page);
+    panes.displayShown();
   };
 }

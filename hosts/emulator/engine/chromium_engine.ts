@@ -107,8 +107,8 @@ export class ChromiumEngine {
 
 /**
  * The pane's page in a window of its own, out of the person's sight: a window off the screen paints, in a
- * window and headless, where a hidden target or a minimised window paints nothing (measured). It is held
- * until the caller has set it up.
+ * window and headless, where a hidden target or a minimised window paints nothing (measured). Headless, no
+ * one sees the window: it stays where it is. The page is held until the caller has set it up.
  */
 async function openPanePage(
   browser: CdpSession,
@@ -116,12 +116,16 @@ async function openPanePage(
   options: EngineOptions,
 ): Promise<EnginePage> {
   const { session, frame } = await targets.openPage();
-  const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: frame.id });
   const { width, height } = options.paneViewport;
-  await browser.send('Browser.setWindowBounds', {
-    windowId,
-    bounds: { left: -4_000, top: -4_000, width, height, windowState: 'normal' },
-  });
+  const outOfSight = async (): Promise<void> => {
+    if (options.headless) return;
+    const { windowId } = await browser.send('Browser.getWindowForTarget', { targetId: frame.id });
+    await browser.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: -4_000, top: -4_000, width, height, windowState: 'normal' },
+    });
+  };
   const metrics = { ...options, viewport: options.paneViewport, screen: options.viewport };
-  return EnginePage.open(session, metrics, frame, 'pane');
+  const [page] = await Promise.all([EnginePage.open(session, metrics, frame, 'pane'), outOfSight()]);
+  return page;
 }

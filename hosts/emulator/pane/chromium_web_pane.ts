@@ -102,6 +102,14 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   #historyStarted: ChromiumPane | undefined;
   readonly #screen: PaneScreen;
   readonly console: PaneConsole;
+  /** A page's script is being ended for a navigation: told once. */
+  #ending = false;
+  #shown!: () => void;
+  /**
+   * The display has painted its first frame: the pane's page loads after it, as a web view's first page
+   * comes after the app's first frame, and the two renderers do not race for the machine at the start.
+   */
+  readonly #displayShown = new Promise<void>((resolve) => (this.#shown = resolve));
 
   constructor(
     private readonly engine: ChromiumEngine,
@@ -180,11 +188,17 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     this.#ending = false;
   }
 
-  #ending = false;
+  /** The display page is on screen. */
+  displayShown(): void {
+    this.#shown();
+  }
 
-  /** Settles once the pane's settings record and its identity (user agent, client hints) are applied. */
+  /**
+   * Settles once the pane's settings record and its identity (user agent, client hints) are applied, and
+   * the display is on screen.
+   */
   get userAgentReady(): Promise<void> {
-    return this.#settingsReady;
+    return Promise.all([this.#settingsReady, this.#displayShown]).then(() => undefined);
   }
 
   /** The engine's default user agent, as a phone's web view of this engine version names itself. */

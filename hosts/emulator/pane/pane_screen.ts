@@ -55,7 +55,7 @@ export class PaneScreen {
     const { screen, deviceScaleFactor } = this.parts;
     await session.send('Page.startScreencast', {
       format: 'jpeg',
-      quality: 100,
+      quality: 85,
       maxWidth: screen.width * deviceScaleFactor,
       maxHeight: screen.height * deviceScaleFactor,
       everyNthFrame: 1,
