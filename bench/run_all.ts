@@ -18,6 +18,7 @@ const benchmarks = [
   'start_up',
   'frame_rate',
   'pane_picture',
+  'pane_input',
 ];
 const only = process.argv.slice(2);
 

@@ -50,7 +50,36 @@ const tellsBody = `<p id="vu"></p><script>
   document.getElementById('vu').textContent = 'Vu ' + JSON.stringify(window.seen);
 </script>`;
 
+/** A page that arrives bit by bit: `total` bytes of it (for ever, without), its marker first. */
+function streamedPage(marker: string, headers: Record<string, string>, total = Infinity) {
+  return (_request: IncomingMessage, response: ServerResponse): void => {
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      ...headers,
+    });
+    response.write(
+      `<!doctype html><html lang="fr"><head><meta charset="utf-8"><title>Flux</title></head><body><p>${marker}</p>`,
+    );
+    const chunk = `<!--${'-'.repeat(1 << 20)}-->`;
+    let sent = 0;
+    const more = (): void => {
+      if (response.destroyed) return;
+      if (sent >= total) {
+        response.end('<p>Fin</p></body></html>');
+        return;
+      }
+      sent += chunk.length;
+      if (response.write(chunk)) setTimeout(more, total === Infinity ? 200 : 0);
+      else response.once('drain', more);
+    };
+    more();
+  };
+}
+
 const routes = {
+  '/flux': streamedPage('Début du flux', {}),
+  '/gros': streamedPage('Début du gros document', { 'x-frame-options': 'DENY' }, 80 << 20),
   '/sonde': documentPage(tellsScript, tellsBody),
   // A page that refuses every frame: in a web view it is the top document, and shows.
   '/sans-cadre': documentPage('', '<p>Affiché sans cadre</p>', {
@@ -105,6 +134,18 @@ describe('the pane as a top-level web view', () => {
         return shown.includes(text) ? shown : undefined;
       }),
     ).toContain(text);
+  });
+
+  it.each([
+    ['an endless stream', '/flux', 'Début du flux'],
+    ['an 80 MiB page that refuses frames', '/gros', 'Début du gros document'],
+  ])('paints %s as it arrives, and answers on', async (_name, path, marker) => {
+    await emulator.post('/navigate', { url: `${probes.origin}${path}` });
+    await eventually(`the start of ${path}`, async () =>
+      (await emulator.paneText()).includes(marker) ? true : undefined,
+    );
+    expect((await fetch(`${emulator.controlUrl}/screenshot`)).status).toBe(200);
+    await show('/sans-cadre', 'the page after it');
   });
 
   it("reads the screen as a screen reader walks it, the page's nodes in the pane's place", async () => {

@@ -15,7 +15,7 @@ import {
 } from '../../../src/platform/web_pane.js';
 import { NavigationQueue, normalised } from './navigation_queue.js';
 import { PaneHistory, type CommitCause } from './pane_history.js';
-import { isWebUrl, withExtraHeaders } from './pane_interception.js';
+import { withExtraHeaders } from './pane_interception.js';
 import { PaneLoads } from './pane_loads.js';
 
 /** What a pane needs of the platform that holds it. */
@@ -207,22 +207,6 @@ export class ChromiumPane {
     // The redirect is stopped: the page stays, as for a cancelled link.
     this.#navigations.dropLetThrough();
     return false;
-  }
-
-  /**
-   * A page of the pane sent the top document somewhere (`top.location`, a form aimed at "_top"): the
-   * pane goes there, through the decision. A page that sends the top to itself, as anti-framing scripts
-   * do, is where it would be in a web view already: nothing happens.
-   */
-  onTopNavigation(url: string): void {
-    if (this.destroyed || this.cdpFrameId === undefined) return;
-    const current = this.history.current;
-    if (current !== undefined && normalised(url) === normalised(current)) return;
-    void this.#decide(url).then((policy) => {
-      if (!this.destroyed && policy === NavigationPolicy.ALLOW && isWebUrl(url)) {
-        this.#navigate('new', { url });
-      }
-    });
   }
 
   /** A link of another scheme, from the page: answers whether the pane may try it itself. */

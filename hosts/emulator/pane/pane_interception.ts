@@ -1,9 +1,8 @@
 // The pane's requests as the engine pauses them: none goes out without a connection, its documents go
 // through the navigation decision, only its first request carries the app's header, downloads are
-// reported in place of loaded, and framing headers go, since the pane stands for a top-level web view.
+// reported in place of loaded. The pane is a top-level document: its answers go to it as they came.
 
 import type { PausedRequest } from '../engine/chromium_engine.js';
-import { errorText } from '../../../src/platform/diagnostic_log.js';
 import type { DownloadRequest } from '../../../src/platform/web_pane.js';
 import {
   contentDispositionOf,
@@ -11,7 +10,6 @@ import {
   isDownloadResponse,
   mimeTypeOf,
   suggestedFilename,
-  withoutFramingHeaders,
   type HeaderEntry,
 } from './pane_responses.js';
 
@@ -31,15 +29,6 @@ export interface InterceptionHost {
   online(): boolean;
   log(line: string): void;
 }
-
-/** Headers of the connection, not of the answer: an answer given anew has none of them. */
-const hopByHopHeaders = new Set([
-  'connection',
-  'keep-alive',
-  'transfer-encoding',
-  'content-length',
-  'content-encoding',
-]);
 
 /** The header of a pane's first request. */
 const firstRequestHeader = 'x-app-version';
@@ -139,21 +128,5 @@ async function onDocumentPaused(
     });
     return;
   }
-  const framing = withoutFramingHeaders(headers);
-  if (!framing.changed) return request.continue();
-  // The engine decides framing from the headers as they first came, so the answer is given anew,
-  // with its body, without them.
-  let body: string;
-  try {
-    body = await request.responseBody();
-  } catch (error) {
-    host.log(`the framing headers of ${request.url} stay: ${errorText(error)}`);
-    return request.continue();
-  }
-  await request.fulfill({
-    status,
-    ...(event.responseStatusText ? { phrase: event.responseStatusText } : {}),
-    headers: framing.headers.filter((entry) => !hopByHopHeaders.has(entry.name.toLowerCase())),
-    body: Buffer.from(body, 'base64'),
-  });
+  return request.continue();
 }

@@ -1,11 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  isDownloadResponse,
-  mimeTypeOf,
-  suggestedFilename,
-  withoutFramingHeaders,
-  type HeaderEntry,
-} from './pane_responses.js';
+import { isDownloadResponse, mimeTypeOf, suggestedFilename, type HeaderEntry } from './pane_responses.js';
 
 const headers = (entries: Record<string, string>): HeaderEntry[] =>
   Object.entries(entries).map(([name, value]) => ({ name, value }));
@@ -53,41 +47,5 @@ describe('suggestedFilename', () => {
     expect(suggestedFilename('attachment; filename="export.csv"', 'https://x/y')).toBe('export.csv');
     expect(suggestedFilename(undefined, 'https://x/docs/guide%20v2.pdf?x=1')).toBe('guide v2.pdf');
     expect(suggestedFilename(undefined, 'https://x/')).toBeUndefined();
-  });
-});
-
-describe('withoutFramingHeaders', () => {
-  it('drops X-Frame-Options and the frame-ancestors directive, and keeps the rest of the policy', () => {
-    const { headers: kept, changed } = withoutFramingHeaders(
-      headers({
-        'X-Frame-Options': 'DENY',
-        'Content-Security-Policy': "default-src 'self'; frame-ancestors 'none'; img-src data:",
-        'Set-Cookie': 'a=1; Secure',
-      }),
-    );
-    expect(changed).toBe(true);
-    expect(kept).toEqual(
-      headers({
-        'Content-Security-Policy': "default-src 'self'; img-src data:",
-        'Set-Cookie': 'a=1; Secure',
-      }),
-    );
-  });
-
-  it('drops a policy made of frame-ancestors alone, in each of several policies', () => {
-    const { headers: kept } = withoutFramingHeaders(
-      headers({
-        'content-security-policy': "frame-ancestors https://x, script-src 'self'; frame-ancestors 'self'",
-      }),
-    );
-    expect(kept).toEqual(headers({ 'content-security-policy': "script-src 'self'" }));
-  });
-
-  it('changes nothing of an answer without framing headers', () => {
-    const original = headers({
-      'content-security-policy': "default-src 'self'",
-      'content-type': 'text/html',
-    });
-    expect(withoutFramingHeaders(original)).toEqual({ headers: original, changed: false });
   });
 });

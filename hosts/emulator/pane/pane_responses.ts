@@ -1,5 +1,4 @@
-// What the pane does with a document's answer: a download, or a page whose framing headers go, since
-// the pane stands for a top-level web view.
+// What the pane reads of a document's answer: whether it is a download, and what names and measures it.
 
 export interface HeaderEntry {
   readonly name: string;
@@ -68,38 +67,4 @@ export function suggestedFilename(contentDisposition: string | undefined, url: s
   } catch {
     return undefined;
   }
-}
-
-/**
- * The headers without X-Frame-Options and without the frame-ancestors directive of any content security
- * policy; the rest of each policy stays in force.
- */
-export function withoutFramingHeaders(headers: readonly HeaderEntry[]): {
-  headers: HeaderEntry[];
-  changed: boolean;
-} {
-  let changed = false;
-  const kept: HeaderEntry[] = [];
-  for (const entry of headers) {
-    const name = entry.name.toLowerCase();
-    if (name === 'x-frame-options') {
-      changed = true;
-      continue;
-    }
-    if (name === 'content-security-policy') {
-      const policies = entry.value.split(',').map((policy) =>
-        policy
-          .split(';')
-          .map((directive) => directive.trim())
-          .filter((directive) => directive !== '' && !/^frame-ancestors(\s|$)/i.test(directive))
-          .join('; '),
-      );
-      const value = policies.filter((policy) => policy !== '').join(', ');
-      if (/frame-ancestors/i.test(entry.value)) changed = true;
-      if (value !== '') kept.push({ name: entry.name, value });
-      continue;
-    }
-    kept.push(entry);
-  }
-  return { headers: kept, changed };
 }
