@@ -109,7 +109,7 @@ describe('the profile', () => {
     expect((await ProfileInstallPermission.open(file, unexpected)).allowed()).toBe(true);
   });
 
-  it('lets the pane keep third-party cookies and download PDF documents, with no password manager, keeping the browser’s own settings', async () => {
+  it('lets the pane keep third-party cookies and download PDF documents, with no password manager and no browsing history, keeping the browser’s own settings', async () => {
     const layout = await prepareProfile(await folder());
     const file = join(layout.browserData, 'Default', 'Preferences');
     await writeFile(
@@ -117,6 +117,7 @@ describe('the profile', () => {
       JSON.stringify({
         profile: { name: 'x', cookie_controls_mode: 1 },
         password_manager: { kept: 2 },
+        history: { saving_disabled: false, kept: 3 },
         other: 1,
       }),
     );
@@ -125,6 +126,7 @@ describe('the profile', () => {
     expect(written.profile).toMatchObject({ name: 'x', cookie_controls_mode: 0 });
     expect(written.plugins).toEqual({ always_open_pdf_externally: true });
     expect(written.password_manager).toEqual({ kept: 2, password_manager_blocklist: ['*'] });
+    expect(written.history).toEqual({ kept: 3, saving_disabled: true });
     expect(written.other).toBe(1);
     expect(profileLayout(layout.root).nssDatabase).toBe(join(layout.root, 'browser-home', '.pki', 'nssdb'));
   });
