@@ -460,8 +460,22 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
       await site?.close();
     });
 
-    /** Where a button of the pickers named `name` stands on the screen. */
-    const buttonCentre = (inspector: DisplayInspector, name: string) =>
+    /**
+     * Where a button of the pickers named `name` stands on the screen, once it stays there: the display
+     * draws each change (the font scale set back, say) at its next frame, which a loaded machine delays.
+     */
+    const buttonCentre = async (inspector: DisplayInspector, name: string) => {
+      let last = '';
+      return eventually(`"${name}" among the pickers, at rest`, async () => {
+        const centre = await buttonAt(inspector, name);
+        const seen = JSON.stringify(centre);
+        const still = centre !== undefined && seen === last;
+        last = seen;
+        if (!still) await new Promise((resolve) => setTimeout(resolve, 100));
+        return still ? centre : undefined;
+      });
+    };
+    const buttonAt = (inspector: DisplayInspector, name: string) =>
       eventually(`"${name}" among the pickers`, () =>
         inspector.run(
           ({ name }) => {

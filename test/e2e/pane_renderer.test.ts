@@ -170,24 +170,31 @@ describe('the pane as a top-level web view', () => {
     const socket = new WebSocket(webSocketDebuggerUrl, { origin: 'devtools://devtools' });
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     try {
-      const answer = new Promise<{ result: { result: { value: string } } }>((resolve) =>
-        socket.on('message', (data) => {
-          const message = JSON.parse(String(data)) as { id?: number };
-          if (message.id === 1) resolve(message as { result: { result: { value: string } } });
-        }),
-      );
-      socket.send(
-        JSON.stringify({
-          id: 1,
-          method: 'Runtime.evaluate',
-          // The layout's width: the long line of the probe makes the engine zoom the page out to fit it.
-          params: {
-            expression: 'location.href + " " + document.documentElement.clientWidth',
-            returnByValue: true,
-          },
-        }),
-      );
-      expect((await answer).result.result.value).toBe(`${url} 412`);
+      const replies = new Map<number, (reply: { result?: { result?: { value?: unknown } } }) => void>();
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data)) as {
+          id?: number;
+          result?: { result?: { value?: unknown } };
+        };
+        if (message.id !== undefined) replies.get(message.id)?.(message);
+      });
+      let nextId = 0;
+      const evaluate = (expression: string) => {
+        const id = ++nextId;
+        const reply = new Promise<{ result?: { result?: { value?: unknown } } }>((resolve) =>
+          replies.set(id, resolve),
+        );
+        socket.send(
+          JSON.stringify({ id, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }),
+        );
+        return reply.then((answer) => answer.result?.result?.value);
+      };
+      // The layout's width: the long line of the probe makes the engine zoom the page out to fit it.
+      const seen = await eventually('the page through DevTools', async () => {
+        const value = await evaluate('location.href + " " + document.documentElement.clientWidth');
+        return typeof value === 'string' ? value : undefined;
+      });
+      expect(seen).toBe(`${url} 412`);
     } finally {
       socket.close();
     }
