@@ -57,9 +57,7 @@ export class EnginePage {
   readonly #consoleListeners: Array<(frameId: string, message: ConsoleMessage) => void> = [];
   #releaseDue = false;
   #metrics: Protocol.Emulation.SetDeviceMetricsOverrideRequest | undefined;
-  /** Touches under way, told when a script of the page is held. */
-  readonly #touches = new Set<() => void>();
-  /** A script of the page is held for its dialog: no touch reaches a document. */
+  /** A script of the page is held for its dialog. */
   #scriptHeld = false;
   /** Told of a page dialog dismissed because no one takes the page's dialogs. */
   onDialog: (type: string, message: string) => void = () => undefined;
@@ -307,35 +305,21 @@ export class EnginePage {
 
   /** A finger's touch and release at a point of the window. */
   tap(x: number, y: number): Promise<void> {
-    return this.#touch((finger) => tap(finger, { x, y }));
+    return tap(new Finger(this.session), { x, y });
   }
 
   /** A finger drawn from one point of the window to another in about `durationMs`, then lifted. */
   swipe(from: Point, to: Point, durationMs: number): Promise<void> {
-    return this.#touch((finger) => swipe(finger, from, to, durationMs));
+    return swipe(new Finger(this.session), from, to, durationMs);
   }
 
   /** A finger that drags the content under a point by `by` and lets it rest there. */
   dragScroll(at: Point, by: Point): Promise<void> {
-    return this.#touch((finger) => dragScroll(finger, at, by));
+    return dragScroll(new Finger(this.session), at, by);
   }
 
-  /** A touch under way, told if a script of the page is held meanwhile; none while one is held. */
-  async #touch(gesture: (finger: Finger) => Promise<void>): Promise<void> {
-    if (this.#scriptHeld) return;
-    const finger = new Finger(this.session);
-    const held = () => finger.taken();
-    this.#touches.add(held);
-    try {
-      await gesture(finger);
-    } finally {
-      this.#touches.delete(held);
-    }
-  }
-
-  /** A script of the page is held while its dialog waits for the person: touches under way are taken. */
+  /** A script of the page is held while its dialog waits for the person, or goes on. */
   scriptHeld(held: boolean): void {
     this.#scriptHeld = held;
-    if (held) for (const taken of this.#touches) taken();
   }
 }

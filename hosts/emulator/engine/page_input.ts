@@ -29,36 +29,15 @@ export async function screenshot(session: CdpSession): Promise<Buffer> {
   return Buffer.from(shot.data, 'base64');
 }
 
-/**
- * One finger on the screen. The engine acknowledges each of its events once the page has handled it; a
- * page whose handler is held (its dialog waits for the person) has taken the touch: from then on no
- * acknowledgement is waited for, and the gesture ends at once, its lift still sent so no finger stays down.
- */
+/** One finger on the screen. The engine acknowledges each of its events once the page has handled it. */
 export class Finger {
-  #taken = false;
-  #take!: () => void;
-  readonly #held = new Promise<void>((resolve) => (this.#take = resolve));
-
   constructor(private readonly session: Pick<CdpSession, 'send'>) {}
 
-  /** A script of the page holds the touch. */
-  taken(): void {
-    this.#taken = true;
-    this.#take();
-  }
-
-  get isTaken(): boolean {
-    return this.#taken;
-  }
-
   async send(type: 'touchStart' | 'touchMove' | 'touchEnd', at?: Point): Promise<void> {
-    const sent = this.session.send('Input.dispatchTouchEvent', {
+    await this.session.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: at === undefined ? [] : [{ x: at.x, y: at.y, id: 0 }],
     });
-    // An acknowledgement that comes after the hold is let go, whatever it says.
-    sent.catch(() => undefined);
-    await Promise.race([sent, this.#held]);
   }
 }
 
@@ -84,7 +63,7 @@ export async function swipe(finger: Finger, from: Point, to: Point, durationMs: 
   const steps = Math.max(1, Math.round(durationMs / frameMs));
   await touch(finger, 'touchStart', from);
   try {
-    for (let step = 1; step <= steps && !finger.isTaken; step++) {
+    for (let step = 1; step <= steps; step++) {
       await sleep(durationMs / steps);
       await touch(finger, 'touchMove', along(from, to, step / steps));
     }
@@ -106,12 +85,12 @@ export async function dragScroll(finger: Finger, at: Point, by: Point): Promise<
   const steps = Math.min(dragSteps, Math.ceil((distance + touchSlop) / dragStepPx));
   await touch(finger, 'touchStart', at);
   try {
-    for (let step = 1; step <= steps && !finger.isTaken; step++) {
+    for (let step = 1; step <= steps; step++) {
       // Moves sent faster than frames are merged by the engine, and the slop with them.
       await sleep(frameMs);
       await touch(finger, 'touchMove', along(at, to, step / steps));
     }
-    if (!finger.isTaken) await sleep(restMs);
+    await sleep(restMs);
   } finally {
     await lift(finger);
   }
