@@ -122,14 +122,7 @@ function isPaneInput(value: unknown): value is PaneInput {
         touchTypes.has(input.type as string) &&
         Array.isArray(input.points) &&
         input.points.length <= 10 &&
-        input.points.every(
-          (point: unknown) =>
-            point !== null &&
-            typeof point === 'object' &&
-            finite((point as PaneTouchPointLike).x) &&
-            finite((point as PaneTouchPointLike).y) &&
-            finite((point as PaneTouchPointLike).id),
-        )
+        input.points.every(isTouchPoint)
       );
     case 'wheel':
       return finite(input.x) && finite(input.y) && finite(input.deltaX) && finite(input.deltaY);
@@ -156,10 +149,10 @@ function isPaneInput(value: unknown): value is PaneInput {
   }
 }
 
-interface PaneTouchPointLike {
-  readonly x?: unknown;
-  readonly y?: unknown;
-  readonly id?: unknown;
+function isTouchPoint(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  const { x, y, id } = value as Record<string, unknown>;
+  return finite(x) && finite(y) && finite(id);
 }
 
 /** Where the display page's reports go. */

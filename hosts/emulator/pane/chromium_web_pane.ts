@@ -208,7 +208,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
 
   /** Sets up the pane's page, then lets it run; runs before the display page loads. */
   async install(): Promise<void> {
-    const { page, browser } = this.engine;
+    const { browser } = this.engine;
     const pane = this.page;
     const cdp = pane.session;
     // Asked together: the engine takes them in this order.
@@ -225,8 +225,6 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     ]);
     this.#engineVersion = engineVersion(version.product);
     this.#engineUserAgent = webViewUserAgent(this.#engineVersion);
-    // The engine's brands, read before the pane's identity replaces them.
-    void this.#readEngineBrands(page);
     pane.onConsole((frameId, message) => {
       if (this.#paneOf(frameId) !== undefined) this.console.add(message);
     });
@@ -313,7 +311,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   #onRequestDone(done: RequestDone): void {
     if (done.frameId === undefined) return;
     const pane = this.#ownerOf(done.frameId);
-    if (pane === undefined || pane.cdpFrameId !== done.frameId) return;
+    if (pane === undefined) return;
     if (done.isNavigation) {
       if (done.failure !== undefined) pane.onNavigationFailed(done.url, done.failure);
     } else {
@@ -375,7 +373,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     const userAgent = userAgentFor(settings, this.#engineUserAgent);
     const cdp = this.page.session;
     const identity = (async () => {
-      const brands = await this.#readEngineBrands(this.engine.page);
+      const brands = await this.#readEngineBrands();
       const userAgentMetadata = webViewClientHints(brands, this.#engineVersion);
       await cdp.send('Emulation.setUserAgentOverride', {
         userAgent,
@@ -396,11 +394,11 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   }
 
   /** The engine's brands, as a secure document of the display reads them: no override touches it. */
-  #readEngineBrands(display: EnginePage): Promise<{ brands: Brand[]; fullVersionList: Brand[] }> {
+  #readEngineBrands(): Promise<{ brands: Brand[]; fullVersionList: Brand[] }> {
     const script = `navigator.userAgentData === undefined ? null : navigator.userAgentData
       .getHighEntropyValues(['fullVersionList'])
       .then((values) => ({ brands: values.brands, fullVersionList: values.fullVersionList }))`;
-    this.#engineBrands ??= display.evaluate(script).then(
+    this.#engineBrands ??= this.engine.page.evaluate(script).then(
       (read) =>
         (read as { brands: Brand[]; fullVersionList: Brand[] } | null) ?? { brands: [], fullVersionList: [] },
       () => ({ brands: [], fullVersionList: [] }),
