@@ -1,19 +1,20 @@
 // The targets the browser attaches: one window, workers held off the network, the rest let go.
 
 import { describe, expect, it } from 'vitest';
-import { fakeCdp, settle } from './fake_cdp.js';
+import { fakeCdp, settle, type FakeCdp } from './fake_cdp.js';
 import { followTargets } from './engine_targets.js';
+
+/** The browser attaches a target with this session. */
+function attached(cdp: FakeCdp, sessionId: string, targetInfo: Record<string, unknown>): void {
+  cdp.emit('Target.attachedToTarget', { sessionId, targetInfo: { url: 'about:blank', ...targetInfo } }, '');
+}
 
 describe('the targets of the browser', () => {
   it('take the first page as the display, close any other window, block workers and let the rest go', async () => {
     const cdp = fakeCdp();
     const { display } = followTargets(cdp.connection);
     const attach = (sessionId: string, type: string) =>
-      cdp.emit(
-        'Target.attachedToTarget',
-        { sessionId, targetInfo: { targetId: `T-${sessionId}`, type, url: 'about:blank' } },
-        '',
-      );
+      attached(cdp, sessionId, { targetId: `T-${sessionId}`, type });
     attach('P1', 'page');
     attach('P2', 'page');
     attach('W', 'service_worker');
@@ -43,11 +44,7 @@ describe('the targets of the browser', () => {
     const cdp = fakeCdp();
     const { display } = followTargets(cdp.connection);
     const attach = (sessionId: string, targetId: string) =>
-      cdp.emit(
-        'Target.attachedToTarget',
-        { sessionId, targetInfo: { targetId, type: 'page', url: 'about:blank' }, waitingForDebugger: false },
-        '',
-      );
+      attached(cdp, sessionId, { targetId, type: 'page' });
     attach('P1', 'T1');
     attach('DEVTOOLS', 'T1');
     await settle();
@@ -70,14 +67,7 @@ describe('the targets of the browser', () => {
       );
       const targets = followTargets(cdp.connection);
       const attach = (sessionId: string, targetId: string, openerId?: string) =>
-        cdp.emit(
-          'Target.attachedToTarget',
-          {
-            sessionId,
-            targetInfo: { targetId, type: 'page', url: 'about:blank', ...(openerId ? { openerId } : {}) },
-          },
-          '',
-        );
+        attached(cdp, sessionId, { targetId, type: 'page', ...(openerId ? { openerId } : {}) });
       attach('D', 'DISPLAY');
       const opened = targets.openPage();
       if (early) attach('S', 'PANE');

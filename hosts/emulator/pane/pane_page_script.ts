@@ -29,30 +29,23 @@ export const desktopOnly = {
 export const panePageScript = `(() => {
   'use strict';
 
-  // The phone's memory, read through the engine's own getter so that another receiver still fails as it does.
-  const memory = Object.getOwnPropertyDescriptor(Navigator.prototype, 'deviceMemory');
-  if (memory && typeof memory.get === 'function') {
-    const engineGetter = memory.get;
+  // A navigator value of the phone's, read through the engine's own getter so that another receiver still
+  // fails as it does.
+  const phoneValue = (name, value) => {
+    const own = Object.getOwnPropertyDescriptor(Navigator.prototype, name);
+    if (!own || typeof own.get !== 'function') return;
+    const engineGetter = own.get;
     const getter = Object.getOwnPropertyDescriptor({
-      get deviceMemory() {
+      get [name]() {
         engineGetter.call(this);
-        return ${phoneHardware.memoryGb};
+        return value;
       },
-    }, 'deviceMemory').get;
-    Object.defineProperty(Navigator.prototype, 'deviceMemory', { ...memory, get: getter });
-  }
-  // No automation drives a phone's web view: the engine's own getter, answering false.
-  const webdriver = Object.getOwnPropertyDescriptor(Navigator.prototype, 'webdriver');
-  if (webdriver && typeof webdriver.get === 'function') {
-    const engineGetter = webdriver.get;
-    const getter = Object.getOwnPropertyDescriptor({
-      get webdriver() {
-        engineGetter.call(this);
-        return false;
-      },
-    }, 'webdriver').get;
-    Object.defineProperty(Navigator.prototype, 'webdriver', { ...webdriver, get: getter });
-  }
+    }, name).get;
+    Object.defineProperty(Navigator.prototype, name, { ...own, get: getter });
+  };
+  phoneValue('deviceMemory', ${phoneHardware.memoryGb});
+  // No automation drives a phone's web view.
+  phoneValue('webdriver', false);
   // Gone, not undefined: a page that tests for them finds none.
   for (const name of ${JSON.stringify(desktopOnly.navigator)}) delete Navigator.prototype[name];
   for (const name of ${JSON.stringify(desktopOnly.window)}) delete window[name];
