@@ -362,14 +362,24 @@ export class EmulatorProcess {
 
   /** Waits until the current frame passes the test, and answers it. */
   async frameWhere(what: string, test: (frame: Frame) => boolean, timeoutMs?: number): Promise<Frame> {
-    return eventually(
-      what,
-      async () => {
-        const frame = await this.frame();
-        return test(frame) ? frame : undefined;
-      },
-      timeoutMs,
-    );
+    let last: Frame | undefined;
+    try {
+      return await eventually(
+        what,
+        async () => {
+          last = await this.frame();
+          return test(last) ? last : undefined;
+        },
+        timeoutMs,
+      );
+    } catch (error) {
+      // What the phone last showed and said, for a failure seen only on another machine.
+      const pane =
+        last === undefined ? 'none' : JSON.stringify({ pane: last.pane, layers: layerKinds(last) });
+      throw new Error(
+        `${error instanceof Error ? error.message : String(error)}\nlast frame: ${pane}\nemulator's last lines:\n${this.stderr.slice(-12).join('\n')}`,
+      );
+    }
   }
 
   /** Waits for a finished load of a pane page whose URL passes the test. */

@@ -55,6 +55,29 @@ export type { BridgeCall } from './pane_bridge.js';
 
 /** How long a page's script may keep its renderer from answering once a navigation is asked for. */
 const unresponsiveMs = 1_500;
+/**
+ * How long the next pane's loads wait for the removed pane's blank document to commit. Measured: a
+ * navigation asked for while the blank document is committing in a new renderer (after a crash, the
+ * engine answers the blank's navigation before its commit) never commits, and tells nothing.
+ */
+const blankingLimitMs = 10_000;
+
+/** What `promise` settles to, or `otherwise` once `ms` have passed. */
+function within<T>(promise: Promise<T>, ms: number, otherwise: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise,
+    new Promise<T>((resolve) => (timer = setTimeout(() => resolve(otherwise), ms))),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** A removed pane's page on its way to a blank document: its loader once the engine names it. */
+interface Blanking {
+  /** Settles once the blank document has committed, or its navigation failed. */
+  done: Promise<void>;
+  committed: () => void;
+  loaderId?: string;
+}
 
 export interface PanePlatformOptions {
   /** Whether the emulated device has a connection: without one, the pane's requests fail. */
@@ -110,6 +133,10 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
    * comes after the app's first frame, and the two renderers do not race for the machine at the start.
    */
   readonly #displayShown = new Promise<void>((resolve) => (this.#shown = resolve));
+  /** The last removed pane's page on its way to a blank document. */
+  #blanking: Blanking | undefined;
+  /** The page's renderer is gone, and no document has committed since. */
+  #rendererLost = false;
 
   constructor(
     private readonly engine: ChromiumEngine,
@@ -169,22 +196,29 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
    * that does not respond once the user goes elsewhere. A page held for its dialog waits for the person.
    */
   async unblockPage(): Promise<void> {
+    // A removed pane's page first goes to its blank document, so no later pane's load meets it.
+    await this.#blanking?.done;
+    await this.#answerOrEnd();
+  }
+
+  async #answerOrEnd(): Promise<void> {
     const pane = this.page;
-    if (pane.held) return;
-    let timer: NodeJS.Timeout | undefined;
-    const answered = await Promise.race([
+    // A page held for its dialog waits for the person; a page whose renderer is gone has no script.
+    if (pane.held || this.#rendererLost) return;
+    const answered = await within(
       pane.session.send('Runtime.evaluate', { expression: '0' }).then(
         () => true,
         () => true,
       ),
-      new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), unresponsiveMs))),
-    ]).finally(() => clearTimeout(timer));
+      unresponsiveMs,
+      false,
+    );
     if (answered || pane.held) return;
     if (!this.#ending) {
       this.#ending = true;
       this.log(`pane: the page's script has not answered for ${unresponsiveMs} ms: ended for the navigation`);
     }
-    await pane.session.sendMayFail('Runtime.terminateExecution');
+    await within(pane.session.sendMayFail('Runtime.terminateExecution'), unresponsiveMs, undefined);
     this.#ending = false;
   }
 
@@ -231,6 +265,8 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     pane.onCrashed = () => this.#rendererGone();
 
     cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId === undefined) this.#rendererLost = false;
+      if (this.#isBlanking(frame)) return this.#blanking?.committed();
       const owner = this.#ownerOf(frame.id);
       owner?.onCommitted(frame);
       if (owner !== undefined && owner.history.current !== undefined && this.#historyStarted !== owner) {
@@ -248,6 +284,14 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     pane.onRequestDone((done) => this.#onRequestDone(done));
     this.engine.onDownload((download) => this.#onEngineDownload(download));
     await this.engine.startPane();
+  }
+
+  /** The blank document a removed pane's page goes to: a commit of no pane. */
+  #isBlanking(frame: { url: string; loaderId: string; parentId?: string }): boolean {
+    const blanking = this.#blanking;
+    if (blanking === undefined || frame.url !== 'about:blank' || frame.parentId !== undefined) return false;
+    // Its commit may come before the engine's answer that names its loader.
+    return blanking.loaderId === undefined || blanking.loaderId === frame.loaderId;
   }
 
   /** The pane whose own document this frame holds: the pane page's top frame. */
@@ -274,6 +318,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
    * and the client hears it. The engine's page stays, and the next pane's first load brings a new renderer.
    */
   #rendererGone(): void {
+    this.#rendererLost = true;
     const pane = this.#current;
     this.log(`pane: the page's renderer is gone${pane === undefined ? '' : ` (pane ${pane.instance})`}`);
     if (pane === undefined) return;
@@ -355,7 +400,28 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     this.#current = undefined;
     pane.destroy();
     // Its page goes with it, as a web view's does when it is destroyed.
-    this.page.navigate('about:blank').catch(() => undefined);
+    let committed = () => undefined as void;
+    const commit = new Promise<boolean>((resolve) => (committed = () => resolve(true)));
+    const blanking: Blanking = { done: Promise.resolve(), committed };
+    const navigated = this.#answerOrEnd()
+      .then(() => this.page.navigate('about:blank'))
+      .then(
+        (answer) => {
+          if (answer.errorText === undefined) blanking.loaderId = answer.loaderId;
+          else blanking.committed();
+        },
+        () => blanking.committed(),
+      );
+    blanking.done = within(
+      navigated.then(() => commit),
+      blankingLimitMs,
+      false,
+    ).then((left) => {
+      // A failed blank leaves no loader to recognise: a later blank commit is a page's own.
+      blanking.loaderId ??= '';
+      if (!left) this.log(`pane: the removed pane's page has not left in ${blankingLimitMs} ms`);
+    });
+    this.#blanking = blanking;
     const control = pane.config.refreshControl;
     if (control instanceof EmulatorRefreshControl) control.endRefreshing();
     this.options.onChange();
