@@ -42,7 +42,6 @@ export const chromiumSwitches: readonly string[] = [
   '--disable-hang-monitor',
   '--disable-ipc-flooding-protection',
   '--disable-popup-blocking',
-  '--disable-prompt-on-repost',
   '--disable-renderer-backgrounding',
   '--force-color-profile=srgb',
   '--metrics-recording-only',
@@ -54,9 +53,9 @@ export const chromiumSwitches: readonly string[] = [
   '--disable-infobars',
   '--disable-sync',
   '--enable-unsafe-swiftshader',
-  // QUIC is off, and the camera is a fake one. The pane's pages share the display's renderer process, as a
-  // phone's web view has no site isolation: so every navigation of the pane, to whatever site, is seen and
-  // answered in the one protocol session of the display page.
+  // QUIC is off, and the camera is a fake one. A pane page's frames share its renderer, as a phone's web
+  // view has no site isolation: so every navigation in it, to whatever site, is seen and answered in the
+  // one protocol session of the pane's page.
   '--disable-quic',
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
@@ -65,7 +64,7 @@ export const chromiumSwitches: readonly string[] = [
   '--optimization-guide-manifest-override=/dev/null',
   // The Google account check retries for good: on this address Chromium refuses it at once. Not a loopback
   // site a page may use: the engine keeps the account site in a process of its own, so a pane page of that
-  // site would become a frame of another process, out of the display's reach.
+  // site would become a frame of another process, out of the pane session's reach.
   '--gaia-url=https://0.0.0.0:1',
   // A page sees the connection's type (`navigator.connection.type`), as on Android: off elsewhere.
   '--enable-blink-features=NetInfoDownlinkMax',

@@ -28,6 +28,8 @@ export interface PaneHost {
   historyBack(): Promise<void>;
   /** Settles once the page can take a navigation: a script of it that never ends is ended first. */
   unblockPage(): Promise<void>;
+  /** A reload the pane did not make: its refresh indicator goes. */
+  reloadRefused(pane: ChromiumPane): void;
 }
 
 export class ChromiumPane {
@@ -46,6 +48,10 @@ export class ChromiumPane {
   #committedOnce = false;
   /** The last commit, while it stands as a new entry of the pane's history. */
   #newEntry: string | undefined;
+  /** The document on its way to its commit answers a form sent. */
+  #answersForm = false;
+  /** A back to a form's answer: the engine takes it from its cache only, and never sends the form again. */
+  #backToFormAnswer: string | undefined;
   readonly #navigations = new NavigationQueue({
     target: () => (this.cdpFrameId === undefined ? undefined : this.history.previous),
     // The engine's own back, as the system's back key gives it; it never leaves the display's entries.
@@ -175,6 +181,12 @@ export class ChromiumPane {
     const frameId = this.cdpFrameId;
     const current = this.history.current;
     if (frameId === undefined || current === undefined) return;
+    if (this.history.currentIsFormAnswer) {
+      // A phone's web view asks its app before it sends a form again, and by default does not.
+      this.host.log(`pane: ${current} answers a form: not sent again, the reload is not made`);
+      this.host.reloadRefused(this);
+      return;
+    }
     this.#navigations.expect('reload', current);
     const { page } = this.host;
     void this.host.unblockPage().then(() =>
@@ -188,9 +200,12 @@ export class ChromiumPane {
 
   async onNavigationRequest(request: PausedRequest): Promise<void> {
     const url = request.url;
+    this.#answersForm = false;
     this.#loads.requested();
     const expected = this.#navigations.take(url);
     if (expected !== undefined) {
+      this.#backToFormAnswer =
+        expected.cause === 'back' && request.event.request.method === 'POST' ? url : undefined;
       this.#navigations.letThrough(expected.cause, url);
       return request.continue(withExtraHeaders(request.event.request.headers, expected.headers));
     }
@@ -242,15 +257,24 @@ export class ChromiumPane {
   onNavigationFailed(url: string, errorText: string): void {
     // An abort is a cancelled decision, a download or a navigation replaced by another: no error.
     if (this.destroyed || /ERR_ABORTED/.test(errorText)) return;
+    // Not in the cache: the engine shows its own page that offers to send the form again.
+    if (/ERR_CACHE_MISS/.test(errorText) && url === this.#backToFormAnswer) return;
     this.#navigations.dropLetThrough();
     this.#loads.failed(url, errorText);
   }
 
   onCommitted(frame: { url: string; urlFragment?: string; unreachableUrl?: string; loaderId: string }): void {
     if (this.destroyed) return;
-    const url = frame.url + (frame.urlFragment ?? '');
+    let url = frame.url + (frame.urlFragment ?? '');
     const letThrough = this.#navigations.takeLetThrough();
-    if (url.startsWith('chrome-error:') || frame.unreachableUrl !== undefined) {
+    const answersForm = this.#answersForm;
+    this.#answersForm = false;
+    const backToAnswer = this.#backToFormAnswer;
+    this.#backToFormAnswer = undefined;
+    if (frame.unreachableUrl !== undefined && frame.unreachableUrl === backToAnswer) {
+      // The engine's page for a form's answer it did not keep stands as that entry, as a page.
+      url = backToAnswer;
+    } else if (url.startsWith('chrome-error:') || frame.unreachableUrl !== undefined) {
       this.#loads.errorPage(frame.loaderId, frame.unreachableUrl ?? letThrough?.url ?? url);
       return;
     }
@@ -258,7 +282,7 @@ export class ChromiumPane {
     // The iframe's own empty document is not a load of the pane.
     if (!this.#committedOnce && cause === undefined && url === 'about:blank') return;
     this.#committedOnce = true;
-    this.#newEntry = this.history.commit(url, cause ?? 'new') ? url : undefined;
+    this.#newEntry = this.history.commit(url, cause ?? 'new', answersForm) ? url : undefined;
     this.#navigations.committed();
     this.#loads.started(frame.loaderId, url);
   }
@@ -284,6 +308,10 @@ export class ChromiumPane {
 
   onLifecycle(loaderId: string, name: string): void {
     if (!this.destroyed) this.#loads.lifecycle(loaderId, name);
+  }
+
+  onDocumentAnswer(method: string): void {
+    this.#answersForm = method === 'POST';
   }
 
   onSubresourceDone(): void {

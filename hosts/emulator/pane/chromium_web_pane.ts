@@ -222,6 +222,11 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     this.#ending = false;
   }
 
+  reloadRefused(pane: ChromiumPane): void {
+    const control = pane.config.refreshControl;
+    if (control instanceof EmulatorRefreshControl) control.endRefreshing();
+  }
+
   /** The display page is on screen. */
   displayShown(): void {
     this.#shown();

@@ -29,6 +29,29 @@ describe('PaneHistory', () => {
     expect(history.canGoBack).toBe(false);
   });
 
+  it("keeps a form's answer at the form's own address as an entry of its own, and knows it when back on it", () => {
+    const history = new PaneHistory();
+    history.commit('https://a/annonces', 'new');
+    expect(history.commit('https://a/annonces', 'new', true)).toBe(true);
+    expect(history.currentIsFormAnswer).toBe(true);
+    history.commit('https://a/annonces', 'reload');
+    expect(history.currentIsFormAnswer).toBe(true);
+    history.commit('https://a/chantiers/3', 'new');
+    expect(history.currentIsFormAnswer).toBe(false);
+    history.commit('https://a/annonces', 'back');
+    expect(history.currentIsFormAnswer).toBe(true);
+    history.commit('https://a/annonces', 'back');
+    expect(history.snapshot()).toEqual({
+      entries: ['https://a/annonces', 'https://a/annonces', 'https://a/chantiers/3'],
+      index: 0,
+    });
+    expect(history.currentIsFormAnswer).toBe(false);
+    // A link to the page shown takes its entry, which is no answer any more.
+    history.commit('https://a/annonces', 'new', true);
+    history.commit('https://a/annonces', 'new');
+    expect(history.currentIsFormAnswer).toBe(false);
+  });
+
   it('takes a way back with nothing behind as a new page', () => {
     const history = new PaneHistory();
     history.commit('https://a/1', 'back');

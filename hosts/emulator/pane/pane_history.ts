@@ -14,6 +14,8 @@ export const historyEntryLimit = 50;
 
 export class PaneHistory {
   #entries: string[] = [];
+  /** Which entries are a form's answer: the engine keeps each as an entry of its own, never sent again. */
+  #answers: boolean[] = [];
   #index = -1;
 
   get current(): string | undefined {
@@ -29,20 +31,32 @@ export class PaneHistory {
     return this.#index > 0 ? this.#entries[this.#index - 1] : undefined;
   }
 
-  /** Records a commit; answers whether it took a new entry. */
-  commit(url: string, cause: CommitCause): boolean {
+  /** Whether the entry shown is a form's answer. */
+  get currentIsFormAnswer(): boolean {
+    return this.#answers[this.#index] === true;
+  }
+
+  /** Records a commit (`formAnswer`: the answer to a form sent); answers whether it took a new entry. */
+  commit(url: string, cause: CommitCause, formAnswer = false): boolean {
     if (cause === 'back' && this.#index > 0) {
       this.#index--;
       // The entry may have been redirected on its way back.
       this.#entries[this.#index] = url;
       return false;
     }
-    if ((cause === 'reload' || this.current === url) && this.#index >= 0) {
-      // A reload, or a link to the page shown, replaces the entry as a browser does.
+    if (cause === 'reload' && this.#index >= 0) {
       this.#entries[this.#index] = url;
       return false;
     }
-    this.#entries = [...this.#entries.slice(0, this.#index + 1), url].slice(-historyEntryLimit);
+    if (this.current === url && !formAnswer && this.#index >= 0) {
+      // A link to the page shown replaces the entry as a browser does; a form sent to it does not.
+      this.#entries[this.#index] = url;
+      this.#answers[this.#index] = false;
+      return false;
+    }
+    const kept = this.#index + 1;
+    this.#entries = [...this.#entries.slice(0, kept), url].slice(-historyEntryLimit);
+    this.#answers = [...this.#answers.slice(0, kept), formAnswer].slice(-historyEntryLimit);
     this.#index = this.#entries.length - 1;
     return true;
   }
@@ -54,6 +68,7 @@ export class PaneHistory {
   replacedByLast(): void {
     if (this.#index <= 0) return;
     this.#entries.splice(this.#index - 1, 1);
+    this.#answers.splice(this.#index - 1, 1);
     this.#index--;
   }
 

@@ -22,6 +22,8 @@ export interface InterceptedPane {
   /** Submits a redirect of the pane's document for a decision: true when the pane follows it. */
   decideRedirect(target: string): Promise<boolean>;
   onDownload(request: Omit<DownloadRequest, 'pageUrl'>): void;
+  /** The pane's document is answered: the answer to a form sent (a POST) is an entry never sent again. */
+  onDocumentAnswer(method: string): void;
 }
 
 export interface InterceptionHost {
@@ -128,5 +130,6 @@ async function onDocumentPaused(
     });
     return;
   }
+  pane.onDocumentAnswer(event.request.method);
   return request.continue();
 }
