@@ -77,7 +77,40 @@ function streamedPage(marker: string, headers: Record<string, string>, total = I
   };
 }
 
+/** A worker that keeps one file in its cache when installed and fetches everything else from the network. */
+const serviceWorker = `
+self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open('sonde').then((cache) => cache.addAll(['/travailleur/style.css'])).then(() => self.skipWaiting()));
+});
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => event.respondWith(fetch(event.request)));
+`;
+
+function plainFile(type: string, body: string) {
+  return (_request: IncomingMessage, response: ServerResponse): void => {
+    response.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' });
+    response.end(body);
+  };
+}
+
 const routes = {
+  '/travailleur/accueil': documentPage(
+    '',
+    `<p id="etat">Enregistrement</p><script>
+      navigator.serviceWorker.register('/travailleur/sw.js')
+        .then(() => navigator.serviceWorker.ready)
+        .then(() => caches.open('sonde'))
+        .then((cache) => cache.match('/travailleur/style.css'))
+        .then((kept) => new Promise((resolve) => setTimeout(() => resolve(kept), 100)))
+        .then((kept) => {
+          document.getElementById('etat').textContent =
+            'Prêt, fichier gardé : ' + (kept !== undefined) + ', contrôlée : ' + (navigator.serviceWorker.controller !== null);
+        }, (error) => { document.getElementById('etat').textContent = 'Échec ' + error; });
+    </script>`,
+  ),
+  '/travailleur/sw.js': plainFile('text/javascript', serviceWorker),
+  '/travailleur/style.css': plainFile('text/css', 'p { color: #123456; }'),
+  '/travailleur/suite': documentPage('', '<p>Suite sous le travailleur</p>'),
   '/flux': streamedPage('Début du flux', {}),
   '/gros': streamedPage('Début du gros document', { 'x-frame-options': 'DENY' }, 80 << 20),
   '/sonde': documentPage(tellsScript, tellsBody),
@@ -199,6 +232,35 @@ describe('the pane as a top-level web view', () => {
       socket.close();
     }
     expect(await emulator.paneText()).toContain('"width":412');
+  });
+
+  it("lets a page's service worker install, take control, keep its files and fetch the page's next pages", async () => {
+    await show('/travailleur/accueil', 'the page that registers a worker');
+    await eventually('the worker ready', async () =>
+      (await emulator.paneText()).includes('Prêt, fichier gardé : true, contrôlée : true') ? true : undefined,
+    );
+    const fetched = probes.requests.filter((request) => request.path === '/travailleur/suite').length;
+    await show('/travailleur/suite', 'a page under the worker');
+    expect(await emulator.paneText()).toContain('Suite sous le travailleur');
+    expect(probes.requests.filter((request) => request.path === '/travailleur/suite').length).toBe(
+      fetched + 1,
+    );
+    // The worker's own requests, and those it makes for the page, name the phone (the engine fetches the
+    // worker's script itself, under its own name).
+    const underWorker = probes.requests.filter(
+      (request) => request.path.startsWith('/travailleur/') && request.path !== '/travailleur/sw.js',
+    );
+    expect(
+      underWorker
+        .filter((request) => !request.userAgent?.includes('; wv)'))
+        .map((request) => `${request.path}: ${request.userAgent}`),
+    ).toEqual([]);
+    // A navigation the worker fetches is still the client's to decide.
+    const decided = await emulator.post<{ policy: unknown }>('/navigate', {
+      url: `${probes.origin}/travailleur/suite?encore`,
+    });
+    expect(decided.policy).toBe('ALLOW');
+    await emulator.pageLoaded('the next page under the worker', (shown) => shown.endsWith('/suite?encore'));
   });
 
   it('draws and answers on while the page is in an endless loop, and back leaves it', async () => {

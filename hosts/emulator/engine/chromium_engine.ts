@@ -10,7 +10,7 @@ import { BrowserProcess, type ProcessOptions } from './browser_process.js';
 import type { CdpConnection, CdpSession } from './cdp_connection.js';
 import { EngineDownloads, type DownloadListener } from './engine_downloads.js';
 import { EnginePage, type PageMetrics } from './engine_page.js';
-import { attachTargets, followTargets, type Targets } from './engine_targets.js';
+import { attachTargets, followTargets, type Targets, type WorkerRouter } from './engine_targets.js';
 
 export { EnginePage } from './engine_page.js';
 export type { EngineDownload } from './engine_downloads.js';
@@ -37,6 +37,7 @@ export class ChromiumEngine {
     /** The web pane's page: a top-level document of its own. */
     readonly pane: EnginePage,
     private readonly downloads: EngineDownloads,
+    private readonly targets: Targets,
   ) {}
 
   get connection(): CdpConnection {
@@ -75,7 +76,7 @@ export class ChromiumEngine {
         return Promise.all([display, openPanePage(connection.browser, targets, options)]);
       })();
       const [page, pane] = await Promise.race([setUp, browserProcess.failure, timeout]);
-      const engine = new ChromiumEngine(browserProcess, page, pane, downloads);
+      const engine = new ChromiumEngine(browserProcess, page, pane, downloads, targets);
       // The display's window closed (a person closed it): the browser goes with it, its pane's window too.
       connection.browser.on('Target.detachedFromTarget', (event) => {
         if (event.sessionId === page.session.id) void engine.close();
@@ -93,6 +94,11 @@ export class ChromiumEngine {
   /** Lets the pane's page run, once whoever drives it has set it up. */
   startPane(): Promise<void> {
     return this.pane.session.send('Runtime.runIfWaitingForDebugger').then(() => undefined);
+  }
+
+  /** Routes the pages' workers, whose requests no page's interception sees. */
+  routeWorkers(router: WorkerRouter): void {
+    this.targets.routeWorkers(router);
   }
 
   onDownload(listener: DownloadListener): void {

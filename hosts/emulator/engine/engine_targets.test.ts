@@ -1,4 +1,5 @@
-// The targets the browser attaches: one window, workers held off the network, the rest let go.
+// The targets the browser attaches: one window, workers routed (held off the network with no router), the
+// rest let go.
 
 import { describe, expect, it } from 'vitest';
 import { fakeCdp, settle, type FakeCdp } from './fake_cdp.js';
@@ -26,17 +27,57 @@ describe('the targets of the browser', () => {
       ['', 'Target.closeTarget', { targetId: 'T-P2' }],
       ['W', 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }],
       ['I', 'Runtime.runIfWaitingForDebugger', {}],
-      ['W', 'Runtime.runIfWaitingForDebugger', {}],
       ['', 'Target.detachFromTarget', { sessionId: 'I' }],
+      ['W', 'Runtime.runIfWaitingForDebugger', {}],
     ]);
     cdp.sent.length = 0;
     cdp.emit('Fetch.requestPaused', { requestId: 'WR', request: { url: 'https://site.test/sw' } }, 'W');
+    await settle();
     expect(cdp.sent).toEqual([
       {
         sessionId: 'W',
         method: 'Fetch.failRequest',
         params: { requestId: 'WR', errorReason: 'BlockedByClient' },
       },
+    ]);
+  });
+
+  it('hand a worker to the router before it runs, and each of its requests, left blocked when unanswered', async () => {
+    const cdp = fakeCdp();
+    const targets = followTargets(cdp.connection);
+    const seen: string[] = [];
+    targets.routeWorkers({
+      attached: async (session) => {
+        seen.push(`attached ${session.id}`);
+        await session.send('Network.setUserAgentOverride', { userAgent: 'téléphone' });
+      },
+      request: async (request) => {
+        seen.push(`request ${request.url}`);
+        if (request.url.endsWith('/reseau')) await request.continue();
+      },
+    });
+    attached(cdp, 'W', { targetId: 'T-W', type: 'service_worker' });
+    await settle();
+    expect(cdp.sent.map(({ method }) => method)).toEqual([
+      'Fetch.enable',
+      'Network.setUserAgentOverride',
+      'Runtime.runIfWaitingForDebugger',
+    ]);
+    cdp.sent.length = 0;
+    for (const [requestId, url] of [
+      ['R1', 'https://site.test/reseau'],
+      ['R2', 'https://site.test/autre'],
+    ])
+      cdp.emit('Fetch.requestPaused', { requestId, request: { url } }, 'W');
+    await settle();
+    expect(seen).toEqual([
+      'attached W',
+      'request https://site.test/reseau',
+      'request https://site.test/autre',
+    ]);
+    expect(cdp.sent.map(({ method, params }) => [method, params])).toEqual([
+      ['Fetch.continueRequest', { requestId: 'R1' }],
+      ['Fetch.failRequest', { requestId: 'R2', errorReason: 'BlockedByClient' }],
     ]);
   });
 

@@ -1,9 +1,10 @@
 // The browser's targets as it attaches them: the first page is the display's one window, and the pages the
 // emulator opens itself (the web pane's) are claimed by it; any other window is closed before it runs, a
-// worker is let run with none of its requests let through, and every other target is let go. A second
+// worker's requests are each held for whoever routes them, and every other target is let go. A second
 // session on a target already followed (DevTools opened on a page) is left to whoever opened it.
 
 import type { CdpConnection, CdpSession } from './cdp_connection.js';
+import { PausedRequest, type RequestHandler } from './paused_request.js';
 
 /** A page target's session, and its main frame as the target names it (a page's id is its frame's). */
 export interface PageTarget {
@@ -19,6 +20,18 @@ export interface Targets {
    * the one in front paints), held before it runs until the caller lets it.
    */
   openPage(): Promise<PageTarget>;
+  /**
+   * Routes the workers (a page's service worker, a shared worker): each is set up before it runs, and
+   * its requests, which a page's own interception does not see, are held for the router. With no router,
+   * none is let through.
+   */
+  routeWorkers(router: WorkerRouter): void;
+}
+
+export interface WorkerRouter {
+  /** A worker attached, before it runs. */
+  attached(session: CdpSession): Promise<void>;
+  request: RequestHandler;
 }
 
 /** Follows the targets the browser attaches. */
@@ -33,6 +46,7 @@ export function followTargets(connection: CdpConnection): Targets {
   const { browser } = connection;
   /** The targets followed, by the session the browser attached each with. */
   const followed = new Map<string, string>();
+  let workerRouter: WorkerRouter | undefined;
   browser.on('Target.attachedToTarget', (event) => {
     const session = connection.session(event.sessionId);
     const { targetInfo } = event;
@@ -51,16 +65,21 @@ export function followTargets(connection: CdpConnection): Targets {
       // One window: another one (a form or link aimed at a new window) is closed before it runs.
       void browser.sendMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
     } else if (targetInfo.type === 'service_worker' || targetInfo.type === 'shared_worker') {
-      // The pane's interception does not see a worker's requests, so none is let through.
       session.on('Fetch.requestPaused', (paused) => {
-        void session.sendMayFail('Fetch.failRequest', {
-          requestId: paused.requestId,
-          errorReason: 'BlockedByClient',
-        });
+        const request = new PausedRequest(session, paused);
+        const router = workerRouter;
+        void (async () => {
+          try {
+            if (router !== undefined) await router.request(request);
+          } finally {
+            if (!request.answered) await request.abort('BlockedByClient');
+          }
+        })().catch(() => undefined);
       });
-      void session
-        .sendMayFail('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
-        .then(() => session.sendMayFail('Runtime.runIfWaitingForDebugger'));
+      void Promise.all([
+        session.sendMayFail('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
+        workerRouter?.attached(session).catch(() => undefined),
+      ]).then(() => session.sendMayFail('Runtime.runIfWaitingForDebugger'));
     } else {
       void session
         .sendMayFail('Runtime.runIfWaitingForDebugger')
@@ -95,7 +114,7 @@ export function followTargets(connection: CdpConnection): Targets {
     }
   }
 
-  return { display, openPage };
+  return { display, openPage, routeWorkers: (router) => void (workerRouter = router) };
 }
 
 /** Has the browser attach every target it opens from now on, each held until it is let run. */

@@ -198,7 +198,12 @@ export class ChromiumPane {
 
   // Engine events.
 
-  async onNavigationRequest(request: PausedRequest): Promise<void> {
+  /**
+   * A navigation of the pane's document on its way out: decided, or let through when Node asked for it.
+   * `stop` ends the page's navigation when it is cancelled (the request a page's worker fetches for it
+   * would otherwise fail the navigation).
+   */
+  async onNavigationRequest(request: PausedRequest, stop?: () => Promise<void>): Promise<void> {
     const url = request.url;
     this.#answersForm = false;
     this.#loads.requested();
@@ -210,7 +215,10 @@ export class ChromiumPane {
       return request.continue(withExtraHeaders(request.event.request.headers, expected.headers));
     }
     const policy = await this.#decide(url);
-    if (this.destroyed || policy === NavigationPolicy.CANCEL) return request.abort('Aborted');
+    if (this.destroyed || policy === NavigationPolicy.CANCEL) {
+      await stop?.();
+      return request.abort('Aborted');
+    }
     this.#navigations.letThrough('new', url);
     return request.continue();
   }

@@ -6,6 +6,7 @@
 // before its first request, wires the engine's events to it, and gives the display and the control API
 // their view of it (its pictures and input, its console).
 
+import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type {
   ChromiumEngine,
   EngineDownload,
@@ -25,6 +26,7 @@ import { deviceSize, type PaneInput, type PaneView, type RefreshView } from '../
 import type { EnginePage } from '../engine/engine_page.js';
 import { DevtoolsRelay } from '../engine/devtools_relay.js';
 import { ChromiumPane } from './chromium_pane.js';
+import { normalised } from './navigation_queue.js';
 import { PaneActions, type ActionResult } from './pane_actions.js';
 import { answerPageMessage, type BridgeCall, type BridgeHost } from './pane_bridge.js';
 import { PaneConsole } from './pane_console.js';
@@ -56,9 +58,9 @@ export type { BridgeCall } from './pane_bridge.js';
 /** How long a page's script may keep its renderer from answering once a navigation is asked for. */
 const unresponsiveMs = 1_500;
 /**
- * How long the next pane's loads wait for the removed pane's blank document to commit. Measured: a
- * navigation asked for while the blank document is committing in a new renderer (after a crash, the
- * engine answers the blank's navigation before its commit) never commits, and tells nothing.
+ * How long the next pane's loads wait for the removed pane's blank document to load. Measured: a
+ * navigation asked for while the blank document is on its way in a new renderer (after a crash, the
+ * engine answers the blank's navigation before its commit) may never commit, and tells nothing.
  */
 const blankingLimitMs = 10_000;
 
@@ -73,9 +75,9 @@ function within<T>(promise: Promise<T>, ms: number, otherwise: T): Promise<T> {
 
 /** A removed pane's page on its way to a blank document: its loader once the engine names it. */
 interface Blanking {
-  /** Settles once the blank document has committed, or its navigation failed. */
+  /** Settles once the blank document has loaded, or its navigation failed. */
   done: Promise<void>;
-  committed: () => void;
+  loaded: () => void;
   loaderId?: string;
 }
 
@@ -135,6 +137,10 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   readonly #displayShown = new Promise<void>((resolve) => (this.#shown = resolve));
   /** The last removed pane's page on its way to a blank document. */
   #blanking: Blanking | undefined;
+  /** The cross-document navigation the pane's page started last, until a worker fetches it. */
+  #startedNavigation: string | undefined;
+  /** The phone's identity as applied to the pane's page, for its workers too. */
+  #identity: Promise<Protocol.Network.SetUserAgentOverrideRequest> | undefined;
   /** The page's renderer is gone, and no document has committed since. */
   #rendererLost = false;
 
@@ -271,7 +277,10 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
 
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) this.#rendererLost = false;
-      if (this.#isBlanking(frame)) return this.#blanking?.committed();
+      if (this.#isBlanking(frame)) {
+        this.#blanking!.loaderId ??= frame.loaderId;
+        return;
+      }
       const owner = this.#ownerOf(frame.id);
       owner?.onCommitted(frame);
       if (owner !== undefined && owner.history.current !== undefined && this.#historyStarted !== owner) {
@@ -283,10 +292,29 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     cdp.on('Page.navigatedWithinDocument', (event) =>
       this.#ownerOf(event.frameId)?.onSameDocument(event.url),
     );
+    cdp.on('Page.lifecycleEvent', (event) => {
+      const blanking = this.#blanking;
+      if (event.name === 'load' && blanking !== undefined && event.loaderId === blanking.loaderId) {
+        blanking.loaded();
+      }
+    });
     cdp.on('Page.lifecycleEvent', (event) =>
       this.#ownerOf(event.frameId)?.onLifecycle(event.loaderId, event.name),
     );
     pane.onRequestDone((done) => this.#onRequestDone(done));
+    this.engine.routeWorkers({
+      // A worker names itself as the page does: the phone's identity, not the engine's.
+      attached: async (session) => {
+        const identity = this.#identity;
+        if (identity !== undefined) await session.send('Network.setUserAgentOverride', await identity);
+      },
+      request: (request) => this.#routeWorkerRequest(request),
+    });
+    cdp.on('Page.frameStartedNavigating', (event) => {
+      if (event.frameId !== this.page.mainFrameId) return;
+      const crossDocument = !['historySameDocument', 'sameDocument'].includes(event.navigationType);
+      this.#startedNavigation = crossDocument ? normalised(event.url) : undefined;
+    });
     this.engine.onDownload((download) => this.#onEngineDownload(download));
     await this.engine.startPane();
   }
@@ -316,6 +344,25 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     if (pane === undefined) await request.abort('BlockedByClient');
     else await routePaneRequest(pane, request, this.#interception);
     return true;
+  }
+
+  /**
+   * A request of a page's worker: it goes to the network as the page's own do, while a pane is shown and
+   * the phone has a connection. A navigation the worker fetches for the page is the page's navigation,
+   * decided as such: the page's interception never sees it.
+   */
+  async #routeWorkerRequest(request: PausedRequest): Promise<void> {
+    const pane = this.#current;
+    if (pane === undefined) return request.abort('BlockedByClient');
+    if (!this.options.online()) return request.abort('InternetDisconnected');
+    const started = this.#startedNavigation;
+    // Only a navigation's request asks to upgrade insecure requests; the page's is the one it started.
+    const upgrades = Object.entries(request.event.request.headers).some(
+      ([name, value]) => name.toLowerCase() === 'upgrade-insecure-requests' && value === '1',
+    );
+    if (!upgrades || started === undefined || normalised(request.url) !== started) return request.continue();
+    this.#startedNavigation = undefined;
+    await pane.onNavigationRequest(request, () => this.page.session.sendMayFail('Page.stopLoading'));
   }
 
   /**
@@ -405,20 +452,20 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     this.#current = undefined;
     pane.destroy();
     // Its page goes with it, as a web view's does when it is destroyed.
-    let committed = () => undefined as void;
-    const commit = new Promise<boolean>((resolve) => (committed = () => resolve(true)));
-    const blanking: Blanking = { done: Promise.resolve(), committed };
+    let loaded = () => undefined as void;
+    const load = new Promise<boolean>((resolve) => (loaded = () => resolve(true)));
+    const blanking: Blanking = { done: Promise.resolve(), loaded };
     const navigated = this.#answerOrEnd()
       .then(() => this.page.navigate('about:blank'))
       .then(
         (answer) => {
           if (answer.errorText === undefined) blanking.loaderId = answer.loaderId;
-          else blanking.committed();
+          else blanking.loaded();
         },
-        () => blanking.committed(),
+        () => blanking.loaded(),
       );
     blanking.done = within(
-      navigated.then(() => commit),
+      navigated.then(() => load),
       blankingLimitMs,
       false,
     ).then((left) => {
@@ -443,18 +490,18 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     this.#appliedSettings = key;
     const userAgent = userAgentFor(settings, this.#engineUserAgent);
     const cdp = this.page.session;
-    const identity = (async () => {
-      const brands = await this.#readEngineBrands();
-      const userAgentMetadata = webViewClientHints(brands, this.#engineVersion);
-      await cdp.send('Emulation.setUserAgentOverride', {
-        userAgent,
-        // An override with no languages would leave them to the engine; the phone's stay, for the
-        // page and in each request's Accept-Language.
-        acceptLanguage: phoneAcceptLanguages,
-        platform: phonePlatform,
-        userAgentMetadata,
-      });
-    })().catch((error: unknown) => this.log(`user agent not applied: ${errorText(error)}`));
+    const override = this.#readEngineBrands().then((brands) => ({
+      userAgent,
+      // An override with no languages would leave them to the engine; the phone's stay, for the
+      // page and in each request's Accept-Language.
+      acceptLanguage: phoneAcceptLanguages,
+      platform: phonePlatform,
+      userAgentMetadata: webViewClientHints(brands, this.#engineVersion),
+    }));
+    this.#identity = override;
+    const identity = override
+      .then((params) => cdp.send('Emulation.setUserAgentOverride', params))
+      .catch((error: unknown) => this.log(`user agent not applied: ${errorText(error)}`));
     const page = applyPageSettings(cdp, settings).catch((error: unknown) =>
       this.log(`settings not applied: ${errorText(error)}`),
     );
