@@ -142,6 +142,12 @@ function Stage({ picker, send }: { picker: FieldPickerView; send: Send }): React
     ...(selected ? styles.selected : {}),
     ...(selectable ? {} : styles.disabled),
   });
+  // A day is marked by a disc inside its cell, which reacts on the whole cell.
+  const disc = (selected: boolean, today: boolean): CSSProperties => ({
+    ...text(styles.cellText),
+    ...styles.disc,
+    ...(selected ? styles.selected : today ? styles.today : {}),
+  });
   switch (picker.stage) {
     case 'days':
       return (
@@ -165,17 +171,13 @@ function Stage({ picker, send }: { picker: FieldPickerView; send: Send }): React
                       key={day.date}
                       action={field({ act: 'day', day: day.date })}
                       send={send}
-                      style={cell(
-                        day.selected,
-                        day.selectable,
-                        day.today && !day.selected ? styles.today : {},
-                      )}
+                      style={cell(false, day.selectable)}
                       role="radio"
                       checked={day.selected}
                       disabled={!day.selectable}
                       label={day.name}
                     >
-                      <span style={text(styles.cellText)}>{day.text}</span>
+                      <span style={disc(day.selected, day.today)}>{day.text}</span>
                     </PickerButton>
                   ),
                 )}
@@ -377,7 +379,7 @@ const styles: Record<string, CSSProperties> = {
     color: system.onSurfaceVariant,
   },
   row: { display: 'flex' },
-  blank: { flex: 1, minHeight: 48 },
+  blank: { flex: 1, minWidth: 48, minHeight: 48 },
   cell: {
     flex: 1,
     minHeight: 48,
@@ -391,7 +393,15 @@ const styles: Record<string, CSSProperties> = {
   wide: { flex: '1 0 30%' },
   weekRow: { width: '100%', justifyContent: 'flex-start' },
   selected: { background: system.primary, color: system.onPrimary },
-  today: { color: system.primary, fontWeight: 500 },
+  disc: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  today: { color: system.primary, fontWeight: 500, boxShadow: `inset 0 0 0 1px ${system.primary}` },
   disabled: { opacity: 0.38, cursor: 'default' },
   years: { display: 'flex', flexWrap: 'wrap', maxHeight: 288, overflowY: 'auto' },
   grid3: { display: 'flex', flexWrap: 'wrap' },
