@@ -115,9 +115,15 @@ export const fieldPickerScript = `(() => {
   window.addEventListener('mousedown', (event) => {
     if (event.button === 0) opened(event, fieldOf(event.target));
   }, true);
-  // The engine opens its own pop-up on a click too: a click that reaches a field opens nothing more.
+  // A click that reaches the field opens the dialog, not the engine's pop-up: a tap on its label, or a
+  // script's click during a gesture, as a phone's field opens on its activation.
   window.addEventListener('click', (event) => {
-    if (opens(fieldOf(event.target))) event.preventDefault();
+    const field = fieldOf(event.target);
+    if (!opens(field)) return;
+    event.preventDefault();
+    if (shown === field || !isActive(activation)) return;
+    focus(field);
+    show(field);
   }, true);
   // A finger's tap opens the dialog as it lifts; a touch that moved is a scroll. The tap is taken: the
   // engine makes no clicks of it, nor its own editor.

@@ -476,8 +476,10 @@ export class FieldPicker {
     for (const month of view.months ?? [])
       if (label === month.label) return act({ act: 'month', month: month.month });
     if (view.clock !== undefined) {
-      if (label === fieldLabels.hours) return act({ act: 'mode', mode: 'hours' });
-      if (label === fieldLabels.minutes) return act({ act: 'mode', mode: 'minutes' });
+      // The clock's two parts by their name, with or without what they show ("Choisir l’heure : 08").
+      const part = (name: string): boolean => label === name || label.startsWith(`${name} : `);
+      if (part(fieldLabels.hours)) return act({ act: 'mode', mode: 'hours' });
+      if (part(fieldLabels.minutes)) return act({ act: 'mode', mode: 'minutes' });
       if (/^\d{1,2}$/.test(label)) {
         const number = Number(label);
         if (view.stage === 'hours' && number < 24) return act({ act: 'hour', hour: number });
@@ -579,7 +581,7 @@ export class FieldPicker {
       return { ...view, clock: { ...clock!, values } };
     }
     if (field.stage === 'years') {
-      const years = Array.from({ length: 201 }, (_, at) => dayAt(today).year - 100 + at)
+      const years = Array.from({ length: 201 }, (_, at) => year - 100 + at)
         .filter((at) => at >= 1 && this.yearOpen(field, at))
         .map((at) => ({ year: at, selected: at === year }));
       return { ...view, calendar: this.#calendar(field), years };
