@@ -67,6 +67,8 @@ const routes: Record<string, FixtureHandler> = {
     `<label>Visite <input id="visite" type="date" value="2026-12-18" min="2026-12-10" max="2026-12-20"></label>
 <label>Arrivée <input id="arrivee" type="time" value="08:00" step="300"></label>
 <label>Teinte <input id="teinte" type="color" value="#123456"></label>
+<label>Semaine <input id="semaine" type="week" value="2026-W50"></label>
+<label>Début <input id="debut" type="datetime-local" value="2026-12-18T08:00"></label>
 <label>Équipes <select id="equipes" multiple><option value="macon" selected>Maçon</option>
 <option value="plombier">Plombier</option></select></label>`,
   ),
@@ -224,6 +226,20 @@ describe('what a page asks of the phone', () => {
         taps: ['Vert', 'OK'],
         shot: 'field_picker_colour',
         heard: '#4caf50',
+      },
+      {
+        field: 'Semaine',
+        shown: (frame) => pickersOf(frame).fieldPicker?.kind === 'week',
+        taps: ['Semaine 53', 'OK'],
+        heard: '2026-W53',
+        shot: 'field_picker_week',
+      },
+      // A day first, then its time.
+      {
+        field: 'Début',
+        shown: (frame) => pickersOf(frame).fieldPicker?.kind === 'datetime-local',
+        taps: ['19', 'OK', '09', '30', 'OK'],
+        heard: '2026-12-19T09:30',
       },
       {
         field: 'Équipes',

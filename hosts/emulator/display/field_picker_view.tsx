@@ -212,7 +212,11 @@ function Stage({ picker, send }: { picker: FieldPickerView; send: Send }): React
                   disabled={!week.selectable}
                   label={week.label}
                 >
-                  <span style={text(styles.weekNumber)}>{week.week}</span>
+                  <span
+                    style={{ ...text(styles.weekNumber), ...(week.selected ? { color: 'inherit' } : {}) }}
+                  >
+                    {week.week}
+                  </span>
                   {week.days.map((day, at) => (
                     <span key={at} style={text(styles.weekday)}>
                       {day?.text ?? ''}

@@ -43,6 +43,12 @@ describe('the dialog of a date, time or colour field', () => {
       { value: '2026-12-02' },
     ],
     [
+      'a value past max is not kept: "OK" waits for a day',
+      { kind: 'date', value: '2026-12-25', max: '2026-12-20' },
+      ['OK', '20', 'OK'],
+      { value: '2026-12-20' },
+    ],
+    [
       '"Effacer" empties a field that may be empty',
       { kind: 'date', value: '2026-12-30' },
       ['Effacer'],

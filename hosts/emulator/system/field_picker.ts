@@ -14,7 +14,6 @@ import {
   dayOpen,
   fieldBounds,
   formatValue,
-  inRange,
   isoWeekOf,
   monthGrid,
   monthLabel,
@@ -204,19 +203,21 @@ export class FieldPicker {
       time: Math.floor((today - todayDay) / minuteMs) * minuteMs,
       'datetime-local': Math.floor(today / minuteMs) * minuteMs,
     }[kind];
-    const at = given ?? clampToRange(bounds, fallback);
+    // A value that min, max or step would refuse is not kept as chosen: the dialog opens nearest to it.
+    const kept = given !== undefined && allowed(bounds, given) ? given : undefined;
+    const at = kept ?? clampToRange(bounds, given ?? fallback);
     if (kind === 'time') {
       field.minutes = Math.floor(at / minuteMs);
       return;
     }
     if (kind === 'month') {
       field.shown = { year: Math.floor(at / 12) + 1970, month: 1 };
-      if (given !== undefined) field.chosen = at;
+      field.chosen = kept;
       return;
     }
     const day = dayAt(at);
     field.shown = { year: day.year, month: day.month };
-    if (given === undefined) return;
+    if (kept === undefined) return;
     field.chosen = kind === 'week' ? at : dayNumber(day);
     if (kind === 'datetime-local') field.minutes = Math.floor((at - dayNumber(day)) / minuteMs);
   }
@@ -265,11 +266,7 @@ export class FieldPicker {
         return this.#confirm(field);
       case 'colour':
         if (field.kind !== 'color') return refused('the dialog is not a colour dialog');
-        if (
-          field.colour !== act.colour &&
-          !swatches.some(([, colour]) => colour === act.colour) &&
-          act.colour !== field.initialColour
-        )
+        if (act.colour !== field.initialColour && !swatches.some(([, colour]) => colour === act.colour))
           return refused(`the dialog offers no colour ${act.colour}`);
         field.colour = act.colour;
         return done;
@@ -288,7 +285,7 @@ export class FieldPicker {
         return done;
       case 'year': {
         if (field.stage !== 'years') return refused('the years are not shown');
-        if (!this.yearOpen(field, act.year))
+        if (!this.#yearOpen(field, act.year))
           return refused(`the year ${act.year} is outside the field’s min and max`);
         field.shown = { year: act.year, month: field.shown.month };
         field.stage = this.#calendarStage(field);
@@ -306,7 +303,7 @@ export class FieldPicker {
           field.chosen = monday;
           return done;
         }
-        if (!this.dayAllowed(field, day)) return refused(`the day ${act.day} cannot be chosen`);
+        if (!this.#dayAllowed(field, day)) return refused(`the day ${act.day} cannot be chosen`);
         field.chosen = value;
         field.shown = { year: day.year, month: day.month };
         return done;
@@ -325,14 +322,14 @@ export class FieldPicker {
         return done;
       case 'hour': {
         if (field.stage !== 'hours') return refused('the hours are not shown');
-        if (!this.hourOpen(field, act.hour)) return refused(`the hour ${act.hour} cannot be chosen`);
+        if (!this.#hourOpen(field, act.hour)) return refused(`the hour ${act.hour} cannot be chosen`);
         const minute = (field.minutes ?? 0) % 60;
         const exact = act.hour * 60 + minute;
         // The minutes kept if they may stay, else the hour's first allowed one; the minutes come next.
-        field.minutes = this.minuteOpen(field, exact)
+        field.minutes = this.#minuteOpen(field, exact)
           ? exact
           : (Array.from({ length: 60 }, (_, at) => act.hour * 60 + at).find((at) =>
-              this.minuteOpen(field, at),
+              this.#minuteOpen(field, at),
             ) ?? exact);
         field.stage = 'minutes';
         return done;
@@ -340,7 +337,7 @@ export class FieldPicker {
       case 'minute': {
         if (field.stage !== 'minutes') return refused('the minutes are not shown');
         const hour = Math.floor((field.minutes ?? 0) / 60);
-        if (!this.minuteOpen(field, hour * 60 + act.minute))
+        if (!this.#minuteOpen(field, hour * 60 + act.minute))
           return refused(`the minute ${pad(act.minute)} cannot be chosen`);
         field.minutes = hour * 60 + act.minute;
         return done;
@@ -363,7 +360,7 @@ export class FieldPicker {
   #shows(field: OpenField, { year, month }: { year: number; month: number }): boolean {
     const bounds = field.bounds;
     if (bounds === undefined) return false;
-    if (field.stage === 'months') return this.yearOpen(field, year);
+    if (field.stage === 'months') return this.#yearOpen(field, year);
     const first = dayNumber({ year, month, day: 1 });
     const last = dayNumber({ year, month: month + 1, day: 0 });
     // A week reaches past the month's last day; a day holds a whole day of moments.
@@ -374,7 +371,7 @@ export class FieldPicker {
     );
   }
 
-  yearOpen(field: OpenField, year: number): boolean {
+  #yearOpen(field: OpenField, year: number): boolean {
     const bounds = field.bounds;
     if (bounds === undefined) return false;
     if (field.kind === 'month') {
@@ -393,7 +390,7 @@ export class FieldPicker {
     );
   }
 
-  dayAllowed(field: OpenField, day: Day): boolean {
+  #dayAllowed(field: OpenField, day: Day): boolean {
     const bounds = field.bounds;
     if (bounds === undefined) return false;
     return field.kind === 'datetime-local' ? dayOpen(bounds, day) : allowed(bounds, dayNumber(day));
@@ -405,13 +402,13 @@ export class FieldPicker {
     return day + minutes * minuteMs;
   }
 
-  minuteOpen(field: OpenField, minutes: number): boolean {
+  #minuteOpen(field: OpenField, minutes: number): boolean {
     const bounds = field.bounds;
     return bounds !== undefined && allowed(bounds, this.#moment(field, minutes));
   }
 
-  hourOpen(field: OpenField, hour: number): boolean {
-    return Array.from({ length: 60 }, (_, at) => hour * 60 + at).some((at) => this.minuteOpen(field, at));
+  #hourOpen(field: OpenField, hour: number): boolean {
+    return Array.from({ length: 60 }, (_, at) => hour * 60 + at).some((at) => this.#minuteOpen(field, at));
   }
 
   #confirm(field: OpenField): FieldResult {
@@ -422,7 +419,7 @@ export class FieldPicker {
     }
     if (bounds === undefined) return refused('the field has no bounds');
     if (field.kind === 'time') {
-      if (field.minutes === undefined || !this.minuteOpen(field, field.minutes))
+      if (field.minutes === undefined || !this.#minuteOpen(field, field.minutes))
         return refused('the time cannot be chosen');
       this.#close({ value: formatValue('time', field.minutes * minuteMs) });
       return done;
@@ -432,15 +429,17 @@ export class FieldPicker {
       // The time comes next, on the chosen day.
       field.stage = 'hours';
       const start = field.minutes ?? 0;
-      if (!this.minuteOpen(field, start)) {
-        const first = Array.from({ length: 24 * 60 }, (_, at) => at).find((at) => this.minuteOpen(field, at));
+      if (!this.#minuteOpen(field, start)) {
+        const first = Array.from({ length: 24 * 60 }, (_, at) => at).find((at) =>
+          this.#minuteOpen(field, at),
+        );
         if (first === undefined) return refused('no time of that day can be chosen');
         field.minutes = first;
       }
       return done;
     }
     const value = field.kind === 'datetime-local' ? this.#moment(field, field.minutes ?? 0) : field.chosen;
-    if (!inRange(bounds, value) || !allowed(bounds, value)) return refused('the choice cannot be made');
+    if (!allowed(bounds, value)) return refused('the choice cannot be made');
     this.#close({ value: formatValue(field.kind, value) });
     return done;
   }
@@ -550,10 +549,10 @@ export class FieldPicker {
       }
     })();
     const okEnabled = (() => {
-      if (field.kind === 'time') return this.minuteOpen(field, field.minutes!);
+      if (field.kind === 'time') return this.#minuteOpen(field, field.minutes!);
       if (field.chosen === undefined) return false;
       if (field.kind === 'datetime-local' && field.stage !== 'days')
-        return this.minuteOpen(field, field.minutes ?? 0);
+        return this.#minuteOpen(field, field.minutes ?? 0);
       return true;
     })();
     const view: FieldPickerView = { ...base, headline, okEnabled };
@@ -566,7 +565,7 @@ export class FieldPicker {
           ? Array.from({ length: 24 }, (_, at) => ({
               value: at,
               label: pad(at),
-              selectable: this.hourOpen(field, at),
+              selectable: this.#hourOpen(field, at),
               selected: at === hour,
             }))
           : [
@@ -575,14 +574,14 @@ export class FieldPicker {
             ].map((at) => ({
               value: at,
               label: pad(at),
-              selectable: this.minuteOpen(field, hour * 60 + at),
+              selectable: this.#minuteOpen(field, hour * 60 + at),
               selected: at === minutes % 60,
             }));
       return { ...view, clock: { ...clock!, values } };
     }
     if (field.stage === 'years') {
       const years = Array.from({ length: 201 }, (_, at) => year - 100 + at)
-        .filter((at) => at >= 1 && this.yearOpen(field, at))
+        .filter((at) => at >= 1 && this.#yearOpen(field, at))
         .map((at) => ({ year: at, selected: at === year }));
       return { ...view, calendar: this.#calendar(field), years };
     }
@@ -614,7 +613,7 @@ export class FieldPicker {
                 date: formatValue('date', dayNumber(day)),
                 text: String(day.day),
                 name: dayName(day),
-                selectable: field.kind === 'week' ? allowed(bounds, monday) : this.dayAllowed(field, day),
+                selectable: field.kind === 'week' ? allowed(bounds, monday) : this.#dayAllowed(field, day),
                 selected: field.kind === 'week' ? field.chosen === monday : field.chosen === dayNumber(day),
                 today: dayNumber(day) === today,
               },
