@@ -307,6 +307,7 @@ function splashState(): unknown {
       fontScale: 1,
       chooser: null,
       selectList: null,
+      fieldPicker: null,
       pageDialog: null,
     }),
   });

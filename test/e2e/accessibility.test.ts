@@ -444,12 +444,15 @@ describe('the client’s screens for every user', () => {
 <h1>Chantier</h1>
 <input type="file" id="photo" accept="image/*"><button type="button" id="joindre">Joindre une photo</button>
 <label>Chantier <select id="chantier"><option value="lyon">Lyon</option><option value="vienne">Vienne</option></select></label>
+<label>Visite <input type="date" id="visite" value="2026-12-18"></label><label>Arrivée <input type="time" id="arrivee" value="08:00"></label>
 <button type="button" id="demander">Demander</button><pre id="etat"></pre>
 <script>
 const note = (text) => { document.getElementById('etat').textContent += text + '\\n'; };
 document.getElementById('joindre').addEventListener('click', () => document.getElementById('photo').click());
 document.getElementById('photo').addEventListener('cancel', () => note('cancel'));
 document.getElementById('chantier').addEventListener('change', (event) => note('change: ' + event.target.value));
+document.getElementById('visite').addEventListener('change', (event) => note('visite : ' + (event.target.value || 'vide')));
+document.getElementById('arrivee').addEventListener('change', (event) => note('arrivée : ' + (event.target.value || 'vide')));
 document.getElementById('demander').addEventListener('click', () => { alert('Rapport enregistré.'); note('alert vu'); });
 </script>`);
 
@@ -522,6 +525,24 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
         heard: 'change: vienne',
       },
       {
+        name: 'field_picker_date',
+        opens: 'Visite',
+        shown: (frame) =>
+          (frame.system as { fieldPicker?: { kind: string } | null }).fieldPicker?.kind === 'date',
+        title: () => ({ text: 'Visite', size: 14 }),
+        touch: 'Effacer',
+        heard: 'visite : vide',
+      },
+      {
+        name: 'field_picker_time',
+        opens: 'Arrivée',
+        shown: (frame) =>
+          (frame.system as { fieldPicker?: { kind: string } | null }).fieldPicker?.kind === 'time',
+        title: () => ({ text: 'Arrivée', size: 14 }),
+        touch: 'Effacer',
+        heard: 'arrivée : vide',
+      },
+      {
         name: 'page_dialog',
         opens: 'Demander',
         shown: (frame) => (frame.system as { pageDialog?: unknown }).pageDialog != null,
@@ -531,7 +552,7 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
       },
     ];
 
-    it('the chooser’s sheet, a select field’s list and a page’s dialog, each answered by a finger', async () => {
+    it('the chooser’s sheet, a select field’s list, a field’s dialog and a page’s dialog, each answered by a finger', async () => {
       const profile = await temporaryFolder('a11y-pickers');
       const { emulator, inspector, screens } = await startInspectable(profile, site.origin, [
         '--site-origin',
@@ -560,6 +581,7 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
           expect((await emulator.frame()).system).toMatchObject({
             chooser: null,
             selectList: null,
+            fieldPicker: null,
             pageDialog: null,
           });
           // The focus is back in the page it was taken from, once the display has drawn the picker away.

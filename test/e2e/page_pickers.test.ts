@@ -1,11 +1,12 @@
 // What a page asks of the phone itself, as a phone's web view gives it: a file field that asks for the
-// camera opens it straight away, a select field opens the phone's list of its options, alert, confirm,
-// prompt and the leave-page confirmation show as the phone's dialogs and wait for the person, and a page
-// that opens dialogs in a loop can be stopped. Each row on a page of the tests' own site.
+// camera opens it straight away, a select field opens the phone's list of its options, a date, time or
+// colour field the phone's dialog for it, alert, confirm, prompt and the leave-page confirmation show as
+// the phone's dialogs and wait for the person, and a page that opens dialogs in a loop can be stopped. Each row on a page of the tests' own site.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {
   ChooserView,
+  FieldPickerView,
   PageDialogView,
   SelectListView,
 } from '../../hosts/emulator/display/picker_messages.js';
@@ -16,6 +17,7 @@ import { FixtureSite, page, type FixtureHandler } from './fixture_site.js';
 interface Pickers {
   readonly chooser: ChooserView | null;
   readonly selectList: SelectListView | null;
+  readonly fieldPicker: FieldPickerView | null;
   readonly pageDialog: PageDialogView | null;
 }
 
@@ -35,7 +37,9 @@ for (const field of document.querySelectorAll('input, select')) {
     field.addEventListener(type, (event) => {
       const value = field.type === 'file'
         ? [...field.files].map((file) => file.name + ' ' + file.type + ' ' + file.size).join(', ')
-        : [...field.selectedOptions].map((option) => option.value).join(',');
+        : field.selectedOptions === undefined
+          ? field.value
+          : [...field.selectedOptions].map((option) => option.value).join(',');
       note(type + (field.type === 'file' && !event.isTrusted ? ' (script)' : '') + ': ' + value);
     });
   }
@@ -57,6 +61,16 @@ const routes: Record<string, FixtureHandler> = {
 <optgroup label="Hors région"><option value="paris">Paris</option><option value="lille" disabled>Lille</option></optgroup></select></label>
 <label>Corps de métier <select id="plusieurs" multiple><option value="macon" selected>Maçon</option>
 <option value="plombier">Plombier</option><option value="electricien">Électricien</option></select></label>`,
+  ),
+  '/champs': reporting(
+    'Champs',
+    `<label>Visite <input id="visite" type="date" value="2026-12-18" min="2026-12-10" max="2026-12-20"></label>
+<label>Arrivée <input id="arrivee" type="time" value="08:00" step="300"></label>
+<label>Teinte <input id="teinte" type="color" value="#123456"></label>
+<label>Semaine <input id="semaine" type="week" value="2026-W50"></label>
+<label>Début <input id="debut" type="datetime-local" value="2026-12-18T08:00"></label>
+<label>Équipes <select id="equipes" multiple><option value="macon" selected>Maçon</option>
+<option value="plombier">Plombier</option></select></label>`,
   ),
   '/rapport/apres-alert': page(''),
   '/dialogues': scriptPage(
@@ -171,6 +185,88 @@ describe('what a page asks of the phone', () => {
     expect((await noted()).filter((line) => line.startsWith('change'))).toEqual([
       'change: plombier,electricien',
     ]);
+  });
+
+  it('date, time, colour and multiple select fields are answered through the phone’s dialogs', async () => {
+    await open('/champs');
+    const rows: Array<{
+      field: string;
+      shown: (frame: Frame) => boolean;
+      refused?: string;
+      taps: string[];
+      heard: string;
+      shot?: string;
+    }> = [
+      // "Annuler" leaves the field as it was: the page hears nothing of it.
+      {
+        field: 'Visite',
+        shown: (frame) => pickersOf(frame).fieldPicker?.kind === 'date',
+        taps: ['12', 'Annuler'],
+        heard: '',
+      },
+      {
+        field: 'Visite',
+        shown: (frame) => pickersOf(frame).fieldPicker?.kind === 'date',
+        refused: '21',
+        taps: ['12', 'OK'],
+        shot: 'field_picker_date',
+        heard: '2026-12-12',
+      },
+      {
+        field: 'Arrivée',
+        shown: (frame) => pickersOf(frame).fieldPicker?.kind === 'time',
+        refused: '37',
+        taps: ['14', '35', 'OK'],
+        shot: 'field_picker_time',
+        heard: '14:35',
+      },
+      {
+        field: 'Teinte',
+        shown: (frame) => pickersOf(frame).fieldPicker?.kind === 'color',
+        taps: ['Vert', 'OK'],
+        shot: 'field_picker_colour',
+        heard: '#4caf50',
+      },
+      {
+        field: 'Semaine',
+        shown: (frame) => pickersOf(frame).fieldPicker?.kind === 'week',
+        taps: ['Semaine 53', 'OK'],
+        heard: '2026-W53',
+        shot: 'field_picker_week',
+      },
+      // A day first, then its time.
+      {
+        field: 'Début',
+        shown: (frame) => pickersOf(frame).fieldPicker?.kind === 'datetime-local',
+        taps: ['19', 'OK', '09', '30', 'OK'],
+        heard: '2026-12-19T09:30',
+      },
+      {
+        field: 'Équipes',
+        shown: (frame) => pickersOf(frame).selectList?.multiple === true,
+        taps: ['Plombier', 'OK'],
+        heard: 'macon,plombier',
+      },
+    ];
+    for (const row of rows) {
+      const before = (await noted()).filter((line) => /^(input|change)/.test(line)).length;
+      await emulator.post('/pane/tap', { text: row.field });
+      await emulator.frameWhere(row.field, row.shown);
+      if (row.shot !== undefined) await emulator.screenshot(row.shot);
+      for (const label of row.taps) {
+        if (label === row.taps.at(-1) && row.refused !== undefined)
+          // Past max, off the step: the dialog does not take it.
+          expect((await emulator.request('POST', '/tap', { label: row.refused })).status).toBe(409);
+        await emulator.post('/tap', { label });
+      }
+      await emulator.frameWhere(`${row.field} closed`, (frame) => !row.shown(frame));
+      const expected = row.heard === '' ? [] : [`input: ${row.heard}`, `change: ${row.heard}`];
+      if (expected.length > 0)
+        await expect.poll(noted, { message: row.field }).toEqual(expect.arrayContaining(expected));
+      expect((await noted()).filter((line) => /^(input|change)/.test(line)).slice(before), row.field).toEqual(
+        expected,
+      );
+    }
   });
 
   it('alert, confirm and prompt show as the phone’s dialogs and wait for the person', async () => {

@@ -73,10 +73,12 @@ Control API (JSON over HTTP, on 127.0.0.1 only; a request that does not apply an
   GET  /dialog              the page's dialog on screen, whether its dialogs are stopped, the last ones
   GET  /memory              the host process's memory
   POST /back                the back key: the topmost of the shade, settings, installer, prompt, the page's
-                            dialog, a select field's list, the file chooser, then the app
+                            dialog, a field's dialog, a select field's list, the file chooser, then the app
   POST /tap                 {"label": text} or {"id": action}: a button of the topmost layer that has it: a
-                            page dialog's ("OK", "Annuler", the stop of its dialogs), an option of a select
-                            field's list (and "OK" for several), a source or a file of the file chooser, else
+                            page dialog's ("OK", "Annuler", the stop of its dialogs), a date, time or colour
+                            field's dialog (a day "15", an hour then a minute "14", "35", a colour "Vert",
+                            "Mois suivant", "OK", "Effacer", "Annuler"), an option of a select field's list
+                            (and "OK" for several), a source or a file of the file chooser, else
                             the app's (refused while the phone's own screens cover the app, as /pane/*,
                             /navigate, /pull)
   POST /input/tap           {"x": n, "y": n}: a finger's tap on the screen, as touch input
@@ -89,7 +91,7 @@ Control API (JSON over HTTP, on 127.0.0.1 only; a request that does not apply an
   POST /pane/fill           {"label": text, "text": text}: type into a field of the page, found by its label
                             or accessible name, else by its placeholder or title
   POST /pane/tap            {"text": name}: tap a link, button, menu item or tab of the page, by its name, or a
-                            select field by its label
+                            select, date, time or colour field by its label
   POST /connectivity        {"kinds": [...]} ([] for the machine's own)
   POST /permissions         {"kind": k, "status": s}: set a status directly, with no prompt
   POST /install-permission  {"allowed": true|false}: set the install switch directly

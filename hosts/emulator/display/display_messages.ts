@@ -4,7 +4,13 @@ import type { ConnectionKind } from '../../../src/platform/connectivity_probe.js
 import type { PermissionKind } from '../../../src/platform/permission_service.js';
 import type { BarIconBrightness } from '../../../src/platform/system_shell.js';
 import type { Frame, ViewEvent } from '../../../src/platform/ui_toolkit.js';
-import type { ChooserView, PageDialogView, PickerAction, SelectListView } from './picker_messages.js';
+import type {
+  ChooserView,
+  FieldPickerView,
+  PageDialogView,
+  PickerAction,
+  SelectListView,
+} from './picker_messages.js';
 
 /** The phone's surface, in CSS pixels. */
 export const deviceSize = { width: 412, height: 915 } as const;
@@ -163,15 +169,24 @@ export interface SystemUi {
   readonly shade: ShadeView;
   /** The system font scale the app's text is drawn at, 1 to 2. */
   readonly fontScale: number;
-  /** The pickers, under the prompt: the file chooser, a select field's list, the page's dialog. */
+  /** The pickers, under the prompt: the file chooser, a select field's list, a field's dialog, the page's dialog. */
   readonly chooser: ChooserView | null;
   readonly selectList: SelectListView | null;
+  readonly fieldPicker: FieldPickerView | null;
   readonly pageDialog: PageDialogView | null;
 }
 
 /** The part of the system UI that the phone's own screens give. */
 export type SystemScreenKey =
-  'prompt' | 'installer' | 'settings' | 'shade' | 'fontScale' | 'chooser' | 'selectList' | 'pageDialog';
+  | 'prompt'
+  | 'installer'
+  | 'settings'
+  | 'shade'
+  | 'fontScale'
+  | 'chooser'
+  | 'selectList'
+  | 'fieldPicker'
+  | 'pageDialog';
 
 /** Input to the phone's own parts. */
 export type SystemAction =

@@ -199,6 +199,11 @@ describe('the pane input scripts', () => {
       '<label>Site <select id="t"><option>Lyon</option></select></label>',
       'Site',
     ],
+    [
+      'a date field by its label, not its value',
+      '<label>Visite <input id="t" type="date" value="2026-12-30"></label>',
+      'Visite',
+    ],
     ['a button before a link', '<button id="t">Next</button><a href="/n">Next</a>', 'Next'],
     ['a link before a button', '<a id="t" href="/n">Next</a><button>Next</button>', 'Next'],
     [

@@ -224,7 +224,8 @@ export function fieldFillScript(label: string, text: string): string {
 
 /**
  * An expression that finds the first link, button, menu item or tab named exactly `name` and brings it
- * into view; a select field, named by its label, is tapped as a person taps it to open its list.
+ * into view; a select field, or a date, time or colour field, named by its label, is tapped as a person
+ * taps it to open its list or its dialog.
  */
 export function tapTargetScript(name: string): string {
   return `(() => {
@@ -235,6 +236,9 @@ export function tapTargetScript(name: string): string {
 
   const inputValue = property(HTMLInputElement.prototype, 'value').get;
   const selectLabels = property(HTMLSelectElement.prototype, 'labels').get;
+  const inputLabels = property(HTMLInputElement.prototype, 'labels').get;
+  const pickerTypes = ['date', 'time', 'datetime-local', 'month', 'week', 'color'];
+  const opensPicker = (element) => isHtml(element, 'input') && pickerTypes.includes(inputType(element));
   const scrollIntoView = method(Element.prototype, 'scrollIntoView');
   const buttonTypes = ['button', 'submit', 'reset', 'image'];
   const tappable = ['link', 'button', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'tab', 'combobox'];
@@ -246,7 +250,7 @@ export function tapTargetScript(name: string): string {
     if ((isHtml(element, 'a') || isHtml(element, 'area')) && hasAttribute(element, 'href')) return 'link';
     if (isHtml(element, 'button') || isHtml(element, 'summary')) return 'button';
     if (isHtml(element, 'input') && buttonTypes.includes(inputType(element))) return 'button';
-    if (isHtml(element, 'select')) return 'combobox';
+    if (isHtml(element, 'select') || opensPicker(element)) return 'combobox';
     return '';
   };
 
@@ -255,6 +259,10 @@ export function tapTargetScript(name: string): string {
     if (byReference !== null) return byReference;
     const aria = attribute(element, 'aria-label');
     if (aria !== '') return aria;
+    if (opensPicker(element)) {
+      const labels = inputLabels(element);
+      return listLength(labels) > 0 ? textOf(labels[0], element) : attribute(element, 'title');
+    }
     if (isHtml(element, 'input')) {
       const own = inputType(element) === 'image' ? attribute(element, 'alt') : collapse(inputValue(element));
       if (own !== '') return own;

@@ -1,5 +1,5 @@
-// The pickers put together on the pane's page: the file fields' choosers, the select fields' lists and
-// the page dialogs of the pane's documents reach them, drawn by the display, and they close with the page
+// The pickers put together on the pane's page: the file fields' choosers, the select fields' lists, the
+// dialogs of the date, time and colour fields and the page dialogs of the pane's documents reach them, drawn by the display, and they close with the page
 // they came from. A page's dialog holds only the pane's renderer: the display draws and answers on.
 
 import type { EnginePage } from '../engine/chromium_engine.js';
@@ -12,9 +12,11 @@ import {
   pageDialogBinding,
   pageDialogScript,
 } from '../pane/page_dialog_script.js';
+import { fieldPickerBinding, fieldPickerScript } from '../pane/field_picker_script.js';
 import { selectListBinding, selectListScript } from '../pane/select_list_script.js';
 import type { ProfilePermissionService } from '../profile/profile_permissions.js';
 import { EmulatedCamera } from './camera.js';
+import { FieldPicker, isFieldRequest } from './field_picker.js';
 import { PicturePainter } from './camera_pictures.js';
 import { FileChooser } from './file_chooser.js';
 import { mediaFoldersIn } from './media_folders.js';
@@ -70,6 +72,7 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
     say,
   });
   const list = new SelectList(onChange, inPane);
+  const field = new FieldPicker(onChange, inPane);
   // The engine names a paused frame of a document's init script by its function alone.
   const hold = new ScriptHold(
     (frame) => frame.functionName === dialogWaitFunction,
@@ -102,7 +105,7 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
     onChange,
     say,
   });
-  const screens = new PickerScreens(chooser, list, dialogs);
+  const screens = new PickerScreens(chooser, list, dialogs, field);
 
   return {
     screens,
@@ -120,6 +123,10 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
           isListRequest(message) ? list.open(frameId, message) : null,
         ),
         page.addInitScript(selectListScript),
+        page.addBinding(fieldPickerBinding, (frameId, message) =>
+          isFieldRequest(message) ? field.open(frameId, message) : null,
+        ),
+        page.addInitScript(fieldPickerScript),
       ]);
       page.dialogHandler = (event) => dialogs.engineDialog(event);
       session.on('Page.frameNavigated', ({ frame }) => {

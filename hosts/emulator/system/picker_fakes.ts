@@ -8,6 +8,7 @@ import { FileChooser, type ChooserParts } from './file_chooser.js';
 import type { MediaFolders } from './media_folders.js';
 import { PageDialogs, type DialogAnswer, type DialogParts } from './page_dialogs.js';
 import { PickerScreens } from './picker_screens.js';
+import { FieldPicker } from './field_picker.js';
 import { SelectList } from './select_list.js';
 
 export interface PickerRecord {
@@ -73,5 +74,13 @@ export function fakePickers(
     say,
     ...options.dialogs,
   });
-  return { pickers: new PickerScreens(chooser, new SelectList(onChange, inPane), dialogs), record };
+  return {
+    pickers: new PickerScreens(
+      chooser,
+      new SelectList(onChange, inPane),
+      dialogs,
+      new FieldPicker(onChange, inPane),
+    ),
+    record,
+  };
 }
