@@ -308,6 +308,7 @@ function splashState(): unknown {
       chooser: null,
       selectList: null,
       pageDialog: null,
+      keyboard: null,
     }),
   });
   const page = { kind: 'webViewScreen', background: screenBackground, safeArea: true, layers: [splashLayer] };

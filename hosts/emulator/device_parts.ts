@@ -32,6 +32,8 @@ import { createPanePickers } from './system/pane_pickers.js';
 import type { PickerScreens } from './system/picker_screens.js';
 import { RecordingLauncher } from './system/recording_launcher.js';
 import { SettingsScreen } from './system/settings_screen.js';
+import { installPaneKeyboard } from './system/pane_keyboard.js';
+import { SoftKeyboard } from './system/soft_keyboard.js';
 import { SystemScreens } from './system/system_screens.js';
 
 /** What the parts are made from. */
@@ -65,6 +67,7 @@ export interface DeviceParts {
   readonly installer: InstallerScreen;
   readonly screens: SystemScreens;
   readonly pickers: PickerScreens;
+  readonly keyboard: SoftKeyboard;
   readonly connectivity: MachineConnectivity;
   readonly shell: EmulatorShell;
   readonly panes: ChromiumWebPanePlatform;
@@ -157,7 +160,15 @@ export async function assembleDevice(
     onChange: systemChanged.report,
     say,
   });
-  const screens = new SystemScreens({ permissions, installer, settings, shade, pickers: pickers.screens });
+  const keyboard = new SoftKeyboard(systemChanged.report);
+  const screens = new SystemScreens({
+    permissions,
+    installer,
+    settings,
+    shade,
+    pickers: pickers.screens,
+    keyboard,
+  });
   const display = new EmulatorDisplay({
     barStyle: () => shell.style,
     pane: () => panes.paneView,
@@ -202,6 +213,7 @@ export async function assembleDevice(
     clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   });
   await pickers.install();
+  await installPaneKeyboard({ page: engine.pane, keyboard, paneFrameId: () => panes.paneFrameId });
   return {
     engine,
     page: engine.page,
@@ -213,6 +225,7 @@ export async function assembleDevice(
     installer,
     screens,
     pickers: pickers.screens,
+    keyboard,
     connectivity,
     shell,
     panes,

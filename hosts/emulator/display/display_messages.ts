@@ -149,6 +149,12 @@ export interface ShadeView {
   readonly headsUp: ShadeNotificationView | null;
 }
 
+/** The phone's keyboard, up over the lower part of the screen, above the navigation bar. */
+export interface KeyboardView {
+  /** CSS pixels. */
+  readonly height: number;
+}
+
 /** The emulated system around the application. */
 export interface SystemUi {
   readonly statusBar: BarView & { readonly clock: string };
@@ -167,11 +173,21 @@ export interface SystemUi {
   readonly chooser: ChooserView | null;
   readonly selectList: SelectListView | null;
   readonly pageDialog: PageDialogView | null;
+  /** The keyboard, while a field of the page takes text. */
+  readonly keyboard: KeyboardView | null;
 }
 
 /** The part of the system UI that the phone's own screens give. */
 export type SystemScreenKey =
-  'prompt' | 'installer' | 'settings' | 'shade' | 'fontScale' | 'chooser' | 'selectList' | 'pageDialog';
+  | 'prompt'
+  | 'installer'
+  | 'settings'
+  | 'shade'
+  | 'fontScale'
+  | 'chooser'
+  | 'selectList'
+  | 'pageDialog'
+  | 'keyboard';
 
 /** Input to the phone's own parts. */
 export type SystemAction =
