@@ -489,4 +489,16 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   tap(name: string): Promise<ActionResult> {
     return this.#actions.tap(name);
   }
+
+  /** Types into whatever has the page's focus, as the keyboard does. */
+  async type(text: string): Promise<ActionResult> {
+    if (this.#current === undefined) return { ok: false, reason: 'no pane is shown' };
+    if (this.page.held) return { ok: false, reason: "the page's script is held by its dialog" };
+    try {
+      await this.#screen.type(text);
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, reason: `the page did not take the keys: ${errorText(error)}` };
+    }
+  }
 }

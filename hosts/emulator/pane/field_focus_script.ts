@@ -49,7 +49,8 @@ export const fieldFocusScript = `(() => {
     return active instanceof HTMLElement && isContentEditable.call(active);
   };
 
-  let told = null;
+  // A document starts with the focus on none of its fields, as Node knows it.
+  let told = false;
   let touched = false;
   let due = false;
   let watcher = null;
