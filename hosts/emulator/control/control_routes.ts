@@ -168,7 +168,9 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
     reachesApp(async ({ body }) => {
       const text = bodyField(body, 'text');
       if (typeof text !== 'string')
-        return badRequest('give {"text": the name of a link, button, menu item or tab, or the label of a field}');
+        return badRequest(
+          'give {"text": the name of a link, button, menu item or tab, or the label of a field}',
+        );
       const result = await parts.panes.tap(text);
       return result.ok ? settled(ok()) : conflict(result.reason!);
     }),
@@ -179,7 +181,8 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
       const text = bodyField(body, 'text');
       const usage = `give {"text": text} of up to ${longestTyping} characters, with no control character but a new line or a tab`;
       // eslint-disable-next-line no-control-regex
-      if (typeof text !== 'string' || /[\u0000-\u0008\u000b-\u001f\u007f]/.test(text)) return badRequest(usage);
+      if (typeof text !== 'string' || /[\u0000-\u0008\u000b-\u001f\u007f]/.test(text))
+        return badRequest(usage);
       if ([...text].length > longestTyping) return badRequest(usage);
       if (!(await parts.keyboard.whenEditing(focusWaitMs)))
         return conflict('no field of the page has the focus: tap one first');

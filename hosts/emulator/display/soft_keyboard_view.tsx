@@ -10,7 +10,8 @@ import { system } from './system_theme.js';
 import { backspaceKey, enterKey, keyOfCharacter, type TypedKey } from './typed_keys.js';
 
 type Action = 'shift' | 'symbols' | 'letters' | 'backspace' | 'enter';
-type Key = { readonly text: string; readonly width?: number } | { readonly action: Action; readonly width: number };
+type Key =
+  { readonly text: string; readonly width?: number } | { readonly action: Action; readonly width: number };
 
 const accents = ['é', 'è', 'ê', 'à', 'ù', 'ç', 'ô', 'î', 'ë', 'œ'];
 
@@ -105,7 +106,10 @@ export function SoftKeyboardView({
                 pressed={key.action === 'shift' ? shift : undefined}
                 onPress={() => act(key.action)}
               >
-                <ActionIcon action={key.action} light={key.action === 'enter' || (key.action === 'shift' && shift)} />
+                <ActionIcon
+                  action={key.action}
+                  light={key.action === 'enter' || (key.action === 'shift' && shift)}
+                />
               </KeyButton>
             ),
           )}
@@ -157,7 +161,14 @@ function ActionIcon({ action, light }: { readonly action: Action; readonly light
         : 'M16 4 V11 H5 M8 7.5 L4.5 11 L8 14.5';
   return (
     <svg width="20" height="20" viewBox="0 0 20 20" aria-hidden="true">
-      <path d={path} fill="none" stroke={colour} strokeWidth="1.8" strokeLinejoin="round" strokeLinecap="round" />
+      <path
+        d={path}
+        fill="none"
+        stroke={colour}
+        strokeWidth="1.8"
+        strokeLinejoin="round"
+        strokeLinecap="round"
+      />
     </svg>
   );
 }

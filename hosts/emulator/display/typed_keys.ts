@@ -21,6 +21,7 @@ export function keyOfCharacter(character: string): TypedKey {
     const upper = character.toUpperCase();
     return { key: character, code: `Key${upper}`, keyCode: upper.charCodeAt(0) };
   }
-  if (/^[0-9]$/.test(character)) return { key: character, code: `Digit${character}`, keyCode: character.charCodeAt(0) };
+  if (/^[0-9]$/.test(character))
+    return { key: character, code: `Digit${character}`, keyCode: character.charCodeAt(0) };
   return { key: character, code: '', keyCode: 0 };
 }

@@ -23,7 +23,10 @@ describe('the field focus script', () => {
     await page.route('**/*', (route) => {
       const path = new URL(route.request().url()).pathname;
       const html = path === '/inner' ? '<input id="inner" style="display:block">' : body;
-      return route.fulfill({ contentType: 'text/html', body: `<!doctype html><html><body>${html}</body></html>` });
+      return route.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><html><body>${html}</body></html>`,
+      });
     });
   });
 

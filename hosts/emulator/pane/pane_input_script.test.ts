@@ -199,15 +199,24 @@ describe('the pane input scripts', () => {
       '<label>Site <select id="t"><option>Lyon</option></select></label>',
       'Site',
     ],
-    ['a file field by its label', '<label for="t">Attachment</label><input id="t" type="file">', 'Attachment'],
+    [
+      'a file field by its label',
+      '<label for="t">Attachment</label><input id="t" type="file">',
+      'Attachment',
+    ],
     ['a check box in its label', '<label><input id="t" type="checkbox"> Urgent</label>', 'Urgent'],
     ['a text field by its placeholder', '<input id="t" placeholder="Ville">', 'Ville'],
-    ['a text area by aria-labelledby', '<p id="l">Note</p><textarea id="t" aria-labelledby="l"></textarea>', 'Note'],
+    [
+      'a text area by aria-labelledby',
+      '<p id="l">Note</p><textarea id="t" aria-labelledby="l"></textarea>',
+      'Note',
+    ],
     [
       'a file field drawn as its label',
       '<label id="t" for="f" style="padding:8px">Ajouter une photo</label><input id="f" type="file" hidden>',
       'Ajouter une photo',
     ],
+    ['a button after a field of its name', '<label>Next <input></label><button id="t">Next</button>', 'Next'],
     ['a button before a link', '<button id="t">Next</button><a href="/n">Next</a>', 'Next'],
     ['a link before a button', '<a id="t" href="/n">Next</a><button>Next</button>', 'Next'],
     [

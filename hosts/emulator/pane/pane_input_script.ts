@@ -242,10 +242,8 @@ export function tapTargetScript(name: string): string {
   };
   const scrollIntoView = method(Element.prototype, 'scrollIntoView');
   const buttonTypes = ['button', 'submit', 'reset', 'image'];
-  const tappable = [
-    'link', 'button', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'tab', 'combobox',
-    'field', 'textbox', 'searchbox', 'checkbox', 'radio', 'switch', 'spinbutton', 'slider',
-  ];
+  const fieldRoles = ['field', 'combobox', 'textbox', 'searchbox', 'checkbox', 'radio', 'switch', 'spinbutton', 'slider'];
+  const tappable = ['link', 'button', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'tab', ...fieldRoles];
 
   // An explicit role wins over the element's own, as it does for assistive technology.
   const roleOf = (element) => {
@@ -302,9 +300,13 @@ export function tapTargetScript(name: string): string {
   const disabled = (element) =>
     matches(element, ':disabled') || closest(element, '[aria-disabled="true" i]') !== null;
 
+  // A link or a button named so goes before a field labelled so, wherever each is.
   let onlyDisabled = false;
+  let field = null;
+  let chosen = null;
   for (const element of elements('a, area, button, input, select, textarea, summary, [role]')) {
-    if (!tappable.includes(roleOf(element))) continue;
+    const role = roleOf(element);
+    if (!tappable.includes(role)) continue;
     if (nameOf(element) !== wanted) continue;
     const place = placeOf(element);
     if (place === null) continue;
@@ -312,9 +314,17 @@ export function tapTargetScript(name: string): string {
       onlyDisabled = true;
       continue;
     }
+    if (!fieldRoles.includes(role)) {
+      chosen = place;
+      break;
+    }
+    field = field || place;
+  }
+  chosen = chosen || field;
+  if (chosen !== null) {
     // Instant, so the box read next is where the element rests even on a page that scrolls smoothly.
-    scrollIntoView(place, { block: 'center', inline: 'center', behavior: 'instant' });
-    const { x, y, width, height } = box(place);
+    scrollIntoView(chosen, { block: 'center', inline: 'center', behavior: 'instant' });
+    const { x, y, width, height } = box(chosen);
     return { ok: true, x: x + width / 2, y: y + height / 2 };
   }
   const what = 'link, button, menu item, tab or field';

@@ -26,8 +26,7 @@ export async function installPaneKeyboard(options: PaneKeyboardOptions): Promise
   await Promise.all([
     page.addBinding(fieldFocusBinding, (frameId, message) => {
       if (!isFieldFocusReport(message)) throw new TypeError('Unreadable focus report');
-      if (within(frameId, options.paneFrameId()))
-        keyboard.focus(frameId, message.editing, message.activated);
+      if (within(frameId, options.paneFrameId())) keyboard.focus(frameId, message.editing, message.activated);
       return null;
     }),
     page.addInitScript(fieldFocusScript),
