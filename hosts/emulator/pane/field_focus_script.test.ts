@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { locateChromium } from '../engine/chromium_locator.js';
 import { fieldFocusBinding, fieldFocusScript, type FieldFocusReport } from './field_focus_script.js';
 
+const viewport = '<meta name="viewport" content="width=device-width, initial-scale=1">';
+
 describe('the field focus script', () => {
   let browser: Browser;
   let page: Page;
@@ -25,7 +27,7 @@ describe('the field focus script', () => {
       const html = path === '/inner' ? '<input id="inner" style="display:block">' : body;
       return route.fulfill({
         contentType: 'text/html',
-        body: `<!doctype html><html><body>${html}</body></html>`,
+        body: `<!doctype html><html><head>${viewport}</head><body>${html}</body></html>`,
       });
     });
   });
@@ -78,6 +80,16 @@ describe('the field focus script', () => {
     await settled();
     await page.evaluate(change);
     expect(await settled()).toEqual([{ frame: '/page', editing: false, activated: false }]);
+  });
+
+  it('scrolls the focused field back into view when the viewport shrinks under it', async () => {
+    await open('<div style="height:700px"></div><input id="f"><div style="height:700px"></div>');
+    await page.tap('#f');
+    await page.setViewportSize({ width: 400, height: 400 });
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById('f')!.getBoundingClientRect().bottom))
+      .toBeLessThanOrEqual(400);
+    await page.setViewportSize({ width: 400, height: 800 });
   });
 
   it('leaves a field of a nested frame to that frame: the outer document tells it has none', async () => {

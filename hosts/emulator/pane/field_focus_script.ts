@@ -2,7 +2,8 @@
 // whether the document's focus is on a field that takes text, each time the focus settles somewhere
 // else, the focused field goes away or stops taking text, or a person touches the focused field again.
 // A document tells only of its own elements; a frame's element leaves the question to that frame's
-// document. Written as plain JavaScript text: the engine runs it as it is, outside this project's build.
+// document. When the viewport shrinks under the keyboard, the focused field is scrolled back into
+// view, as a phone's web view does. Written as plain JavaScript text: the engine runs it as it is, outside this project's build.
 
 import { takeBinding } from './page_script_binding.js';
 
@@ -35,6 +36,7 @@ export const fieldFocusScript = `(() => {
   const isContentEditable = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'isContentEditable').get;
   const matches = Element.prototype.matches;
   const contains = Node.prototype.contains;
+  const scrollIntoView = Element.prototype.scrollIntoView;
   const activation = navigator.userActivation;
   const isActive = activation ? Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive').get : null;
   const keyboardTypes = ${JSON.stringify(keyboardInputTypes)};
@@ -87,6 +89,9 @@ export const fieldFocusScript = `(() => {
       raw({ editing: now, activated }).catch(() => undefined);
     }, 0);
   };
+  window.addEventListener('resize', () => {
+    if (editing()) scrollIntoView.call(activeElement.call(document), { block: 'nearest', inline: 'nearest' });
+  });
   for (const type of ['focusin', 'focusout']) window.addEventListener(type, () => tell(false), true);
   window.addEventListener('focus', () => tell(false));
   window.addEventListener('blur', () => tell(false));
