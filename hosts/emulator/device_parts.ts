@@ -143,12 +143,14 @@ export async function assembleDevice(
   await sessionCookies
     .restore(engine.browser)
     .catch((error: unknown) => say(`profile: session cookies not restored: ${errorText(error)}`));
+  const keyboard = new SoftKeyboard(systemChanged.report);
   const panes = new ChromiumWebPanePlatform(engine, {
     online: () => connectivity.online,
     log: (line) => say(line),
     onChange: drawChanged.report,
     appHolds: (resources) => appHoldsCapture(resources, (kind) => permissions.status(kind)),
     connectivity: () => ({ kinds: connectivity.current(), overridden: connectivity.overridden }),
+    onTouchEnd: () => keyboard.touched(),
   });
   // The pickers follow the pane made below, and the back key reaches the toolkit made last.
   const pickers = createPanePickers({
@@ -160,7 +162,6 @@ export async function assembleDevice(
     onChange: systemChanged.report,
     say,
   });
-  const keyboard = new SoftKeyboard(systemChanged.report);
   const screens = new SystemScreens({
     permissions,
     installer,

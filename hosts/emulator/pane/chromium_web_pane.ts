@@ -69,6 +69,8 @@ export interface PanePlatformOptions {
   readonly appHolds?: (resources: readonly string[]) => boolean;
   /** The emulated connectivity, which a page sees in `navigator.connection`. Default: the machine's own. */
   readonly connectivity?: () => { readonly kinds: readonly ConnectionKind[]; readonly overridden: boolean };
+  /** A finger left the pane's page, whose focus it may have moved. */
+  readonly onTouchEnd?: () => void;
 }
 
 export interface PaneStatus {
@@ -123,6 +125,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       screen: deviceSize,
       deviceScaleFactor: 2,
       log: (line) => this.log(line),
+      onTouchEnd: () => options.onTouchEnd?.(),
     });
     this.#interception = { online: () => options.online(), log: (line) => this.log(line) };
     this.#bridge = {

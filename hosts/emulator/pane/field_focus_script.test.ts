@@ -57,11 +57,15 @@ describe('the field focus script', () => {
     ['a date field', '<input id="f" type="date">', false],
     ['a read-only field', '<input id="f" readonly>', false],
     ['a button', '<button id="f">Go</button>', false],
-  ])('tells whether %s takes text, and that a touch put the focus there', async (_what, html, takes) => {
-    await open(html);
-    await page.tap('#f');
-    expect(await settled()).toEqual(takes ? [{ frame: '/page', editing: true, activated: true }] : []);
-  });
+  ])(
+    'tells whether %s takes text once a touch is handled, and that the touch put the focus there',
+    async (_what, html, takes) => {
+      await open(html);
+      await page.tap('#f');
+      // Every touch is told once the page has handled it, whatever it did to the focus.
+      expect(await settled()).toEqual([{ frame: '/page', editing: takes, activated: takes }]);
+    },
+  );
 
   it("tells of a script's focus with no touch, and of a touch on the focused field again", async () => {
     // The page's own script, later: the evaluation of a test runs as a person's gesture.

@@ -1,6 +1,6 @@
 // The script every document of the pane runs before its own, for the phone's keyboard: it tells Node
 // whether the document's focus is on a field that takes text, each time the focus settles somewhere
-// else, the focused field goes away or stops taking text, or a person touches the focused field again.
+// else, the focused field goes away or stops taking text, or a person's touch has been handled.
 // A document tells only of its own elements; a frame's element leaves the question to that frame's
 // document. When the viewport shrinks under the keyboard, the focused field is scrolled back into
 // view, as a phone's web view does. Written as plain JavaScript text: the engine runs it as it is, outside this project's build.
@@ -35,7 +35,6 @@ export const fieldFocusScript = `(() => {
   const inputType = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'type').get;
   const isContentEditable = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'isContentEditable').get;
   const matches = Element.prototype.matches;
-  const contains = Node.prototype.contains;
   const scrollIntoView = Element.prototype.scrollIntoView;
   const activation = navigator.userActivation;
   const isActive = activation ? Object.getOwnPropertyDescriptor(UserActivation.prototype, 'isActive').get : null;
@@ -53,7 +52,7 @@ export const fieldFocusScript = `(() => {
 
   // A document starts with the focus on none of its fields, as Node knows it.
   let told = false;
-  let touched = false;
+  let clicked = false;
   let due = false;
   let watcher = null;
   // While a field has the focus, a change of the document may take it away without a focus event.
@@ -74,17 +73,19 @@ export const fieldFocusScript = `(() => {
     }
   };
   // Told once the focus has settled: between a focusout and the focusin after it, no element has it.
-  const tell = (byTouch) => {
-    touched = touched || byTouch;
+  // A click is always told: Node waits for the page to have handled a touch before it types.
+  const tell = (click) => {
+    clicked = clicked || click;
     if (due) return;
     due = true;
     later(() => {
       due = false;
       const now = editing();
-      const activated = now && (touched || (isActive !== null && isActive.call(activation)));
-      touched = false;
+      const activated = now && (clicked || (isActive !== null && isActive.call(activation)));
+      const force = clicked;
+      clicked = false;
       watch(now);
-      if (now === told && !activated) return;
+      if (now === told && !activated && !force) return;
       told = now;
       raw({ editing: now, activated }).catch(() => undefined);
     }, 0);
@@ -97,10 +98,7 @@ export const fieldFocusScript = `(() => {
   window.addEventListener('blur', () => tell(false));
   // A touch on the field that has the focus brings the keyboard back after it was put away.
   window.addEventListener('click', (event) => {
-    const active = activeElement.call(document);
-    if (event.isTrusted && active !== null && event.target instanceof Node && contains.call(active, event.target)) {
-      tell(true);
-    }
+    if (event.isTrusted) tell(true);
   }, true);
 })();
 `;

@@ -24,6 +24,8 @@ export interface PaneScreenParts {
   readonly screen: { readonly width: number; readonly height: number };
   readonly deviceScaleFactor: number;
   readonly log: (line: string) => void;
+  /** A finger left the page, whose focus it may have moved. */
+  readonly onTouchEnd?: () => void;
 }
 
 /** The printable text a key gives, as the engine's key events carry it; none for a key that gives none. */
@@ -123,6 +125,7 @@ export class PaneScreen {
           type: input.type,
           touchPoints: input.points.map(({ x, y, id }) => ({ ...this.#inPage(x, y), id })),
         });
+        if (input.type === 'touchEnd') this.parts.onTouchEnd?.();
         return;
       case 'wheel':
         if (this.parts.pane.held) return;

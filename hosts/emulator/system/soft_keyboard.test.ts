@@ -75,6 +75,23 @@ describe('the soft keyboard', () => {
     expect(board.shown).toBe(true);
   });
 
+  it('waits, before it answers, for the page to tell where a touch put the focus', async () => {
+    const { board, fire } = keyboard();
+    board.focus('top', true, true);
+    board.touched();
+    let answer: boolean | undefined;
+    const typed = board.whenEditing(1000).then((found) => (answer = found));
+    await Promise.resolve();
+    expect(answer).toBeUndefined();
+    board.focus('inner', true, true);
+    expect(await typed).toBe(true);
+    // A touch the page never tells of: at the end of the time, the focus as it stands.
+    board.touched();
+    const late = board.whenEditing(1000);
+    fire();
+    expect(await late).toBe(true);
+  });
+
   it('answers whether a field has the focus within the time given', async () => {
     const { board, fire } = keyboard();
     const found = board.whenEditing(1000);

@@ -29,6 +29,8 @@ export class SoftKeyboard {
   readonly #editing = new Set<string>();
   #up = false;
   #hiding: unknown;
+  /** A finger left the page, and the page has not yet told where its focus went. */
+  #touchPending = false;
   readonly #waiters = new Set<() => void>();
 
   constructor(
@@ -52,13 +54,17 @@ export class SoftKeyboard {
 
   /** A document of the page tells whether its focus takes text, and whether a person put it there. */
   focus(frameId: string, editing: boolean, activated: boolean): void {
+    this.#touchPending = false;
     if (editing) this.#editing.add(frameId);
     else this.#editing.delete(frameId);
-    if (editing) {
-      for (const waiter of this.#waiters) waiter();
-      if (activated) this.#set(true);
-    }
+    if (editing && activated) this.#set(true);
     this.#follow();
+    for (const waiter of [...this.#waiters]) waiter();
+  }
+
+  /** A finger left the page: the page tells where its focus went once it has handled the touch. */
+  touched(): void {
+    this.#touchPending = true;
   }
 
   /** The frames that pass this test have gone, or hold a new document: their focus goes with them. */
@@ -80,17 +86,23 @@ export class SoftKeyboard {
     return true;
   }
 
-  /** Settles true once a field has the focus, false when none has it within the time. */
+  /**
+   * Settles true once a field has the focus, the page having handled the last touch (which may move the
+   * focus elsewhere); at the end of the time, whether a field has it then.
+   */
   whenEditing(timeoutMs: number): Promise<boolean> {
-    if (this.editing) return Promise.resolve(true);
+    const ready = (): boolean => this.editing && !this.#touchPending;
+    if (ready()) return Promise.resolve(true);
     return new Promise((resolve) => {
       const done = (found: boolean): void => {
         this.timers.clearTimeout(timer);
         this.#waiters.delete(waiter);
         resolve(found);
       };
-      const waiter = (): void => done(true);
-      const timer = this.timers.setTimeout(() => done(false), timeoutMs);
+      const waiter = (): void => {
+        if (ready()) done(true);
+      };
+      const timer = this.timers.setTimeout(() => done(this.editing), timeoutMs);
       this.#waiters.add(waiter);
     });
   }
