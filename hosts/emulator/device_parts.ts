@@ -32,6 +32,8 @@ import { createPanePickers } from './system/pane_pickers.js';
 import type { PickerScreens } from './system/picker_screens.js';
 import { RecordingLauncher } from './system/recording_launcher.js';
 import { SettingsScreen } from './system/settings_screen.js';
+import { installPaneKeyboard } from './system/pane_keyboard.js';
+import { SoftKeyboard } from './system/soft_keyboard.js';
 import { SystemScreens } from './system/system_screens.js';
 
 /** What the parts are made from. */
@@ -65,6 +67,7 @@ export interface DeviceParts {
   readonly installer: InstallerScreen;
   readonly screens: SystemScreens;
   readonly pickers: PickerScreens;
+  readonly keyboard: SoftKeyboard;
   readonly connectivity: MachineConnectivity;
   readonly shell: EmulatorShell;
   readonly panes: ChromiumWebPanePlatform;
@@ -140,12 +143,14 @@ export async function assembleDevice(
   await sessionCookies
     .restore(engine.browser)
     .catch((error: unknown) => say(`profile: session cookies not restored: ${errorText(error)}`));
+  const keyboard = new SoftKeyboard(systemChanged.report);
   const panes = new ChromiumWebPanePlatform(engine, {
     online: () => connectivity.online,
     log: (line) => say(line),
     onChange: drawChanged.report,
     appHolds: (resources) => appHoldsCapture(resources, (kind) => permissions.status(kind)),
     connectivity: () => ({ kinds: connectivity.current(), overridden: connectivity.overridden }),
+    onTouchEnd: () => keyboard.touched(),
   });
   // The pickers follow the pane made below, and the back key reaches the toolkit made last.
   const pickers = createPanePickers({
@@ -157,7 +162,14 @@ export async function assembleDevice(
     onChange: systemChanged.report,
     say,
   });
-  const screens = new SystemScreens({ permissions, installer, settings, shade, pickers: pickers.screens });
+  const screens = new SystemScreens({
+    permissions,
+    installer,
+    settings,
+    shade,
+    pickers: pickers.screens,
+    keyboard,
+  });
   const display = new EmulatorDisplay({
     barStyle: () => shell.style,
     pane: () => panes.paneView,
@@ -202,6 +214,7 @@ export async function assembleDevice(
     clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   });
   await pickers.install();
+  await installPaneKeyboard({ page: engine.pane, keyboard, paneFrameId: () => panes.paneFrameId });
   return {
     engine,
     page: engine.page,
@@ -213,6 +226,7 @@ export async function assembleDevice(
     installer,
     screens,
     pickers: pickers.screens,
+    keyboard,
     connectivity,
     shell,
     panes,

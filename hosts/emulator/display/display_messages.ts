@@ -155,6 +155,12 @@ export interface ShadeView {
   readonly headsUp: ShadeNotificationView | null;
 }
 
+/** The phone's keyboard, up over the lower part of the screen, above the navigation bar. */
+export interface KeyboardView {
+  /** CSS pixels. */
+  readonly height: number;
+}
+
 /** The emulated system around the application. */
 export interface SystemUi {
   readonly statusBar: BarView & { readonly clock: string };
@@ -174,6 +180,8 @@ export interface SystemUi {
   readonly selectList: SelectListView | null;
   readonly fieldPicker: FieldPickerView | null;
   readonly pageDialog: PageDialogView | null;
+  /** The keyboard, while a field of the page takes text. */
+  readonly keyboard: KeyboardView | null;
 }
 
 /** The part of the system UI that the phone's own screens give. */
@@ -186,7 +194,8 @@ export type SystemScreenKey =
   | 'chooser'
   | 'selectList'
   | 'fieldPicker'
-  | 'pageDialog';
+  | 'pageDialog'
+  | 'keyboard';
 
 /** Input to the phone's own parts. */
 export type SystemAction =

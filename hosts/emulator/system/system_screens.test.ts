@@ -9,6 +9,7 @@ import { NotificationShade } from './notification_shade.js';
 import { fakePickers } from './picker_fakes.js';
 import { ProfilePermissionService } from '../profile/profile_permissions.js';
 import { SettingsScreen } from './settings_screen.js';
+import { SoftKeyboard } from './soft_keyboard.js';
 import { isSystemAction, SystemScreens } from './system_screens.js';
 
 /** These files are writable: a failed write is a fault of the test's machine. */
@@ -56,9 +57,11 @@ async function phone() {
   };
   install.hooks = { onChange: changed, openSettings: () => settings.open('install') };
   const { pickers } = fakePickers(changed);
-  const screens = new SystemScreens({ permissions, installer, settings, shade, pickers });
+  const keyboard = new SoftKeyboard(changed);
+  const screens = new SystemScreens({ permissions, installer, settings, shade, pickers, keyboard });
   return {
     dir,
+    keyboard,
     permissions,
     install,
     settings,
@@ -128,14 +131,17 @@ describe('the system permission prompts', () => {
 });
 
 describe('the phone screens over the app', () => {
-  it('routes back to the topmost screen: shade, settings, installer, prompt, then the app', async () => {
-    const { permissions, settings, installer, shade, screens } = await phone();
+  it('routes back to the topmost screen: shade, settings, installer, prompt, keyboard, then the app', async () => {
+    const { permissions, settings, installer, shade, screens, keyboard } = await phone();
+    keyboard.focus('frame', true, true);
     const asked = permissions.askPermission('camera');
     await installer.install(pkg);
     await permissions.openAppSettingsPage();
     shade.setOpen(true);
     expect(screens.appCoveredBy()).toBe('the notification shade is pulled down');
     expect(screens.appInFront).toBe(false);
+    // The keyboard is the app's: not on screen while another screen is in front.
+    expect(screens.view().keyboard).toBeNull();
 
     expect(await screens.back()).toBe(true);
     expect(shade.isOpen).toBe(false);
@@ -154,6 +160,11 @@ describe('the phone screens over the app', () => {
     expect(await screens.back()).toBe(true);
     expect(await asked).toBe('denied');
     expect(screens.appCoveredBy()).toBeUndefined();
+    // The keyboard over the app does not keep touches from it.
+    expect(screens.view().keyboard).not.toBeNull();
+    expect(await screens.back()).toBe(true);
+    expect(screens.view().keyboard).toBeNull();
+    expect(keyboard.editing).toBe(true);
     expect(await screens.back()).toBe(false);
   });
 
