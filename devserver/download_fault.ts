@@ -13,6 +13,8 @@ export const DOWNLOAD_FAULT_MODES = [
   'no-length',
   'redirect-loop',
   'slow',
+  'wrong-key',
+  'downgrade',
 ] as const;
 
 export type DownloadFaultMode = (typeof DOWNLOAD_FAULT_MODES)[number];

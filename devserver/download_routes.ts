@@ -45,7 +45,7 @@ async function servePackage(request: AppRequest, reply: AppReply, state: DevServ
   }
 
   // Size and bytes come from one open file, so a package regenerated meanwhile cannot mix them.
-  const file = await open(state.packages.current.path);
+  const file = await open(state.servedPackage.path);
   let size: number;
   try {
     size = (await file.stat()).size;
@@ -62,6 +62,8 @@ async function servePackage(request: AppRequest, reply: AppReply, state: DevServ
 
   switch (fault.mode) {
     case 'none':
+    case 'wrong-key':
+    case 'downgrade':
       return reply
         .headers(headers)
         .header('content-length', size)
