@@ -1,7 +1,7 @@
 // The keys that sign the update packages: a key file (a setting, or one generated in the data folder on first
 // start) and a self-signed certificate for it, kept beside the generated keys so that the signer a phone
 // records stays the same across restarts.
-import { createHash, createPrivateKey, generateKeyPair } from 'node:crypto';
+import { createHash, createPrivateKey, generateKeyPair, type KeyObject } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import forge from 'node-forge';
@@ -64,13 +64,13 @@ function selfSigned(keyPem: string, commonName: string): string {
   return forge.pki.certificateToPem(cert);
 }
 
-function signerOf(keyPem: string, certificatePem: string): PackageSigner {
+function signerOf(privateKey: KeyObject, certificatePem: string): PackageSigner {
   const certificate = Buffer.from(
     forge.asn1.toDer(forge.pki.certificateToAsn1(forge.pki.certificateFromPem(certificatePem))).getBytes(),
     'binary',
   );
   return {
-    privateKey: createPrivateKey(keyPem),
+    privateKey,
     certificate,
     certificateSha256: createHash('sha256').update(certificate).digest('hex'),
   };
@@ -82,26 +82,23 @@ function signerOf(keyPem: string, certificatePem: string): PackageSigner {
  */
 export async function loadSigner(dir: string, name: string, keyFile?: string): Promise<PackageSigner> {
   await mkdir(dir, { recursive: true });
+  const file = keyFile ?? join(dir, `${name}-key.pem`);
   let keyPem: string;
+  let key: KeyObject;
   try {
     keyPem =
-      keyFile === undefined
-        ? await readOrCreate(join(dir, `${name}-key.pem`), newKeyPem, 0o600)
-        : await readFile(keyFile, 'utf8');
-    createPrivateKey(keyPem);
+      keyFile === undefined ? await readOrCreate(file, newKeyPem, 0o600) : await readFile(file, 'utf8');
+    key = createPrivateKey(keyPem);
   } catch (error) {
-    throw new Error(
-      `clé de signature ${keyFile ?? join(dir, `${name}-key.pem`)} illisible : ${(error as Error).message}`,
-    );
+    throw new Error(`clé de signature ${file} illisible : ${(error as Error).message}`);
   }
-  if (createPrivateKey(keyPem).asymmetricKeyType !== 'rsa') {
-    throw new Error(`clé de signature ${keyFile ?? name} : une clé RSA est attendue`);
-  }
+  // The v2 block is written with RSA PKCS#1 v1.5 and SHA-256.
+  if (key.asymmetricKeyType !== 'rsa') throw new Error(`clé de signature ${file} : une clé RSA est attendue`);
   const fingerprint = createHash('sha256').update(keyPem.trim()).digest('hex').slice(0, 16);
   const certificatePem = await readOrCreate(
     join(dir, `${name}-${fingerprint}-cert.pem`),
     async () => selfSigned(keyPem, `KORVAN ${name}`),
     0o644,
   );
-  return signerOf(keyPem, certificatePem);
+  return signerOf(key, certificatePem);
 }
