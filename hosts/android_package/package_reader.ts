@@ -20,6 +20,7 @@ const eocdBytes = 22;
 const maxCommentBytes = 0xffff;
 const maxManifestBytes = 4 * 1024 * 1024;
 const maxSigningBlockBytes = 16 * 1024 * 1024;
+const maxDirectoryBytes = 16 * 1024 * 1024;
 const readChunk = 1024 * 1024;
 
 function fail(reason: string): never {
@@ -137,6 +138,7 @@ export async function readAndroidPackage(path: string): Promise<PackageReading> 
     const directoryOffset = endRecord.readUInt32LE(16);
     if (directoryOffset + directorySize !== endOffset)
       fail('central directory not just before its end record');
+    if (directorySize > maxDirectoryBytes) fail(`central directory larger than ${maxDirectoryBytes} bytes`);
     const directory = await readAt(file, directoryOffset, directorySize);
     const entries = centralEntries(directory, count);
     const manifests = entries.filter((entry) => entry.name === manifestEntryName);

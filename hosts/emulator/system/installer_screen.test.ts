@@ -3,6 +3,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildGuidePdf, GUIDE_LINES } from '../../../devserver/guide_pdf.js';
 import { loadSigner, type PackageSigner } from '../../../devserver/signing_key.js';
 import type { PackageManifest } from '../../android_package/binary_xml.js';
 import { writeAndroidPackage } from '../../android_package/package_writer.js';
@@ -129,7 +130,7 @@ describe('the package installer', () => {
   });
 
   it.each<[string, () => Promise<InstallPackage>, () => InstalledApp, string | null]>([
-    ['a PDF', () => packageFile(Buffer.from('%PDF-1.4\n%%EOF\n')), () => builtApp, 'invalid-package'],
+    ['the user guide PDF', () => packageFile(buildGuidePdf(GUIDE_LINES)), () => builtApp, 'invalid-package'],
     [
       'a zip cut short',
       async () => {
