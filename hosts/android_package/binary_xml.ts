@@ -13,6 +13,9 @@ export interface PackageManifest {
 }
 
 const androidNamespace = 'http://schemas.android.com/apk/res/android';
+/** A v2 signature alone is enough from Android 7.0 (API 24) on. */
+const minSdkVersion = 24;
+const targetSdkVersion = 34;
 
 const chunk = {
   stringPool: 0x0001,
@@ -110,7 +113,7 @@ function pairChunk(type: number, line: number, first: number, second: number): B
   return Buffer.concat([nodeHeader(type, 24, line), body]);
 }
 
-/** `<manifest package versionCode versionName><application label/></manifest>`, as aapt2 would compile it. */
+/** `<manifest package versionCode versionName><uses-sdk/><application label/></manifest>`, as aapt2 compiles it. */
 export function encodeManifest(manifest: PackageManifest): Buffer {
   if (
     !Number.isInteger(manifest.versionCode) ||
@@ -120,27 +123,31 @@ export function encodeManifest(manifest: PackageManifest): Buffer {
     throw new RangeError(`versionCode must be a positive 32-bit integer, not ${manifest.versionCode}`);
   }
   // Attribute names with a resource id come first, in the order of the resource map.
+  const mapped = [
+    ['label', attributeIds.label],
+    ['versionCode', attributeIds.versionCode],
+    ['versionName', attributeIds.versionName],
+    ['minSdkVersion', 0x0101020c],
+    ['targetSdkVersion', 0x01010270],
+  ] as const;
   const strings = [
-    'label',
-    'versionCode',
-    'versionName',
+    ...mapped.map(([name]) => name),
     'android',
     androidNamespace,
     'manifest',
     'package',
+    'uses-sdk',
     'application',
     manifest.packageName,
     manifest.versionName,
     manifest.label,
   ];
   const index = (text: string) => strings.indexOf(text);
-  const map = Buffer.alloc(8 + 12);
+  const map = Buffer.alloc(8 + 4 * mapped.length);
   map.writeUInt16LE(chunk.resourceMap, 0);
   map.writeUInt16LE(8, 2);
   map.writeUInt32LE(map.length, 4);
-  [attributeIds.label, attributeIds.versionCode, attributeIds.versionName].forEach((id, at) =>
-    map.writeUInt32LE(id, 8 + 4 * at),
-  );
+  mapped.forEach(([, id], at) => map.writeUInt32LE(id, 8 + 4 * at));
   const ns = index(androidNamespace);
   const text = (nsIndex: number, name: string, value: string): WrittenAttribute => ({
     ns: nsIndex,
@@ -158,8 +165,13 @@ export function encodeManifest(manifest: PackageManifest): Buffer {
       text(ns, 'versionName', manifest.versionName),
       text(noIndex, 'package', manifest.packageName),
     ]),
-    startElement(2, index('application'), [text(ns, 'label', manifest.label)]),
-    pairChunk(chunk.endElement, 2, noIndex, index('application')),
+    startElement(2, index('uses-sdk'), [
+      { ns, name: index('minSdkVersion'), raw: noIndex, type: valueType.intDec, data: minSdkVersion },
+      { ns, name: index('targetSdkVersion'), raw: noIndex, type: valueType.intDec, data: targetSdkVersion },
+    ]),
+    pairChunk(chunk.endElement, 2, noIndex, index('uses-sdk')),
+    startElement(3, index('application'), [text(ns, 'label', manifest.label)]),
+    pairChunk(chunk.endElement, 3, noIndex, index('application')),
     pairChunk(chunk.endElement, 1, noIndex, index('manifest')),
     pairChunk(chunk.endNamespace, 1, index('android'), ns),
   ]);
