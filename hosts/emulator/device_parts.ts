@@ -25,6 +25,7 @@ import { ProfileShadeStore } from './profile/profile_shade_store.js';
 import { ConnectivityGatedHttp } from './system/connectivity_gated_http.js';
 import { EmulatorShell } from './system/emulator_shell.js';
 import { ProfileInstallPermission } from './system/install_permission.js';
+import { ProfileInstalledApp } from './system/installed_app.js';
 import { InstallerScreen } from './system/installer_screen.js';
 import { MachineConnectivity } from './system/machine_connectivity.js';
 import { NotificationShade } from './system/notification_shade.js';
@@ -121,7 +122,11 @@ export async function assembleDevice(
     systemChanged.report,
     options.fontScale,
   );
-  const installer = new InstallerScreen(systemChanged.report, say);
+  const installer = new InstallerScreen(
+    await ProfileInstalledApp.open(profile.installedAppFile, say),
+    systemChanged.report,
+    say,
+  );
   const shade = new NotificationShade(systemChanged.report);
   permissions.hooks = {
     onChange: systemChanged.report,

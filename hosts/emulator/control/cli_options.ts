@@ -107,7 +107,8 @@ Control API (JSON over HTTP, on 127.0.0.1 only; a request that does not apply an
                             {"text": text}: type into the field of the page's prompt dialog (then /tap "OK")
   POST /settings            {"permission": kind, "status": "granted"|"denied"} or {"install": true|false}:
                             flip a switch of the settings screen on screen
-  POST /installer           {"answer": "install"|"cancel"}: answer the package installer on screen
+  POST /installer           {"answer": "install"|"cancel"}: answer the package installer on screen;
+                            {"answer": "ok"} to the screen of a package it refused
   GET  /font-scale          the system font scale
   POST /font-scale          {"scale": n}: set the system font scale, ${fontScaleRange.min} to ${fontScaleRange.max}
   POST /chooser             {"source": "camera"} (asks the app's camera permission first when undecided),

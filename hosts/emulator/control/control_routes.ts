@@ -287,7 +287,9 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
   );
   on('POST /installer', async ({ body }) => {
     const answer = bodyField(body, 'answer');
-    if (answer !== 'install' && answer !== 'cancel') return badRequest('give {"answer": "install"|"cancel"}');
+    if (answer !== 'install' && answer !== 'cancel' && answer !== 'ok') {
+      return badRequest('give {"answer": "install"|"cancel"}, or {"answer": "ok"} to a refused package');
+    }
     return dispatched(await parts.screens.act({ kind: 'installer', answer: answer as InstallerAnswer }));
   });
   on('POST /install-permission', async ({ body }) => {

@@ -133,8 +133,14 @@ export interface InstallerView {
   readonly size: number;
   readonly sizeText: string;
   readonly sha256: string;
+  /** The package's label and version as its manifest gives them; '' and null when it could not be read. */
+  readonly label: string;
+  readonly versionName: string | null;
+  /** Why the package is refused; only "OK" is offered then. */
+  readonly refusal: { readonly reason: string; readonly message: string } | null;
   readonly installLabel: string;
   readonly cancelLabel: string;
+  readonly okLabel: string;
 }
 
 export interface ShadeNotificationView {
@@ -207,7 +213,7 @@ export type SystemAction =
   | { readonly kind: 'settingsClose' }
   | { readonly kind: 'displaySettings' }
   | { readonly kind: 'fontScale'; readonly scale: number }
-  | { readonly kind: 'installer'; readonly answer: 'install' | 'cancel' }
+  | { readonly kind: 'installer'; readonly answer: 'install' | 'cancel' | 'ok' }
   | PickerAction;
 
 export interface DisplayState {

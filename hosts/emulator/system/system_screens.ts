@@ -85,7 +85,7 @@ export class SystemScreens {
     const { permissions, installer, settings, shade, pickers, keyboard } = this.parts;
     if (shade.isOpen) shade.setOpen(false);
     else if (settings.isOpen) settings.close();
-    else if (installer.isOpen) installer.answer('cancel');
+    else if (installer.isOpen) await installer.dismiss();
     // Back leaves a prompt unanswered: the status stays as it was.
     else if (permissions.prompt !== null) await permissions.answer('dismiss');
     else if (keyboard.back()) return true;
@@ -151,7 +151,13 @@ export class SystemScreens {
         if (!installer.isOpen) return refused('the package installer is not open');
         const cover = this.#coveredAbove('installer');
         if (cover !== undefined) return refused(`the installer is hidden: ${cover}`);
-        installer.answer(action.answer);
+        if (!(await installer.answer(action.answer))) {
+          return refused(
+            installer.takes('ok')
+              ? 'the installer refused the package: answer "ok"'
+              : 'the installer asks to install or cancel',
+          );
+        }
         return done;
       }
     }
@@ -178,7 +184,7 @@ export function isSystemAction(value: unknown): value is SystemAction {
     case 'setting':
       return isSettingKey(action.key) && typeof action.on === 'boolean';
     case 'installer':
-      return action.answer === 'install' || action.answer === 'cancel';
+      return action.answer === 'install' || action.answer === 'cancel' || action.answer === 'ok';
     default:
       return isPickerAction(value);
   }
