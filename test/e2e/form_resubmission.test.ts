@@ -4,7 +4,7 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EmulatorProcess, layerKinds } from './emulator_process.js';
+import { EmulatorProcess, eventually, layerKinds } from './emulator_process.js';
 import { FixtureSite, page } from './fixture_site.js';
 import { signedInSite } from './signed_in_site.js';
 
@@ -98,5 +98,31 @@ describe('a form sent once', () => {
     expect(formAgain.pane.url).toBe(form);
     expect(posts(path)).toBe(1);
     sends = 0;
+  });
+
+  it('sends the announcements form once, whatever back and pull do after it', async () => {
+    const annonces = `${suite.site.origin}/annonces`;
+    const sent = async () =>
+      (await suite.site.requests()).filter(
+        (request) => request.method === 'POST' && request.path === '/annonces',
+      ).length;
+    await emulator.post('/navigate', { url: annonces });
+    await emulator.pageLoaded('the announcements', (url) => url === annonces);
+    await emulator.post('/pane/fill', { label: 'Titre', text: 'Coulage de la dalle' });
+    await emulator.post('/pane/fill', { label: 'Texte', text: 'Bâtiment B : coulage demain à 7 h.' });
+    await emulator.post('/pane/tap', { text: 'Envoyer la notification' });
+    await eventually('the form sent', async () => ((await sent()) === 1 ? true : undefined));
+    await emulator.pageLoaded('the answer', (url) => url === annonces);
+    await emulator.post('/pull');
+    await emulator.frameWhere('the indicator gone', (frame) => frame.pane.refreshing === false);
+    await emulator.post('/navigate', { url: `${suite.site.origin}/dashboard` });
+    await emulator.pageLoaded('the dashboard', (url) => url.endsWith('/dashboard'));
+    await emulator.post('/back');
+    await emulator.pageLoaded('the answer again', (url) => url === annonces);
+    await emulator.post('/pull');
+    await emulator.frameWhere('the indicator gone', (frame) => frame.pane.refreshing === false);
+    await emulator.post('/back');
+    await emulator.pageLoaded('the form again', (url) => url === annonces);
+    expect(await sent()).toBe(1);
   });
 });

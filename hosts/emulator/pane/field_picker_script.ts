@@ -3,8 +3,7 @@
 // or pop-up, and the person's choice is set on the field with the input and change events a page expects.
 // Written as plain JavaScript text: the engine runs it as it is, outside this project's build.
 
-import { touchSlop } from '../engine/page_input.js';
-import { takeBinding } from './page_script_binding.js';
+import { liftedTapScript, takeBinding } from './page_script_binding.js';
 
 /** The binding through which pane documents open the dialog of a field. */
 export const fieldPickerBinding = '__korvanFieldPicker';
@@ -125,25 +124,8 @@ export const fieldPickerScript = `(() => {
     focus(field);
     show(field);
   }, true);
-  // A finger's tap opens the dialog as it lifts; a touch that moved is a scroll. The tap is taken: the
-  // engine makes no clicks of it, nor its own editor.
-  let pressed = null;
-  window.addEventListener('touchstart', (event) => {
-    const touches = touchStart(event);
-    const field = fieldOf(event.target);
-    pressed = touchListLength(touches) === 1 && field !== null
-      ? { field, x: pointX(touches[0]), y: pointY(touches[0]) }
-      : null;
-  }, { capture: true, passive: true });
-  window.addEventListener('touchend', (event) => {
-    const press = pressed;
-    pressed = null;
-    const lifted = touchEnd(event);
-    if (press === null || touchListLength(lifted) !== 1) return;
-    const moved = hypot(pointX(lifted[0]) - press.x, pointY(lifted[0]) - press.y);
-    if (moved <= ${touchSlop} && fieldOf(event.target) === press.field) opened(event, press.field);
-  }, { capture: true, passive: false });
-  window.addEventListener('touchcancel', () => (pressed = null), true);
+  // A finger's tap opens it as it lifts.
+  ${liftedTapScript('fieldOf', 'opened')}
   // The keys that open a phone's dialog; the others do not edit the field, as a phone gives no editor.
   window.addEventListener('keydown', (event) => {
     const field = fieldOf(event.target);

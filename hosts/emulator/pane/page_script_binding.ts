@@ -1,5 +1,8 @@
 // What the emulator's page scripts share: the binding a script reaches Node through, taken from the page
-// before the page's own scripts run, so that they never see it.
+// before the page's own scripts run, so that they never see it; and a finger's tap on a control that opens
+// one of the phone's own dialogs.
+
+import { touchSlop } from '../engine/page_input.js';
 
 /** Script text that keeps the binding `name` as `variable` and removes it from the page; no binding, no script. */
 export function takeBinding(name: string, variable: string): string {
@@ -10,4 +13,30 @@ export function takeBinding(name: string, variable: string): string {
   } catch (error) {
     // Left in place; Node checks every message.
   }`;
+}
+
+/**
+ * Script text that calls `open(event, control)` when a finger's tap lifts on the control that
+ * `controlOf(target)` finds, as a phone's engine opens its dialog on the tap; a touch that moved is a
+ * scroll. The tap is taken: the engine makes no clicks of it. It uses the script's own `touchStart`,
+ * `touchEnd`, `touchListLength`, `pointX`, `pointY` and `hypot`, taken from the page before it runs.
+ */
+export function liftedTapScript(controlOf: string, open: string): string {
+  return `let pressed = null;
+  window.addEventListener('touchstart', (event) => {
+    const touches = touchStart(event);
+    const control = ${controlOf}(event.target);
+    pressed = touchListLength(touches) === 1 && control !== null
+      ? { control, x: pointX(touches[0]), y: pointY(touches[0]) }
+      : null;
+  }, { capture: true, passive: true });
+  window.addEventListener('touchend', (event) => {
+    const press = pressed;
+    pressed = null;
+    const lifted = touchEnd(event);
+    if (press === null || touchListLength(lifted) !== 1) return;
+    const moved = hypot(pointX(lifted[0]) - press.x, pointY(lifted[0]) - press.y);
+    if (moved <= ${touchSlop} && ${controlOf}(event.target) === press.control) ${open}(event, press.control);
+  }, { capture: true, passive: false });
+  window.addEventListener('touchcancel', () => (pressed = null), true);`;
 }

@@ -3,8 +3,7 @@
 // person's choice is set on the field with the input and change events a page expects.
 // Written as plain JavaScript text: the engine runs it as it is, outside this project's build.
 
-import { touchSlop } from '../engine/page_input.js';
-import { takeBinding } from './page_script_binding.js';
+import { liftedTapScript, takeBinding } from './page_script_binding.js';
 
 /** The binding through which pane documents open the list of a select field. */
 export const selectListBinding = '__korvanSelectList';
@@ -145,25 +144,8 @@ export const selectListScript = `(() => {
   window.addEventListener('mousedown', (event) => {
     if (event.button === 0) opened(event, selectOf(event.target));
   }, true);
-  // A finger's tap opens the list as it lifts, as a phone's engine opens it on the tap; a touch that
-  // moved is a scroll. The tap is taken: the engine makes no clicks of it, nor its own list.
-  let pressed = null;
-  window.addEventListener('touchstart', (event) => {
-    const touches = touchStart(event);
-    const select = selectOf(event.target);
-    pressed = touchListLength(touches) === 1 && select !== null
-      ? { select, x: pointX(touches[0]), y: pointY(touches[0]) }
-      : null;
-  }, { capture: true, passive: true });
-  window.addEventListener('touchend', (event) => {
-    const press = pressed;
-    pressed = null;
-    const lifted = touchEnd(event);
-    if (press === null || touchListLength(lifted) !== 1) return;
-    const moved = hypot(pointX(lifted[0]) - press.x, pointY(lifted[0]) - press.y);
-    if (moved <= ${touchSlop} && selectOf(event.target) === press.select) opened(event, press.select);
-  }, { capture: true, passive: false });
-  window.addEventListener('touchcancel', () => (pressed = null), true);
+  // A finger's tap opens it as it lifts.
+  ${liftedTapScript('selectOf', 'opened')}
   const opening = new Set([' ', 'Enter', 'F4']);
   window.addEventListener('keydown', (event) => {
     const select = selectOf(event.target);
