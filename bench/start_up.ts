@@ -309,6 +309,7 @@ function splashState(): unknown {
       selectList: null,
       fieldPicker: null,
       pageDialog: null,
+      keyboard: null,
     }),
   });
   const page = { kind: 'webViewScreen', background: screenBackground, safeArea: true, layers: [splashLayer] };

@@ -92,10 +92,14 @@ describe('state', () => {
     const answer = await request(t.server, '/__dev/state');
     const state = answer.json() as Record<string, Record<string, unknown>>;
     expect(state.origin).toBe(t.server.origin);
-    expect(state.package).toEqual({
+    expect(state.package).toMatchObject({
       size: TEST_PACKAGE_SIZE,
       sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
       path: t.server.packageFile,
+      kind: 'release',
+      version_name: '1.3.0',
+      version_code: 10300,
+      signer_sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
     });
     expect(state.settings?.accounts).toEqual([
       { id: 42, email: 'chef.chantier@korvan.test', name: 'Karim Benali', role: 'Chef de chantier' },

@@ -30,18 +30,26 @@ export function registerDevRoutes(app: App, state: DevServerState): void {
     if (!isJsonObject(body)) throw badRequest('Le corps doit être un objet JSON.');
     // Everything is checked before anything changes, so a refused request changes nothing.
     const patch = pickUpdatePatch(body, [...UPDATE_KEYS, 'package_size']);
+    let size = state.packageSize;
     if (hasKey(body, 'package_size')) {
       if (!isValidPackageSize(body.package_size)) {
         throw badRequest(`"package_size" doit être un entier de ${MIN_PACKAGE_SIZE} à ${MAX_PACKAGE_SIZE}.`);
       }
-      await state.packages.prepare(body.package_size);
+      size = body.package_size;
     }
-    state.update = { ...state.update, ...patch };
+    // The packages follow the offered version: they are made before the offer names them.
+    const update = { ...state.update, ...patch };
+    await state.preparePackages(update, size);
+    state.update = update;
+    state.packageSize = size;
     return state.offer();
   });
 
-  app.post('/__dev/download-fault', (request) => {
-    state.fault = parseDownloadFault(request.body);
+  app.post('/__dev/download-fault', async (request) => {
+    const fault = parseDownloadFault(request.body);
+    const kind = fault.mode === 'wrong-key' || fault.mode === 'downgrade' ? fault.mode : 'release';
+    await state.preparePackages(state.update, state.packageSize, kind);
+    state.fault = fault;
     return { fault: state.fault };
   });
 
@@ -51,7 +59,7 @@ export function registerDevRoutes(app: App, state: DevServerState): void {
   });
 
   app.get('/__dev/state', () => {
-    const pkg = state.packages.current;
+    const pkg = state.servedPackage;
     return {
       origin: state.origin,
       settings: {
@@ -59,7 +67,7 @@ export function registerDevRoutes(app: App, state: DevServerState): void {
         push_service_url: state.pushServiceUrl ?? null,
         accounts: state.accounts.map(({ id, email, name, role }) => ({ id, email, name, role })),
       },
-      package: { size: pkg.size, sha256: pkg.sha256, path: pkg.path },
+      package: pkg,
       fault: state.fault,
       contract_fault: state.contractFault,
       offer: state.offer(),

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { readAndroidPackage } from '../hosts/android_package/package_reader.js';
 import {
   TEST_PACKAGE_SIZE,
   download,
@@ -27,6 +29,10 @@ beforeEach(async () => {
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 const offer = async () =>
   (await request(t.server, '/api/mobile/check-version?version=1.2.2')).json() as Record<string, unknown>;
+interface State {
+  package: { sha256: string; signer_sha256: string };
+}
+const served = async () => ((await request(t.server, '/__dev/state')).json() as State).package;
 const fault = (body: Record<string, unknown>) => postJson(t.server, '/__dev/download-fault', body);
 
 describe('package download', () => {
@@ -43,6 +49,29 @@ describe('package download', () => {
     expect(current.apk_size_bytes).toBe(TEST_PACKAGE_SIZE);
   });
 
+  it.each([
+    ['none', '1.3.0', 10300, 'release'],
+    ['wrong-key', '1.3.0', 10300, 'other'],
+    ['downgrade', '1.0.0', 10000, 'release'],
+  ])('serves under %s a package that parses, as the offer describes it', async (mode, name, code, signer) => {
+    const release = await served();
+    await fault({ mode });
+    const current = await offer();
+    const answer = await download(t.server);
+    expect(sha256(answer.body)).toBe(current.sha256);
+    expect(answer.body.length).toBe(current.apk_size_bytes);
+    const file = join(t.dataDir, `served-${mode}.apk`);
+    await writeFile(file, answer.body);
+    const reading = await readAndroidPackage(file);
+    expect(reading.manifest).toEqual({
+      packageName: 'com.velmora.korvan.korvan_app',
+      versionCode: code,
+      versionName: name,
+      label: 'KORVAN ERP',
+    });
+    expect(reading.signerSha256 === release.signer_sha256).toBe(signer === 'release');
+  });
+
   it('is pseudo-random rather than a repeated pattern', () => {
     const distinct = new Set(pkg.subarray(0, 4096));
     expect(distinct.size).toBeGreaterThan(200);
@@ -57,8 +86,7 @@ describe('package download', () => {
     const body = (await download(t.server)).body;
     expect(body.length).toBe(5000);
     expect(sha256(body)).toBe(updated.sha256);
-    // The same generator: a smaller package is the start of the larger one.
-    expect(body.equals(pkg.subarray(0, 5000))).toBe(true);
+    expect(body.equals(pkg)).toBe(false);
 
     await postJson(t.server, '/__dev/reset', {});
     const restored = await download(t.server);
@@ -160,7 +188,7 @@ describe('download faults', () => {
     const answer = await download(t.server);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-length']).toBe('6000');
-    expect(answer.body.equals(pkg.subarray(0, 6000))).toBe(true);
+    expect(sha256(answer.body)).toBe((await served()).sha256);
     expect(answer.chunks).toBeGreaterThanOrEqual(2);
   });
 

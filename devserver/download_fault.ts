@@ -13,13 +13,18 @@ export const DOWNLOAD_FAULT_MODES = [
   'no-length',
   'redirect-loop',
   'slow',
+  'wrong-key',
+  'downgrade',
 ] as const;
 
 export type DownloadFaultMode = (typeof DOWNLOAD_FAULT_MODES)[number];
 
 export interface DownloadFault {
   mode: DownloadFaultMode;
-  /** reset, stall: bytes sent first; wrong-bytes: offset of the altered byte. null: half the package. */
+  /**
+   * reset, stall: bytes sent first; wrong-bytes: offset of the altered byte; null: half the package.
+   * slow: bytes sent at once before the drip; null: none.
+   */
   after_bytes: number | null;
   /** slow: the drip rate. null: the default rate. */
   bytes_per_second: number | null;

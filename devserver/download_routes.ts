@@ -45,7 +45,7 @@ async function servePackage(request: AppRequest, reply: AppReply, state: DevServ
   }
 
   // Size and bytes come from one open file, so a package regenerated meanwhile cannot mix them.
-  const file = await open(state.packages.current.path);
+  const file = await open(state.servedPackage.path);
   let size: number;
   try {
     size = (await file.stat()).size;
@@ -62,6 +62,8 @@ async function servePackage(request: AppRequest, reply: AppReply, state: DevServ
 
   switch (fault.mode) {
     case 'none':
+    case 'wrong-key':
+    case 'downgrade':
       return reply
         .headers(headers)
         .header('content-length', size)
@@ -120,6 +122,22 @@ function writeFlushed(raw: ServerResponse, chunk: Buffer, signal: AbortSignal): 
   });
 }
 
+/** Bytes `start` to `end` of the file in pieces, read where they are: the handle serves several ranges. */
+async function* readRange(
+  file: FileHandle,
+  start: number,
+  end: number,
+  piece: number,
+): AsyncGenerator<Buffer> {
+  for (let at = start; at < end;) {
+    const buffer = Buffer.alloc(Math.min(piece, end - at));
+    const { bytesRead } = await file.read(buffer, 0, buffer.length, at);
+    if (bytesRead === 0) throw new Error(`package shorter than ${end} bytes`);
+    yield buffer.subarray(0, bytesRead);
+    at += bytesRead;
+  }
+}
+
 /** reset, stall and slow: written by hand on the raw response, which fastify leaves to us. */
 async function dripPackage(
   request: AppRequest,
@@ -139,22 +157,19 @@ async function dripPackage(
   const pause = (slice / rate) * 1000;
   try {
     raw.writeHead(200, { ...headers, 'content-length': String(size) });
+    // slow: the bytes before after_bytes go at once, the rest drips.
+    const fast = fault.mode === 'slow' ? Math.min(fault.after_bytes ?? 0, size) : limit;
     let sent = 0;
     if (limit > 0) {
-      const source = file.createReadStream({
-        start: 0,
-        end: limit - 1,
-        highWaterMark: slice,
-        autoClose: false,
-      });
-      try {
-        for await (const chunk of source) {
-          if (!(await writeFlushed(raw, chunk as Buffer, gone.signal))) return;
-          sent += (chunk as Buffer).length;
-          if (fault.mode === 'slow' && sent < limit) await sleep(pause, undefined, { signal: gone.signal });
+      for (const [start, end, pieces] of [
+        [0, fast, READ_CHUNK],
+        [fast, limit, slice],
+      ] as const) {
+        for await (const chunk of readRange(file, start, end, pieces)) {
+          if (!(await writeFlushed(raw, chunk, gone.signal))) return;
+          sent += chunk.length;
+          if (sent > fast && sent < limit) await sleep(pause, undefined, { signal: gone.signal });
         }
-      } finally {
-        source.destroy();
       }
     } else {
       raw.flushHeaders();

@@ -31,6 +31,7 @@ import {
   type DemoAccount,
   type UpdateSettings,
 } from './settings.js';
+import { loadSigner } from './signing_key.js';
 import { UpdatePackageStore } from './update_package.js';
 
 /** A demo account given at start, for tests: its password is hashed in memory, never written. */
@@ -57,6 +58,8 @@ export interface DevServerOptions {
   update?: Partial<UpdateSettings>;
   /** Accounts used instead of the settings file's. */
   accounts?: readonly DemoAccountInput[];
+  /** The RSA key (PEM) that signs the packages, instead of the settings file's or the generated one. */
+  signingKeyFile?: string;
 }
 
 export interface DevServer {
@@ -93,8 +96,17 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const accounts = options.accounts === undefined ? settings.accounts : await hashAccounts(options.accounts);
 
   const certificate = await ensureDevCertificate(dataDir);
-  const packages = new UpdatePackageStore(join(dataDir, 'packages'));
-  await packages.prepare(packageSize);
+  const keyFile = options.signingKeyFile ?? settings.signing_key_file ?? undefined;
+  const signingDir = join(dataDir, 'signing');
+  const packages = new UpdatePackageStore(join(dataDir, 'packages'), {
+    release: await loadSigner(
+      signingDir,
+      'release',
+      keyFile === undefined ? undefined : resolve(dataDir, keyFile),
+    ),
+    other: await loadSigner(signingDir, 'other'),
+  });
+  await packages.prepare(packageSize, update.latest_version);
   const state = new DevServerState(
     accounts,
     update,

@@ -6,13 +6,14 @@ import type { PhotoStore } from './photo_store.js';
 import { SessionStore } from './sessions.js';
 import { normaliseEmail, type DemoAccount, type UpdateSettings } from './settings.js';
 import { buildUpdateOffer } from './update_offer.js';
-import type { UpdatePackageStore } from './update_package.js';
+import type { PackageInfo, PackageKind, UpdatePackageStore } from './update_package.js';
 
 export class DevServerState {
   origin = '';
   port = 0;
   update: UpdateSettings;
   fault: DownloadFault = { ...NO_FAULT };
+  packageSize: number;
   contractFault: ContractFault = { ...NO_CONTRACT_FAULT };
   readonly requests = new BoundedLog<RequestRecord>(LOG_CAPACITY);
   readonly syncs = new BoundedLog<SyncRecord>(LOG_CAPACITY);
@@ -33,6 +34,7 @@ export class DevServerState {
     readonly sessions: SessionStore = new SessionStore(),
   ) {
     this.update = { ...startUpdate };
+    this.packageSize = startPackageSize;
     this.accountsById = new Map(accounts.map((account) => [account.id, account]));
     this.accountsByEmail = new Map(accounts.map((account) => [normaliseEmail(account.email), account]));
   }
@@ -50,8 +52,27 @@ export class DevServerState {
     return this.contractFault.marker === 'email' ? user.email : String(user.id);
   }
 
+  /** The package the download serves under the current fault. */
+  get servedKind(): PackageKind {
+    return this.fault.mode === 'wrong-key' || this.fault.mode === 'downgrade' ? this.fault.mode : 'release';
+  }
+
+  get servedPackage(): PackageInfo {
+    return this.packages.prepared(this.servedKind);
+  }
+
+  /** Makes the release package and the one served, for these settings, before they take effect. */
+  async preparePackages(
+    update: UpdateSettings = this.update,
+    size = this.packageSize,
+    kind = this.servedKind,
+  ): Promise<void> {
+    await this.packages.prepare(size, update.latest_version);
+    if (kind !== 'release') await this.packages.prepare(size, update.latest_version, kind);
+  }
+
   offer(): Record<string, unknown> {
-    return buildUpdateOffer(this.update, this.packages.current, this.origin);
+    return buildUpdateOffer(this.update, this.servedPackage, this.origin);
   }
 
   async reset(): Promise<void> {
@@ -60,6 +81,7 @@ export class DevServerState {
     this.fault = { ...NO_FAULT };
     this.contractFault = { ...NO_CONTRACT_FAULT };
     this.update = { ...this.startUpdate };
-    await this.packages.prepare(this.startPackageSize);
+    this.packageSize = this.startPackageSize;
+    await this.preparePackages();
   }
 }

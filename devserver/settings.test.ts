@@ -128,6 +128,7 @@ describe('settings file', () => {
     ['an unknown update key', { accounts: [account], update: { forced: true } }, 'forced'],
     ['a zero package size', { accounts: [account], package_size: 0 }, 'package_size'],
     ['an unknown top-level key', { accounts: [account], extra: 1 }, 'extra'],
+    ['a signing key that is no path', { accounts: [account], signing_key_file: 7 }, 'signing_key_file'],
   ])('refuses a document with %s', (_case, document, word) => {
     expect(() => parseSettings(document)).toThrow(word);
   });

@@ -40,6 +40,8 @@ export interface DevSettings {
   accounts: DemoAccount[];
   update: UpdateSettings;
   package_size: number;
+  /** The RSA key (PEM) that signs the packages, relative to the data folder; null: one generated there. */
+  signing_key_file: string | null;
 }
 
 export const SETTINGS_FILE_NAME = 'settings.json';
@@ -97,6 +99,7 @@ async function writeDefaultSettings(file: string): Promise<string> {
         accounts,
         update: DEFAULT_UPDATE_SETTINGS,
         package_size: DEFAULT_PACKAGE_SIZE,
+        signing_key_file: null,
       },
       null,
       2,
@@ -111,7 +114,8 @@ async function writeDefaultSettings(file: string): Promise<string> {
 export function parseSettings(value: unknown): DevSettings {
   if (!isJsonObject(value)) throw new Error('le document doit être un objet JSON');
   const stray = Object.keys(value).find(
-    (key) => !key.startsWith('_') && !['accounts', 'update', 'package_size'].includes(key),
+    (key) =>
+      !key.startsWith('_') && !['accounts', 'update', 'package_size', 'signing_key_file'].includes(key),
   );
   if (stray !== undefined) throw new Error(`clé inconnue "${stray}"`);
   const accounts = parseAccounts(value.accounts);
@@ -127,7 +131,11 @@ export function parseSettings(value: unknown): DevSettings {
   if (!isWholeNumber(packageSize, MIN_PACKAGE_SIZE, MAX_PACKAGE_SIZE)) {
     throw new Error(`package_size doit être un entier de ${MIN_PACKAGE_SIZE} à ${MAX_PACKAGE_SIZE}`);
   }
-  return { accounts, update, package_size: packageSize };
+  const keyFile = hasKey(value, 'signing_key_file') ? value.signing_key_file : null;
+  if (keyFile !== null && !isNonEmptyText(keyFile)) {
+    throw new Error('signing_key_file doit être le chemin d’une clé RSA (PEM), ou null');
+  }
+  return { accounts, update, package_size: packageSize, signing_key_file: keyFile };
 }
 
 function parseAccounts(value: unknown): DemoAccount[] {

@@ -43,8 +43,9 @@ Options:
                         "name=value; name2=value2".
   --deep-link PATH      A page a notification opens (a path such as /chantiers/3); repeatable.
   --report DIR          Write DIR/report.html, with a screenshot of each step, and DIR/report.json.
-  --full-package        Download the offer's whole package through the client's pipeline and
-                        compare its SHA-256 with the offer's.
+  --full-package        Download the offer's whole package through the client's pipeline,
+                        compare its SHA-256 with the offer's and read its manifest (package
+                        name, version name and code) against the offer's "latest_version".
   --profile DIR         The phone's profile folder. Default: a fresh temporary one.
   --chromium PATH       Chromium executable. Default: $KORVAN_CHROMIUM, else chromium on PATH.
   --help                This text.

@@ -15,8 +15,10 @@ import { fetchVersionCheck, judgeVersionCheck } from './offer_check.js';
 import {
   checkPackageLink,
   dialogTexts,
+  checkPackageManifest,
   downloadWithClientPipeline,
   packageDigestLineId,
+  packageManifestLineId,
   packageNamedBy,
 } from './package_check.js';
 import { ended, finalHop, type PaneDocument } from './pane_traffic.js';
@@ -412,10 +414,20 @@ export async function checkSite(request: CheckRequest): Promise<CheckLine[]> {
       );
       if (request.fullPackage) {
         request.progress('downloading the package through the client pipeline');
+        let manifestLine: CheckLine | undefined;
         serverLines.push(
-          await downloadWithClientPipeline(http, offer, origin).catch((error: unknown) =>
-            brokenStep(packageDigestLineId, 'Package digest', error),
-          ),
+          await downloadWithClientPipeline(http, offer, origin, async (pkg) => {
+            manifestLine = await checkPackageManifest(pkg.path, offer, origin);
+          }).catch((error: unknown) => brokenStep(packageDigestLineId, 'Package digest', error)),
+        );
+        serverLines.push(
+          manifestLine ??
+            line(
+              packageManifestLineId,
+              'Package manifest',
+              'warning',
+              "not read: the client's pipeline did not reach the installer",
+            ),
         );
       }
     } else if (request.fullPackage) {
@@ -426,6 +438,7 @@ export async function checkSite(request: CheckRequest): Promise<CheckLine[]> {
           'warning',
           'not downloaded: the version check names no package',
         ),
+        line(packageManifestLineId, 'Package manifest', 'warning', 'not read: no package was downloaded'),
       );
     }
     const visited = await visitSite(

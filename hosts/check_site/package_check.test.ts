@@ -13,6 +13,7 @@ import { NodeHttpClientFactory } from '../node/http_client.js';
 import { HttpTrace } from './http_trace.js';
 import {
   checkPackageLink,
+  checkPackageManifest,
   dialogTexts,
   downloadWithClientPipeline,
   packageNamedBy,
@@ -105,6 +106,44 @@ describe('the whole package through the client pipeline', () => {
     const checked = await downloadWithClientPipeline(http, await offer(), t.server.origin);
     expect(checked.status).toBe(status);
     expect(checked.seen).toContain(words);
+  });
+
+  it.each([
+    [
+      { mode: 'none' },
+      {},
+      'ok',
+      'the package is version 1.3.0 (versionCode 10300), as the offer says',
+      undefined,
+    ],
+    [{ mode: 'wrong-key' }, {}, 'ok', 'as the offer says', undefined],
+    [
+      { mode: 'downgrade' },
+      {},
+      'failure',
+      `the package is version 1.0.0 (versionCode 10000), where the offer's "latest_version" says 1.3.0`,
+      'refuses it with « Application non installée : une version plus récente est déjà installée »',
+    ],
+    [
+      { mode: 'wrong-bytes' },
+      { sha256: 'off' },
+      'failure',
+      "every phone refuses it with « Problème lors de l'analyse du package »",
+      undefined,
+    ],
+  ])('reads the manifest of the package served under %j', async (fault, settings, status, seen, detail) => {
+    await postJson(t.server, '/__dev/update', settings);
+    await postJson(t.server, '/__dev/download-fault', fault);
+    const current = await offer();
+    const manifests: Awaited<ReturnType<typeof checkPackageManifest>>[] = [];
+    await downloadWithClientPipeline(http, current, t.server.origin, async (pkg) => {
+      manifests.push(await checkPackageManifest(pkg.path, current, t.server.origin));
+    });
+    expect(manifests).toHaveLength(1);
+    expect(manifests[0]!.status).toBe(status);
+    expect(manifests[0]!.seen).toContain(seen);
+    if (detail !== undefined)
+      expect(manifests[0]!.details.map((item) => item.text).join('\n')).toContain(detail);
   });
 
   it('fails when the dialog cannot start the download at all', async () => {

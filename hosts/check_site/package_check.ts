@@ -1,5 +1,6 @@
 // The package an offer names: its link as the client's download asks it (HTTPS, redirects, length), and on
-// request the whole package through the client's own update dialog and pipeline, with its digest.
+// request the whole package through the client's own update dialog and pipeline, with its digest and the
+// manifest that the phone's installer reads.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,11 +22,15 @@ import { ToolkitCore } from '../../src/toolkit/toolkit_core.js';
 import { NodeFileSystem } from '../node/file_system.js';
 import { InProcessMethodChannels } from '../node/method_channels.js';
 import { NodeUpdateService, type InstallPackage } from '../node/update_service.js';
+import { readAndroidPackage } from '../android_package/package_reader.js';
+import { builtApp } from '../emulator/system/installed_app.js';
+import { refusalOf, refusalTexts } from '../emulator/system/install_verdict.js';
 import { failure, line, ok, warning, type CheckDetail, type CheckLine } from './check_lines.js';
 import { redirectChain, type HttpTrace } from './http_trace.js';
 
 export const packageLineId = 'package-download';
 export const packageDigestLineId = 'package-digest';
+export const packageManifestLineId = 'package-manifest';
 
 export const packageContentType = 'application/vnd.android.package-archive';
 
@@ -154,6 +159,8 @@ export async function downloadWithClientPipeline(
   http: HttpClientFactory,
   offer: UpdateOffer,
   siteOrigin: string,
+  /** Looks at the package the installer was given, before it is deleted. */
+  inspect?: (pkg: InstallPackage) => Promise<void>,
 ): Promise<CheckLine> {
   const title = 'Package digest';
   const workDir = await mkdtemp(join(tmpdir(), 'korvan-check-package-'));
@@ -212,6 +219,7 @@ export async function downloadWithClientPipeline(
         "the client's pipeline ended without reaching the installer",
       );
     }
+    await inspect?.(pkg);
     const downloaded = `downloaded ${pkg.size} bytes in ${seconds} s through the client's pipeline`;
     const details = [ok(`SHA-256 of the download: ${pkg.sha256}`)];
     if (declared !== undefined && declared !== pkg.size) {
@@ -237,4 +245,59 @@ export async function downloadWithClientPipeline(
     state.detach();
     await rm(workDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The downloaded package as the phone's installer reads it: its manifest against the offer's "latest_version",
+ * and what a phone running this client's build would answer.
+ */
+export async function checkPackageManifest(
+  path: string,
+  offer: UpdateOffer,
+  siteOrigin: string,
+): Promise<CheckLine> {
+  const title = 'Package manifest';
+  const offered = readOffer(offer, siteOrigin).download.version;
+  let reading;
+  try {
+    reading = await readAndroidPackage(path);
+  } catch (error) {
+    return line(
+      packageManifestLineId,
+      title,
+      'failure',
+      `the package is no Android package the installer can read (${errorText(error)}): every phone refuses it with « ${refusalTexts['invalid-package']} »`,
+    );
+  }
+  const { manifest, signerSha256 } = reading;
+  const details: CheckDetail[] = [
+    ok(
+      `package ${manifest.packageName}, versionName ${manifest.versionName}, versionCode ${manifest.versionCode}`,
+    ),
+    ok(`label « ${manifest.label} », signer certificate SHA-256 ${signerSha256}`),
+  ];
+  const refusal = refusalOf(reading, builtApp);
+  if (refusal !== undefined) {
+    details.push(
+      failure(
+        `a phone on the client's own build (${builtApp.packageName} ${builtApp.versionName}, versionCode ${builtApp.versionCode}) refuses it with « ${refusalTexts[refusal]} »`,
+      ),
+    );
+  }
+  if (manifest.versionName !== offered) {
+    return line(
+      packageManifestLineId,
+      title,
+      'failure',
+      `the package is version ${manifest.versionName} (versionCode ${manifest.versionCode}), where the offer's "latest_version" says ${offered}`,
+      details,
+    );
+  }
+  return line(
+    packageManifestLineId,
+    title,
+    'ok',
+    `the package is version ${manifest.versionName} (versionCode ${manifest.versionCode}), as the offer says`,
+    details,
+  );
 }

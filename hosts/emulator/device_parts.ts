@@ -25,6 +25,7 @@ import { ProfileShadeStore } from './profile/profile_shade_store.js';
 import { ConnectivityGatedHttp } from './system/connectivity_gated_http.js';
 import { EmulatorShell } from './system/emulator_shell.js';
 import { ProfileInstallPermission } from './system/install_permission.js';
+import { ProfileInstalledApp } from './system/installed_app.js';
 import { InstallerScreen } from './system/installer_screen.js';
 import { MachineConnectivity } from './system/machine_connectivity.js';
 import { NotificationShade } from './system/notification_shade.js';
@@ -32,6 +33,8 @@ import { createPanePickers } from './system/pane_pickers.js';
 import type { PickerScreens } from './system/picker_screens.js';
 import { RecordingLauncher } from './system/recording_launcher.js';
 import { SettingsScreen } from './system/settings_screen.js';
+import { installPaneKeyboard } from './system/pane_keyboard.js';
+import { SoftKeyboard } from './system/soft_keyboard.js';
 import { SystemScreens } from './system/system_screens.js';
 
 /** What the parts are made from. */
@@ -65,6 +68,7 @@ export interface DeviceParts {
   readonly installer: InstallerScreen;
   readonly screens: SystemScreens;
   readonly pickers: PickerScreens;
+  readonly keyboard: SoftKeyboard;
   readonly connectivity: MachineConnectivity;
   readonly shell: EmulatorShell;
   readonly panes: ChromiumWebPanePlatform;
@@ -118,7 +122,11 @@ export async function assembleDevice(
     systemChanged.report,
     options.fontScale,
   );
-  const installer = new InstallerScreen(systemChanged.report, say);
+  const installer = new InstallerScreen(
+    await ProfileInstalledApp.open(profile.installedAppFile, say),
+    systemChanged.report,
+    say,
+  );
   const shade = new NotificationShade(systemChanged.report);
   permissions.hooks = {
     onChange: systemChanged.report,
@@ -140,12 +148,14 @@ export async function assembleDevice(
   await sessionCookies
     .restore(engine.browser)
     .catch((error: unknown) => say(`profile: session cookies not restored: ${errorText(error)}`));
+  const keyboard = new SoftKeyboard(systemChanged.report);
   const panes = new ChromiumWebPanePlatform(engine, {
     online: () => connectivity.online,
     log: (line) => say(line),
     onChange: drawChanged.report,
     appHolds: (resources) => appHoldsCapture(resources, (kind) => permissions.status(kind)),
     connectivity: () => ({ kinds: connectivity.current(), overridden: connectivity.overridden }),
+    onTouchEnd: () => keyboard.touched(),
   });
   // The pickers follow the pane made below, and the back key reaches the toolkit made last.
   const pickers = createPanePickers({
@@ -157,7 +167,14 @@ export async function assembleDevice(
     onChange: systemChanged.report,
     say,
   });
-  const screens = new SystemScreens({ permissions, installer, settings, shade, pickers: pickers.screens });
+  const screens = new SystemScreens({
+    permissions,
+    installer,
+    settings,
+    shade,
+    pickers: pickers.screens,
+    keyboard,
+  });
   const display = new EmulatorDisplay({
     barStyle: () => shell.style,
     pane: () => panes.paneView,
@@ -202,6 +219,7 @@ export async function assembleDevice(
     clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   });
   await pickers.install();
+  await installPaneKeyboard({ page: engine.pane, keyboard, paneFrameId: () => panes.paneFrameId });
   return {
     engine,
     page: engine.page,
@@ -213,6 +231,7 @@ export async function assembleDevice(
     installer,
     screens,
     pickers: pickers.screens,
+    keyboard,
     connectivity,
     shell,
     panes,

@@ -67,6 +67,15 @@ const cases: readonly Case[] = [
     ],
   },
   {
+    name: 'an older package than offered',
+    faults: [['/__dev/download-fault', { mode: 'downgrade' }]],
+    signIn: 'cookie',
+    failing: [
+      'package-manifest',
+      `the package is version 1.0.0 (versionCode 10000), where the offer's "latest_version" says 1.3.0`,
+    ],
+  },
+  {
     name: 'no length',
     faults: [['/__dev/download-fault', { mode: 'no-length' }]],
     signIn: 'form',
@@ -95,6 +104,7 @@ const everyLine = [
   'version-check',
   'package-download',
   'package-digest',
+  'package-manifest',
   'dashboard-links',
   'deep-link:/chantiers/3',
   'bridge',

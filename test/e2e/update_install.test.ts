@@ -1,6 +1,6 @@
 // The update offer end to end: the download with its progress, the digest check, the install-unknown-apps
-// switch on the settings screen, the package installer, a forced offer that stays, and the download's faults
-// as the user sees them.
+// switch on the settings screen, the package installer and what it refuses, a forced offer that stays, and the
+// download's faults as the user sees them.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -44,8 +44,16 @@ function percentOf(dialog: DialogModel | undefined): number | undefined {
   return match === null ? undefined : Number(match[1]);
 }
 
-async function packageState(site: ReferenceServer): Promise<{ size: number; sha256: string }> {
-  return ((await site.call('GET', '/__dev/state')) as { package: { size: number; sha256: string } }).package;
+interface PackageState {
+  size: number;
+  sha256: string;
+  version_name: string;
+  version_code: number;
+  signer_sha256: string;
+}
+
+async function packageState(site: ReferenceServer): Promise<PackageState> {
+  return ((await site.call('GET', '/__dev/state')) as { package: PackageState }).package;
 }
 
 async function downloads(site: ReferenceServer): Promise<number> {
@@ -160,6 +168,10 @@ describe('the update offer end to end', () => {
         (frame) => frame.system.installer !== null,
       );
       expect(installer.system.installer).toMatchObject({
+        title: 'KORVAN ERP',
+        label: 'KORVAN ERP',
+        versionName: '1.3.0',
+        refusal: null,
         fileName: 'korvan-v1.3.0.apk',
         size: pkg.size,
         sha256: pkg.sha256,
@@ -177,7 +189,15 @@ describe('the update offer end to end', () => {
       );
       expect(record.screen).toBeNull();
       expect(record.outcomes).toEqual([
-        expect.objectContaining({ fileName: 'korvan-v1.3.0.apk', sha256: pkg.sha256, outcome: 'installed' }),
+        expect.objectContaining({
+          fileName: 'korvan-v1.3.0.apk',
+          sha256: pkg.sha256,
+          outcome: 'installed',
+          packageName: 'com.velmora.korvan.korvan_app',
+          versionName: '1.3.0',
+          versionCode: 10300,
+          signerSha256: pkg.signer_sha256,
+        }),
       ]);
       expect((await emulator.request('POST', '/installer', { answer: 'install' })).status).toBe(409);
       // The second run reused the verified package: one download in all.
@@ -210,6 +230,73 @@ describe('the update offer end to end', () => {
       expect(await downloads(site)).toBe(1);
     } finally {
       expect(await emulator.stop()).toBe(0);
+    }
+  });
+
+  it('refuses what Android refuses, with OK, and holds the installed app to its signer', async () => {
+    // A forced offer without a digest: the dialog stays, and each try downloads the package served now.
+    const faultSite = await ReferenceServer.start({
+      update: { ...offer, is_force_update: true, sha256: 'off' },
+      packageSize,
+    });
+    const steps = [
+      { mode: 'wrong-bytes', outcome: 'invalid-package', text: "Problème lors de l'analyse du package" },
+      {
+        mode: 'downgrade',
+        outcome: 'downgrade',
+        text: 'Application non installée : une version plus récente est déjà installée',
+      },
+      { mode: 'none', outcome: 'installed', text: null },
+      {
+        mode: 'wrong-key',
+        outcome: 'conflict',
+        text: 'Application non installée : le package est en conflit avec un package existant',
+      },
+    ] as const;
+    try {
+      const emulator = await startToOffer(faultSite, await temporaryFolder('update-refusals'));
+      try {
+        await emulator.post('/install-permission', { allowed: true });
+        for (const step of steps) {
+          await faultSite.call('POST', '/__dev/download-fault', { mode: step.mode });
+          const served = await packageState(faultSite);
+          const before = (await emulator.frame()).seq;
+          await emulator.post('/tap', { label: labelsOf(dialogOf(await emulator.frame())).at(-1)! });
+          const shown = await emulator.frameWhere(
+            `the installer after the ${step.mode} package`,
+            (frame) => frame.seq > before && frame.system.installer !== null,
+          );
+          const screen = shown.system.installer!;
+          // The package the offer describes, except the one whose byte the fault changed on the way.
+          expect(screen.sha256 === served.sha256).toBe(step.mode !== 'wrong-bytes');
+          if (step.text === null) {
+            expect(screen).toMatchObject({ refusal: null, versionName: served.version_name });
+            await emulator.post('/installer', { answer: 'install' });
+          } else {
+            expect(screen).toMatchObject({
+              refusal: { reason: step.outcome, message: step.text },
+              okLabel: 'OK',
+            });
+            expect(screen.question).toBe(step.text);
+            if (step.mode === 'wrong-key') await emulator.screenshot('installer_refused');
+            expect((await emulator.request('POST', '/installer', { answer: 'install' })).status).toBe(409);
+            await emulator.post('/installer', { answer: 'ok' });
+          }
+          await emulator.frameWhere('the installer closed', (frame) => frame.system.installer === null);
+        }
+        const record = await emulator.get<{ outcomes: Array<Record<string, unknown>> }>('/installer');
+        expect(record.outcomes.map((item) => item.outcome)).toEqual(steps.map((step) => step.outcome));
+        await faultSite.call('POST', '/__dev/download-fault', { mode: 'none' });
+        expect(record.outcomes[2]).toMatchObject({
+          versionName: '1.3.0',
+          signerSha256: (await packageState(faultSite)).signer_sha256,
+        });
+        expect(record.outcomes[0]).toMatchObject({ packageName: null, signerSha256: null });
+      } finally {
+        expect(await emulator.stop()).toBe(0);
+      }
+    } finally {
+      await faultSite.close();
     }
   });
 

@@ -276,23 +276,19 @@ describe(`download faults from the reference server (seed ${seed}; replay with R
 
   it('a slow drip of one byte every 100 ms outlasts a stall limit of 1 s, reporting every byte', async () => {
     const drip = 30;
-    await call('POST', '/__dev/update', { package_size: drip });
-    try {
-      const { sha256 } = await packageState();
-      const d = await device({ stallLimit: 1_000 });
-      await setFault('slow', { bytes_per_second: 10 });
-      await d.run(sha256);
-      const downloading = d.reports.filter(([, verifying]) => !verifying).map(([f]) => f);
-      // The drip sends one byte at a time; the network may join a few.
-      expect(downloading.length).toBeGreaterThanOrEqual(drip / 2);
-      expect(downloading).toEqual([...downloading].sort((a, b) => a - b));
-      expect(new Set(downloading).size).toBe(downloading.length);
-      expect(downloading.at(-1)).toBe(1);
-      expect(d.reports.at(-1)).toEqual([1, true]);
-      expect(d.installer.packages.map((p) => [p.size, p.sha256])).toEqual([[drip, sha256]]);
-    } finally {
-      await call('POST', '/__dev/update', { package_size: packageSize });
-    }
+    const { sha256, size } = await packageState();
+    const d = await device({ stallLimit: 1_000 });
+    // The package's last bytes drip: a signed package is larger than a drip can carry in a test.
+    await setFault('slow', { bytes_per_second: 10, after_bytes: size - drip });
+    await d.run(sha256);
+    const downloading = d.reports.filter(([, verifying]) => !verifying).map(([f]) => f);
+    // The drip sends one byte at a time; the network may join a few.
+    expect(downloading.length).toBeGreaterThanOrEqual(drip / 2);
+    expect(downloading).toEqual([...downloading].sort((a, b) => a - b));
+    expect(new Set(downloading).size).toBe(downloading.length);
+    expect(downloading.at(-1)).toBe(1);
+    expect(d.reports.at(-1)).toEqual([1, true]);
+    expect(d.installer.packages.map((p) => [p.size, p.sha256])).toEqual([[size, sha256]]);
   }, 15_000);
 });
 

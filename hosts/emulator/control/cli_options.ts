@@ -56,7 +56,8 @@ Options:
   --help               This text.
 
 Control API (JSON over HTTP, on 127.0.0.1 only; a request that does not apply answers 409):
-  GET  /frame               the current frame: view model, overlays bottom to top, system UI, pane
+  GET  /frame               the current frame: view model (the keyboard, while up, its topmost layer),
+                            overlays bottom to top, system UI, pane
   GET  /frames?after=SEQ    the frames drawn since SEQ
   GET  /log                 the client's diagnostic lines
   GET  /console?after=N     the console of the pane's pages after the first N of the run: each message and
@@ -72,8 +73,9 @@ Control API (JSON over HTTP, on 127.0.0.1 only; a request that does not apply an
                             stands) and the files of the phone's Photos and Fichiers folders
   GET  /dialog              the page's dialog on screen, whether its dialogs are stopped, the last ones
   GET  /memory              the host process's memory
-  POST /back                the back key: the topmost of the shade, settings, installer, prompt, the page's
-                            dialog, a field's dialog, a select field's list, the file chooser, then the app
+  POST /back                the back key: the topmost of the shade, settings, installer, prompt, the
+                            keyboard, the page's dialog, a field's dialog, a select field's list, the file
+                            chooser, then the app
   POST /tap                 {"label": text} or {"id": action}: a button of the topmost layer that has it: a
                             page dialog's ("OK", "Annuler", the stop of its dialogs), a date, time or colour
                             field's dialog (a day "15", an hour then a minute "14", "35", a colour "Vert",
@@ -90,8 +92,10 @@ Control API (JSON over HTTP, on 127.0.0.1 only; a request that does not apply an
   POST /pull                the pull-to-refresh gesture
   POST /pane/fill           {"label": text, "text": text}: type into a field of the page, found by its label
                             or accessible name, else by its placeholder or title
-  POST /pane/tap            {"text": name}: tap a link, button, menu item or tab of the page, by its name, or a
-                            select, date, time or colour field by its label
+  POST /pane/tap            {"text": name}: tap a link, button, menu item or tab of the page by its name, or a
+                            field (text, select, date, time, colour, file, check box, ...) by its label
+  POST /pane/type           {"text": text}: type into the field that has the page's focus, in whichever
+                            frame, key by key as the keyboard does ("\n" is Enter)
   POST /connectivity        {"kinds": [...]} ([] for the machine's own)
   POST /permissions         {"kind": k, "status": s}: set a status directly, with no prompt
   POST /install-permission  {"allowed": true|false}: set the install switch directly
@@ -103,7 +107,8 @@ Control API (JSON over HTTP, on 127.0.0.1 only; a request that does not apply an
                             {"text": text}: type into the field of the page's prompt dialog (then /tap "OK")
   POST /settings            {"permission": kind, "status": "granted"|"denied"} or {"install": true|false}:
                             flip a switch of the settings screen on screen
-  POST /installer           {"answer": "install"|"cancel"}: answer the package installer on screen
+  POST /installer           {"answer": "install"|"cancel"}: answer the package installer on screen;
+                            {"answer": "ok"} to the screen of a package it refused
   GET  /font-scale          the system font scale
   POST /font-scale          {"scale": n}: set the system font scale, ${fontScaleRange.min} to ${fontScaleRange.max}
   POST /chooser             {"source": "camera"} (asks the app's camera permission first when undecided),

@@ -33,6 +33,7 @@ export type ControlledParts = Pick<
   | 'screens'
   | 'permissions'
   | 'pickers'
+  | 'keyboard'
 >;
 
 /** What the routes ask of the device as a whole. */
@@ -64,6 +65,11 @@ async function steadyScreenshot(page: ScreenPage): Promise<Buffer> {
   return fullest!;
 }
 
+/** How long a typing waits for a field to take the focus, as the focus of a tap just made settles. */
+const focusWaitMs = 2_000;
+/** What a typing may hold: each character is two keys, and the answer comes within the API's time. */
+const longestTyping = 500;
+
 const defaultSwipeMs = 300;
 /** A swipe's answer comes within the control API's time for an answer. */
 const longestSwipeMs = 3_000;
@@ -89,14 +95,20 @@ function screenPoint(value: unknown): Point | undefined {
   return inside(x, deviceSize.width) && inside(y, deviceSize.height) ? { x, y } : undefined;
 }
 
-/** The frame as the control API gives it: the app's last frame, the system UI around it, the pane. */
+/**
+ * The frame as the control API gives it: the app's last frame, the system UI around it, the pane. The
+ * keyboard, while it is up, is the topmost of the screen's layers, as it is drawn over the app.
+ */
 export function frameAnswer(parts: Pick<DeviceParts, 'display' | 'panes'>): unknown {
   const frame = parts.display.frame;
-  return {
-    ...(frame ?? { seq: 0, app: null, page: null, overlays: [] }),
-    system: parts.display.systemUi(),
-    pane: parts.panes.status(),
-  };
+  const system = parts.display.systemUi();
+  const shown = frame ?? { seq: 0, app: null, page: null, overlays: [] };
+  const page = shown.page as { layers?: readonly unknown[] } | null;
+  const withKeyboard =
+    system.keyboard === null || !Array.isArray(page?.layers)
+      ? shown
+      : { ...shown, page: { ...page, layers: [...page.layers, { kind: 'keyboard', ...system.keyboard }] } };
+  return { ...withKeyboard, system, pane: parts.panes.status() };
 }
 
 export function controlRoutes(parts: ControlledParts, device: DeviceControl): Map<string, ControlHandler> {
@@ -156,8 +168,25 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
     reachesApp(async ({ body }) => {
       const text = bodyField(body, 'text');
       if (typeof text !== 'string')
-        return badRequest('give {"text": the name of a link, button, menu item or tab}');
+        return badRequest(
+          'give {"text": the name of a link, button, menu item or tab, or the label of a field}',
+        );
       const result = await parts.panes.tap(text);
+      return result.ok ? settled(ok()) : conflict(result.reason!);
+    }),
+  );
+  on(
+    'POST /pane/type',
+    reachesApp(async ({ body }) => {
+      const text = bodyField(body, 'text');
+      const usage = `give {"text": text} of up to ${longestTyping} characters, with no control character but a new line or a tab`;
+      // eslint-disable-next-line no-control-regex
+      if (typeof text !== 'string' || /[\u0000-\u0008\u000b-\u001f\u007f]/.test(text))
+        return badRequest(usage);
+      if ([...text].length > longestTyping) return badRequest(usage);
+      if (!(await parts.keyboard.whenEditing(focusWaitMs)))
+        return conflict('no field of the page has the focus: tap one first');
+      const result = await parts.panes.type(text);
       return result.ok ? settled(ok()) : conflict(result.reason!);
     }),
   );
@@ -258,7 +287,9 @@ export function controlRoutes(parts: ControlledParts, device: DeviceControl): Ma
   );
   on('POST /installer', async ({ body }) => {
     const answer = bodyField(body, 'answer');
-    if (answer !== 'install' && answer !== 'cancel') return badRequest('give {"answer": "install"|"cancel"}');
+    if (answer !== 'install' && answer !== 'cancel' && answer !== 'ok') {
+      return badRequest('give {"answer": "install"|"cancel"}, or {"answer": "ok"} to a refused package');
+    }
     return dispatched(await parts.screens.act({ kind: 'installer', answer: answer as InstallerAnswer }));
   });
   on('POST /install-permission', async ({ body }) => {

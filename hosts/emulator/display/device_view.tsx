@@ -1,6 +1,6 @@
 // The phone around the application: its surface drawn with the client's views, the status bar, the
-// navigation bar with its back key, the refresh indicator of the pane, the system toasts and the phone's
-// own parts (permission prompt, installer, settings screen, notification shade).
+// navigation bar with its back key, the refresh indicator of the pane, the system toasts, the keyboard and
+// the phone's own parts (permission prompt, installer, settings screen, notification shade).
 
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 
@@ -27,6 +27,7 @@ import { PermissionPromptView } from './permission_prompt_view.js';
 import { PanePictureView } from './pane_picture_view.js';
 import { PickerLayers } from './picker_layers.js';
 import { SettingsScreenView } from './settings_screen_view.js';
+import { SoftKeyboardView } from './soft_keyboard_view.js';
 import { systemCss } from './system_theme.js';
 
 export interface DeviceViewProps {
@@ -52,9 +53,12 @@ export function DeviceView({ state, send }: DeviceViewProps): ReactNode {
   const onEvent = (event: ViewEvent): void => send({ type: 'event', event });
   const onSystem = (action: SystemAction): void => send({ type: 'system', action });
   const settingsShown = system.settings !== null && !system.shade.open;
+  const keyboard = pane === null ? null : system.keyboard;
+  // The web view gives up what the keyboard covers, as a window resized for the keyboard does.
+  const keyboardTop = keyboard === null ? null : window.innerHeight - navigationBarHeight - keyboard.height;
   const renderPane = (layer: PaneLayer): ReactNode =>
     pane !== null && pane.key === layer.key ? (
-      <PanePictureView key={pane.instance} pane={pane} send={send} />
+      <PanePictureView key={pane.instance} pane={pane} send={send} keyboardTop={keyboardTop} />
     ) : null;
   const device = useModalLayers();
   return (
@@ -75,6 +79,9 @@ export function DeviceView({ state, send }: DeviceViewProps): ReactNode {
         )}
       </div>
       <RefreshIndicator refresh={system.refresh} />
+      {keyboard === null || pane === null ? null : (
+        <SoftKeyboardView keyboard={keyboard} instance={pane.instance} send={send} />
+      )}
       <PickerLayers system={system} send={onSystem} />
       {/* The phone's own screens, their text at the system font scale as Android's are. */}
       <FontScaleContext.Provider value={system.fontScale}>
@@ -103,6 +110,7 @@ export function DeviceView({ state, send }: DeviceViewProps): ReactNode {
       <Toasts toasts={system.toasts} />
       <NavigationBar
         bar={settingsShown ? lightScreenBar : system.navigationBar}
+        keyboardUp={keyboard !== null}
         onBack={() => onEvent({ type: 'back' })}
       />
     </div>
@@ -187,13 +195,28 @@ function StatusBar({
   );
 }
 
-function NavigationBar({ bar, onBack }: { bar: BarView; onBack: () => void }): ReactNode {
+function NavigationBar({
+  bar,
+  keyboardUp,
+  onBack,
+}: {
+  bar: BarView;
+  keyboardUp: boolean;
+  onBack: () => void;
+}): ReactNode {
   const colour = iconColour(bar);
   return (
     <div style={{ ...styles.navigationBar, backgroundColor: argb(bar.color) }}>
       <button type="button" className="korvan-nav-key" aria-label="Retour" onClick={onBack}>
+        {/* With the keyboard up, the back key puts it away, and says so. */}
         <svg width="18" height="18" viewBox="0 0 18 18" aria-hidden="true">
-          <path d="M13 2 L4 9 L13 16 Z" fill="none" stroke={colour} strokeWidth="2" strokeLinejoin="round" />
+          <path
+            d={keyboardUp ? 'M3 6 L9 12 L15 6' : 'M13 2 L4 9 L13 16 Z'}
+            fill="none"
+            stroke={colour}
+            strokeWidth="2"
+            strokeLinejoin="round"
+          />
         </svg>
       </button>
       <span className="korvan-nav-key" aria-hidden="true">

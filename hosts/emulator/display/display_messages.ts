@@ -133,8 +133,14 @@ export interface InstallerView {
   readonly size: number;
   readonly sizeText: string;
   readonly sha256: string;
+  /** The package's label and version as its manifest gives them; '' and null when it could not be read. */
+  readonly label: string;
+  readonly versionName: string | null;
+  /** Why the package is refused; only "OK" is offered then. */
+  readonly refusal: { readonly reason: string; readonly message: string } | null;
   readonly installLabel: string;
   readonly cancelLabel: string;
+  readonly okLabel: string;
 }
 
 export interface ShadeNotificationView {
@@ -153,6 +159,12 @@ export interface ShadeView {
   readonly count: number;
   /** A notification that has just come, shown briefly at the top while the shade is up. */
   readonly headsUp: ShadeNotificationView | null;
+}
+
+/** The phone's keyboard, up over the lower part of the screen, above the navigation bar. */
+export interface KeyboardView {
+  /** CSS pixels. */
+  readonly height: number;
 }
 
 /** The emulated system around the application. */
@@ -174,6 +186,8 @@ export interface SystemUi {
   readonly selectList: SelectListView | null;
   readonly fieldPicker: FieldPickerView | null;
   readonly pageDialog: PageDialogView | null;
+  /** The keyboard, while a field of the page takes text. */
+  readonly keyboard: KeyboardView | null;
 }
 
 /** The part of the system UI that the phone's own screens give. */
@@ -186,7 +200,8 @@ export type SystemScreenKey =
   | 'chooser'
   | 'selectList'
   | 'fieldPicker'
-  | 'pageDialog';
+  | 'pageDialog'
+  | 'keyboard';
 
 /** Input to the phone's own parts. */
 export type SystemAction =
@@ -198,7 +213,7 @@ export type SystemAction =
   | { readonly kind: 'settingsClose' }
   | { readonly kind: 'displaySettings' }
   | { readonly kind: 'fontScale'; readonly scale: number }
-  | { readonly kind: 'installer'; readonly answer: 'install' | 'cancel' }
+  | { readonly kind: 'installer'; readonly answer: 'install' | 'cancel' | 'ok' }
   | PickerAction;
 
 export interface DisplayState {

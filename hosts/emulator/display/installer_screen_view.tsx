@@ -1,4 +1,5 @@
-// The package installer's dialog: the package it was given, its size and digest, cancel or install.
+// The package installer's dialog: the package it was given, its version, size and digest, cancel or install;
+// or, for a package it refuses, why, with "OK" alone.
 
 import type { CSSProperties, ReactNode } from 'react';
 
@@ -27,8 +28,16 @@ export function InstallerScreenView({
               {installer.title}
             </span>
           </div>
-          <div style={text(styles.installerQuestion)}>{installer.question}</div>
+          <div style={text(styles.installerQuestion)} role={installer.refusal === null ? undefined : 'alert'}>
+            {installer.question}
+          </div>
           <dl style={text(styles.installerDetails)}>
+            {installer.versionName === null ? null : (
+              <>
+                <dt style={styles.detailTerm}>Version</dt>
+                <dd style={styles.detailValue}>{installer.versionName}</dd>
+              </>
+            )}
             <dt style={styles.detailTerm}>Fichier</dt>
             <dd style={styles.detailValue}>{installer.fileName}</dd>
             <dt style={styles.detailTerm}>Taille</dt>
@@ -38,18 +47,29 @@ export function InstallerScreenView({
           </dl>
         </div>
         <div style={styles.installerButtons}>
-          <SystemButton
-            style={text(styles.textButton)}
-            onClick={() => send({ kind: 'installer', answer: 'cancel' })}
-          >
-            {installer.cancelLabel}
-          </SystemButton>
-          <SystemButton
-            style={text(styles.textButton)}
-            onClick={() => send({ kind: 'installer', answer: 'install' })}
-          >
-            {installer.installLabel}
-          </SystemButton>
+          {installer.refusal !== null ? (
+            <SystemButton
+              style={text(styles.textButton)}
+              onClick={() => send({ kind: 'installer', answer: 'ok' })}
+            >
+              {installer.okLabel}
+            </SystemButton>
+          ) : (
+            <>
+              <SystemButton
+                style={text(styles.textButton)}
+                onClick={() => send({ kind: 'installer', answer: 'cancel' })}
+              >
+                {installer.cancelLabel}
+              </SystemButton>
+              <SystemButton
+                style={text(styles.textButton)}
+                onClick={() => send({ kind: 'installer', answer: 'install' })}
+              >
+                {installer.installLabel}
+              </SystemButton>
+            </>
+          )}
         </div>
       </PickerDialog>
     </div>

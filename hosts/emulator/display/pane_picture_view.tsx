@@ -1,8 +1,9 @@
 // The web pane on the display: the pictures of its page, which the engine paints in a renderer of its own,
 // drawn in the pane's place as they come; the fingers, the wheel and the keys on it handed to that page
-// as the engine's own input, and the pane's size told, so that the page is laid out to it.
+// as the engine's own input, and the pane's size told, so that the page is laid out to it. With the
+// keyboard up, the pane ends where the keyboard begins, and its page is laid out to what is left.
 
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import {
   paneInstanceAttribute,
   panePictureReceiver,
@@ -50,12 +51,21 @@ const isSystemKey = (event: KeyboardEvent): boolean =>
 export function PanePictureView({
   pane,
   send,
+  keyboardTop,
 }: {
   readonly pane: PaneView;
   readonly send: (message: DisplayMessage) => void;
+  /** Where the keyboard's top is in the window while it is up. */
+  readonly keyboardTop: number | null;
 }): ReactNode {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const { instance } = pane;
+  // How much of the pane's place the keyboard covers.
+  const [covered, setCovered] = useState(0);
+  useLayoutEffect(() => {
+    const place = canvasRef.current?.parentElement?.getBoundingClientRect();
+    setCovered(keyboardTop === null || place === undefined ? 0 : Math.max(0, place.bottom - keyboardTop));
+  }, [keyboardTop]);
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null) return undefined;
@@ -153,7 +163,7 @@ export function PanePictureView({
       style={{
         display: 'block',
         width: '100%',
-        height: '100%',
+        height: covered > 0 ? `calc(100% - ${covered}px)` : '100%',
         outline: 'none',
         touchAction: 'none',
         background: pane.transparentBackground ? 'transparent' : '#ffffff',

@@ -94,6 +94,8 @@ export interface PanePlatformOptions {
   readonly appHolds?: (resources: readonly string[]) => boolean;
   /** The emulated connectivity, which a page sees in `navigator.connection`. Default: the machine's own. */
   readonly connectivity?: () => { readonly kinds: readonly ConnectionKind[]; readonly overridden: boolean };
+  /** A finger left the pane's page, whose focus it may have moved. */
+  readonly onTouchEnd?: () => void;
 }
 
 export interface PaneStatus {
@@ -156,6 +158,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       screen: deviceSize,
       deviceScaleFactor: 2,
       log: (line) => this.log(line),
+      onTouchEnd: () => options.onTouchEnd?.(),
     });
     this.#interception = { online: () => options.online(), log: (line) => this.log(line) };
     this.#bridge = {
@@ -606,5 +609,17 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
 
   tap(name: string): Promise<ActionResult> {
     return this.#actions.tap(name);
+  }
+
+  /** Types into whatever has the page's focus, as the keyboard does. */
+  async type(text: string): Promise<ActionResult> {
+    if (this.#current === undefined) return { ok: false, reason: 'no pane is shown' };
+    if (this.page.held) return { ok: false, reason: "the page's script is held by its dialog" };
+    try {
+      await this.#screen.type(text);
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, reason: `the page did not take the keys: ${errorText(error)}` };
+    }
   }
 }

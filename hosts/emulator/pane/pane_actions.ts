@@ -1,6 +1,6 @@
 // What the control API does on the page of the pane shown, as a user would: follow a link (through the
-// navigation decision), read the page's text, type into a field, tap a link, a button, a menu item or a
-// tab with a finger where it is on screen.
+// navigation decision), read the page's text, type into a field, tap a link, a button, a menu item, a
+// tab or a field with a finger where it is on screen.
 
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ChromiumEngine } from '../engine/chromium_engine.js';
@@ -132,13 +132,13 @@ export class PaneActions {
   }
 
   /**
-   * Taps the page's link, button, menu item or tab with this name, as a user would: a finger's touch
-   * at its place on screen.
+   * Taps the page's link, button, menu item, tab or field with this name, as a user would: a finger's
+   * touch at its place on screen.
    */
   async tap(name: string): Promise<ActionResult> {
     const refused = (reason: string) => ({
       ok: false,
-      reason: `no link, button, menu item or tab named "${name}" can be tapped: ${reason}`,
+      reason: `no link, button, menu item, tab or field named "${name}" can be tapped: ${reason}`,
     });
     const live = this.#livePane();
     if ('reason' in live) return { ok: false, reason: live.reason };

@@ -204,6 +204,24 @@ describe('the pane input scripts', () => {
       '<label>Visite <input id="t" type="date" value="2026-12-30"></label>',
       'Visite',
     ],
+    [
+      'a file field by its label',
+      '<label for="t">Attachment</label><input id="t" type="file">',
+      'Attachment',
+    ],
+    ['a check box in its label', '<label><input id="t" type="checkbox"> Urgent</label>', 'Urgent'],
+    ['a text field by its placeholder', '<input id="t" placeholder="Ville">', 'Ville'],
+    [
+      'a text area by aria-labelledby',
+      '<p id="l">Note</p><textarea id="t" aria-labelledby="l"></textarea>',
+      'Note',
+    ],
+    [
+      'a file field drawn as its label',
+      '<label id="t" for="f" style="padding:8px">Ajouter une photo</label><input id="f" type="file" hidden>',
+      'Ajouter une photo',
+    ],
+    ['a button after a field of its name', '<label>Next <input></label><button id="t">Next</button>', 'Next'],
     ['a button before a link', '<button id="t">Next</button><a href="/n">Next</a>', 'Next'],
     ['a link before a button', '<a id="t" href="/n">Next</a><button>Next</button>', 'Next'],
     [
@@ -254,24 +272,26 @@ describe('the pane input scripts', () => {
     [
       'a name it only contains',
       '<button>Next page</button>',
-      /^no link, button, menu item or tab is named "Next"$/,
+      /^no link, button, menu item, tab or field is named "Next"$/,
     ],
     [
       'a name of another case',
       '<a href="/n">next</a>',
-      /^no link, button, menu item or tab is named "Next"$/,
+      /^no link, button, menu item, tab or field is named "Next"$/,
     ],
-    ['a link with no address', '<a>Next</a>', /^no link, button, menu item or tab is named "Next"$/],
+    ['a link with no address', '<a>Next</a>', /^no link, button, menu item, tab or field is named "Next"$/],
     [
       'a button given another role',
       '<button role="option">Next</button>',
-      /^no link, button, menu item or tab is named "Next"$/,
+      /^no link, button, menu item, tab or field is named "Next"$/,
     ],
     [
       'a menu and a tab list themselves',
       '<div role="menu" aria-label="Next"></div><div role="tablist" aria-label="Next"></div>',
-      /^no link, button, menu item or tab is named "Next"$/,
+      /^no link, button, menu item, tab or field is named "Next"$/,
     ],
+    ['a field hidden with its label', '<label for="f" hidden>Next</label><input id="f" hidden>', /is named/],
+    ['a hidden input', '<input type="hidden" aria-label="Next">', /is named/],
     [
       'only a disabled button',
       '<button disabled>Next</button><span aria-disabled="true"><a href="/n">Next</a></span>',

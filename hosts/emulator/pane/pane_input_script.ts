@@ -1,6 +1,6 @@
 // Expressions Node evaluates in a pane document to fill a labelled field or to find the link, button,
-// menu item or tab to tap. Written as plain JavaScript text, like the page script; the values arrive as JSON literals,
-// never as code. Each answers at once: Node asks again, for a while, when the answer says retry.
+// menu item, tab or field to tap. Written as plain JavaScript text, like the page script; the values
+// arrive as JSON literals, never as code. Each answers at once: Node asks again, for a while, when the answer says retry.
 
 /** The answer of {@link fieldFillScript}. */
 export type FieldFillAnswer = { ok: true } | { ok: false; retry: boolean; reason: string };
@@ -223,9 +223,9 @@ export function fieldFillScript(label: string, text: string): string {
 }
 
 /**
- * An expression that finds the first link, button, menu item or tab named exactly `name` and brings it
- * into view; a select field, or a date, time or colour field, named by its label, is tapped as a person
- * taps it to open its list or its dialog.
+ * An expression that finds the first link, button, menu item, tab or field named exactly `name` and
+ * brings it into view. A field (text, select, file, check box, ...) is named by its label, as a person
+ * finds it; one drawn as its label alone (a file field behind a styled label, say) is tapped on its label.
  */
 export function tapTargetScript(name: string): string {
   return `(() => {
@@ -235,13 +235,15 @@ export function tapTargetScript(name: string): string {
   const named = '"' + wanted + '"';
 
   const inputValue = property(HTMLInputElement.prototype, 'value').get;
-  const selectLabels = property(HTMLSelectElement.prototype, 'labels').get;
-  const inputLabels = property(HTMLInputElement.prototype, 'labels').get;
-  const pickerTypes = ['date', 'time', 'datetime-local', 'month', 'week', 'color'];
-  const opensPicker = (element) => isHtml(element, 'input') && pickerTypes.includes(inputType(element));
+  const labelLists = {
+    input: property(HTMLInputElement.prototype, 'labels').get,
+    textarea: property(HTMLTextAreaElement.prototype, 'labels').get,
+    select: property(HTMLSelectElement.prototype, 'labels').get,
+  };
   const scrollIntoView = method(Element.prototype, 'scrollIntoView');
   const buttonTypes = ['button', 'submit', 'reset', 'image'];
-  const tappable = ['link', 'button', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'tab', 'combobox'];
+  const fieldRoles = ['field', 'combobox', 'textbox', 'searchbox', 'checkbox', 'radio', 'switch', 'spinbutton', 'slider'];
+  const tappable = ['link', 'button', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'tab', ...fieldRoles];
 
   // An explicit role wins over the element's own, as it does for assistive technology.
   const roleOf = (element) => {
@@ -250,8 +252,20 @@ export function tapTargetScript(name: string): string {
     if ((isHtml(element, 'a') || isHtml(element, 'area')) && hasAttribute(element, 'href')) return 'link';
     if (isHtml(element, 'button') || isHtml(element, 'summary')) return 'button';
     if (isHtml(element, 'input') && buttonTypes.includes(inputType(element))) return 'button';
-    if (isHtml(element, 'select') || opensPicker(element)) return 'combobox';
+    if (isHtml(element, 'select')) return 'combobox';
+    if (isHtml(element, 'input') && inputType(element) !== 'hidden') return 'field';
+    if (isHtml(element, 'textarea')) return 'field';
     return '';
+  };
+
+  // The labels of a form field, or null for an element that has none of its own.
+  const labelsOf = (element) => {
+    const kind = ['input', 'textarea', 'select'].find((name) => isHtml(element, name));
+    if (kind === undefined || (kind === 'input' && buttonTypes.includes(inputType(element)))) return null;
+    const list = labelLists[kind](element);
+    const found = [];
+    for (let index = 0; index < listLength(list); index += 1) found.push(list[index]);
+    return found;
   };
 
   const nameOf = (element) => {
@@ -259,40 +273,61 @@ export function tapTargetScript(name: string): string {
     if (byReference !== null) return byReference;
     const aria = attribute(element, 'aria-label');
     if (aria !== '') return aria;
-    if (opensPicker(element)) {
-      const labels = inputLabels(element);
-      return listLength(labels) > 0 ? textOf(labels[0], element) : attribute(element, 'title');
+    const labels = labelsOf(element);
+    if (labels !== null) {
+      if (labels.length > 0) return textOf(labels[0], element);
+      const hint = isHtml(element, 'select') ? '' : attribute(element, 'placeholder');
+      return hint !== '' ? hint : attribute(element, 'title');
     }
     if (isHtml(element, 'input')) {
       const own = inputType(element) === 'image' ? attribute(element, 'alt') : collapse(inputValue(element));
       if (own !== '') return own;
     }
-    if (isHtml(element, 'select')) {
-      const labels = selectLabels(element);
-      return listLength(labels) > 0 ? textOf(labels[0], element) : attribute(element, 'title');
-    }
     const content = textOf(element, null);
     return content !== '' ? content : attribute(element, 'title');
+  };
+
+  const visible = (element) =>
+    closest(element, '[hidden], [inert], [aria-hidden="true" i]') === null && shown(element);
+
+  // Where a person touches the element: itself, or else the shown label of a field drawn as its label.
+  const placeOf = (element) => {
+    if (visible(element)) return element;
+    for (const label of labelsOf(element) || []) if (visible(label)) return label;
+    return null;
   };
 
   const disabled = (element) =>
     matches(element, ':disabled') || closest(element, '[aria-disabled="true" i]') !== null;
 
+  // A link or a button named so goes before a field labelled so, wherever each is.
   let onlyDisabled = false;
-  for (const element of elements('a, area, button, input, select, summary, [role]')) {
-    if (!tappable.includes(roleOf(element))) continue;
+  let field = null;
+  let chosen = null;
+  for (const element of elements('a, area, button, input, select, textarea, summary, [role]')) {
+    const role = roleOf(element);
+    if (!tappable.includes(role)) continue;
     if (nameOf(element) !== wanted) continue;
-    if (closest(element, '[hidden], [inert], [aria-hidden="true" i]') !== null || !shown(element)) continue;
+    const place = placeOf(element);
+    if (place === null) continue;
     if (disabled(element)) {
       onlyDisabled = true;
       continue;
     }
+    if (!fieldRoles.includes(role)) {
+      chosen = place;
+      break;
+    }
+    field = field || place;
+  }
+  chosen = chosen || field;
+  if (chosen !== null) {
     // Instant, so the box read next is where the element rests even on a page that scrolls smoothly.
-    scrollIntoView(element, { block: 'center', inline: 'center', behavior: 'instant' });
-    const { x, y, width, height } = box(element);
+    scrollIntoView(chosen, { block: 'center', inline: 'center', behavior: 'instant' });
+    const { x, y, width, height } = box(chosen);
     return { ok: true, x: x + width / 2, y: y + height / 2 };
   }
-  const what = 'link, button, menu item or tab';
+  const what = 'link, button, menu item, tab or field';
   if (onlyDisabled) return { ok: false, retry: true, reason: 'every ' + what + ' named ' + named + ' is disabled' };
   return { ok: false, retry: true, reason: 'no ' + what + ' is named ' + named };
 })()`;

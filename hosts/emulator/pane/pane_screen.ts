@@ -8,6 +8,7 @@ import type { CdpSession } from '../engine/cdp_connection.js';
 import type { PageMetrics } from '../engine/engine_page.js';
 import { panePictureReceiver, type PaneInput } from '../display/display_messages.js';
 import { errorText } from '../../../src/platform/diagnostic_log.js';
+import { keyOfCharacter } from '../display/typed_keys.js';
 
 /** What the screen needs of the pane's page and of the display's. */
 export interface PaneScreenParts {
@@ -23,6 +24,8 @@ export interface PaneScreenParts {
   readonly screen: { readonly width: number; readonly height: number };
   readonly deviceScaleFactor: number;
   readonly log: (line: string) => void;
+  /** A finger left the page, whose focus it may have moved. */
+  readonly onTouchEnd?: () => void;
 }
 
 /** The printable text a key gives, as the engine's key events carry it; none for a key that gives none. */
@@ -31,6 +34,21 @@ export function keyText(key: string, modifiers: number): string | undefined {
   if ((modifiers & 0b0111) !== 0) return undefined;
   if (key === 'Enter') return '\r';
   return [...key].length === 1 ? key : undefined;
+}
+
+type KeyInput = Extract<PaneInput, { kind: 'key' }>;
+
+/** A key's event as the engine takes it: a key that gives text types it, any other is a raw key. */
+function keyEvent(input: KeyInput): Protocol.Input.DispatchKeyEventRequest {
+  const text = input.type === 'keyDown' ? keyText(input.key, input.modifiers) : undefined;
+  return {
+    type: input.type === 'keyUp' ? 'keyUp' : text === undefined ? 'rawKeyDown' : 'keyDown',
+    key: input.key,
+    code: input.code,
+    windowsVirtualKeyCode: input.keyCode,
+    modifiers: input.modifiers,
+    ...(text === undefined ? {} : { text, unmodifiedText: text }),
+  };
 }
 
 export class PaneScreen {
@@ -107,6 +125,7 @@ export class PaneScreen {
           type: input.type,
           touchPoints: input.points.map(({ x, y, id }) => ({ ...this.#inPage(x, y), id })),
         });
+        if (input.type === 'touchEnd') this.parts.onTouchEnd?.();
         return;
       case 'wheel':
         if (this.parts.pane.held) return;
@@ -118,19 +137,23 @@ export class PaneScreen {
           pointerType: 'mouse',
         });
         return;
-      case 'key': {
+      case 'key':
         if (this.parts.pane.held) return;
-        const text = input.type === 'keyDown' ? keyText(input.key, input.modifiers) : undefined;
-        void session.sendMayFail('Input.dispatchKeyEvent', {
-          type: input.type === 'keyUp' ? 'keyUp' : text === undefined ? 'rawKeyDown' : 'keyDown',
-          key: input.key,
-          code: input.code,
-          windowsVirtualKeyCode: input.keyCode,
-          modifiers: input.modifiers,
-          ...(text === undefined ? {} : { text, unmodifiedText: text }),
-        });
+        void session.sendMayFail('Input.dispatchKeyEvent', keyEvent(input));
         return;
-      }
+    }
+  }
+
+  /**
+   * Types the text key by key into whatever has the page's focus, in whichever frame, as the window's
+   * keyboard does; settles once the engine has taken every key.
+   */
+  async type(text: string): Promise<void> {
+    const { session } = this.parts.pane;
+    for (const character of text) {
+      const key = { kind: 'key', modifiers: 0, ...keyOfCharacter(character) } as const;
+      await session.send('Input.dispatchKeyEvent', keyEvent({ ...key, type: 'keyDown' }));
+      await session.send('Input.dispatchKeyEvent', keyEvent({ ...key, type: 'keyUp' }));
     }
   }
 

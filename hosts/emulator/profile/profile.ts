@@ -19,6 +19,8 @@ export interface ProfileLayout {
   readonly shadeFile: string;
   readonly updateCache: string;
   readonly installPermissionFile: string;
+  /** The phone's record of the installed app: package name, version, signer. */
+  readonly installedAppFile: string;
   /** The pane's session cookies, which the engine drops when it ends; a secret, this user's alone. */
   readonly sessionCookiesFile: string;
   /** The data of the reference server when it runs in-process. */
@@ -38,6 +40,7 @@ export function profileLayout(root: string): ProfileLayout {
     shadeFile: join(root, 'shade.json'),
     updateCache: join(root, 'update-cache'),
     installPermissionFile: join(root, 'install-permission.json'),
+    installedAppFile: join(root, 'installed-app.json'),
     sessionCookiesFile: join(root, 'session-cookies.json'),
     devServerData: join(root, 'devserver'),
   };
@@ -68,6 +71,7 @@ function profileFiles(layout: ProfileLayout): string[] {
     layout.pushFile,
     layout.shadeFile,
     layout.installPermissionFile,
+    layout.installedAppFile,
     layout.sessionCookiesFile,
     browserPreferencesFile(layout),
   ];

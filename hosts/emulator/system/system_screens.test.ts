@@ -4,11 +4,13 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PushNotification } from '../../../src/platform/push_client.js';
 import { ProfileInstallPermission } from './install_permission.js';
+import { ProfileInstalledApp } from './installed_app.js';
 import { InstallerScreen, sizeText } from './installer_screen.js';
 import { NotificationShade } from './notification_shade.js';
 import { fakePickers } from './picker_fakes.js';
 import { ProfilePermissionService } from '../profile/profile_permissions.js';
 import { SettingsScreen } from './settings_screen.js';
+import { SoftKeyboard } from './soft_keyboard.js';
 import { isSystemAction, SystemScreens } from './system_screens.js';
 
 /** These files are writable: a failed write is a fault of the test's machine. */
@@ -23,7 +25,8 @@ async function phone() {
   let changes = 0;
   const changed = () => void changes++;
   const settings = new SettingsScreen(permissions, install, changed);
-  const installer = new InstallerScreen(changed, () => undefined);
+  const installed = await ProfileInstalledApp.open(join(dir, 'installed-app.json'), unexpected);
+  const installer = new InstallerScreen(installed, changed, () => undefined);
   const shade = new NotificationShade(changed);
   const taps: string[] = [];
   let notifications: PushNotification[] = [];
@@ -56,9 +59,11 @@ async function phone() {
   };
   install.hooks = { onChange: changed, openSettings: () => settings.open('install') };
   const { pickers } = fakePickers(changed);
-  const screens = new SystemScreens({ permissions, installer, settings, shade, pickers });
+  const keyboard = new SoftKeyboard(changed);
+  const screens = new SystemScreens({ permissions, installer, settings, shade, pickers, keyboard });
   return {
     dir,
+    keyboard,
     permissions,
     install,
     settings,
@@ -128,14 +133,17 @@ describe('the system permission prompts', () => {
 });
 
 describe('the phone screens over the app', () => {
-  it('routes back to the topmost screen: shade, settings, installer, prompt, then the app', async () => {
-    const { permissions, settings, installer, shade, screens } = await phone();
+  it('routes back to the topmost screen: shade, settings, installer, prompt, keyboard, then the app', async () => {
+    const { permissions, settings, installer, shade, screens, keyboard } = await phone();
+    keyboard.focus('frame', true, true);
     const asked = permissions.askPermission('camera');
     await installer.install(pkg);
     await permissions.openAppSettingsPage();
     shade.setOpen(true);
     expect(screens.appCoveredBy()).toBe('the notification shade is pulled down');
     expect(screens.appInFront).toBe(false);
+    // The keyboard is the app's: not on screen while another screen is in front.
+    expect(screens.view().keyboard).toBeNull();
 
     expect(await screens.back()).toBe(true);
     expect(shade.isOpen).toBe(false);
@@ -147,13 +155,19 @@ describe('the phone screens over the app', () => {
     expect(await screens.back()).toBe(true);
     expect(settings.isOpen).toBe(false);
     expect(screens.appCoveredBy()).toBe('the package installer is open');
+    // The package is no file at all: back acknowledges the refusal.
     expect(await screens.back()).toBe(true);
-    expect(installer.outcomes.map((record) => record.outcome)).toEqual(['cancelled']);
+    expect(installer.outcomes.map((record) => record.outcome)).toEqual(['invalid-package']);
     expect(screens.appInFront).toBe(true);
     expect(screens.appCoveredBy()).toBe('a system permission prompt is on screen');
     expect(await screens.back()).toBe(true);
     expect(await asked).toBe('denied');
     expect(screens.appCoveredBy()).toBeUndefined();
+    // The keyboard over the app does not keep touches from it.
+    expect(screens.view().keyboard).not.toBeNull();
+    expect(await screens.back()).toBe(true);
+    expect(screens.view().keyboard).toBeNull();
+    expect(keyboard.editing).toBe(true);
     expect(await screens.back()).toBe(false);
   });
 
@@ -208,7 +222,7 @@ describe('the phone screens over the app', () => {
     expect(() => settings.setFontScale(2.5)).toThrow(RangeError);
   });
 
-  it('shows the installer with the package it was given and records the answer', async () => {
+  it('takes only "OK" on a refused package, and nothing once it is answered', async () => {
     const { installer, screens } = await phone();
     expect(await installer.install(pkg)).toBe(true);
     expect(screens.view().installer).toMatchObject({
@@ -216,12 +230,15 @@ describe('the phone screens over the app', () => {
       size: 4194304,
       sizeText: '4,0 Mo (4 194 304 octets)',
       sha256: pkg.sha256,
+      refusal: { reason: 'invalid-package', message: "Problème lors de l'analyse du package" },
+      okLabel: 'OK',
     });
-    expect(await screens.act({ kind: 'installer', answer: 'install' })).toEqual({ ok: true });
-    expect(installer.outcomes).toEqual([
-      expect.objectContaining({ fileName: pkg.fileName, outcome: 'installed' }),
-    ]);
     expect(await screens.act({ kind: 'installer', answer: 'install' })).toMatchObject({ ok: false });
+    expect(await screens.act({ kind: 'installer', answer: 'ok' })).toEqual({ ok: true });
+    expect(installer.outcomes).toEqual([
+      expect.objectContaining({ fileName: pkg.fileName, outcome: 'invalid-package', packageName: null }),
+    ]);
+    expect(await screens.act({ kind: 'installer', answer: 'ok' })).toMatchObject({ ok: false });
     expect(sizeText(512)).toBe('0,0 Mo (512 octets)');
   });
 

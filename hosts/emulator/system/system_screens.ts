@@ -1,6 +1,6 @@
 // The phone's own parts over the app, bottom to top: the pickers (file chooser, select list, page dialog),
-// the permission prompt, the package installer, the settings screen and the notification shade. Touches
-// and the back key reach the topmost one first.
+// the keyboard, the permission prompt, the package installer, the settings screen and the notification
+// shade. Touches and the back key reach the topmost one first.
 
 import type { DispatchResult } from '../../../src/toolkit/toolkit_core.js';
 import type { SystemAction, SystemScreenKey, SystemUi } from '../display/display_messages.js';
@@ -11,6 +11,7 @@ import type { PickerScreens } from './picker_screens.js';
 import { ProfileWriteError } from '../profile/json_file.js';
 import type { ProfilePermissionService } from '../profile/profile_permissions.js';
 import { isFontScale, isSettingKey, type SettingsScreen } from './settings_screen.js';
+import type { SoftKeyboard } from './soft_keyboard.js';
 
 export interface SystemParts {
   readonly permissions: ProfilePermissionService;
@@ -18,6 +19,7 @@ export interface SystemParts {
   readonly settings: SettingsScreen;
   readonly shade: NotificationShade;
   readonly pickers: PickerScreens;
+  readonly keyboard: Pick<SoftKeyboard, 'view' | 'back'>;
 }
 
 const done: DispatchResult = { ok: true };
@@ -32,9 +34,11 @@ export class SystemScreens {
   }
 
   view(): Pick<SystemUi, SystemScreenKey> {
-    const { permissions, installer, settings, shade, pickers } = this.parts;
+    const { permissions, installer, settings, shade, pickers, keyboard } = this.parts;
     return {
       ...pickers.view(),
+      // The keyboard is the app's window's: another screen in front has none.
+      keyboard: this.appInFront ? keyboard.view() : null,
       prompt: permissions.prompt,
       installer: installer.view(),
       settings: settings.view(),
@@ -78,12 +82,13 @@ export class SystemScreens {
 
   /** The back key: the topmost system screen takes it; false when it goes to the app. */
   async back(): Promise<boolean> {
-    const { permissions, installer, settings, shade, pickers } = this.parts;
+    const { permissions, installer, settings, shade, pickers, keyboard } = this.parts;
     if (shade.isOpen) shade.setOpen(false);
     else if (settings.isOpen) settings.close();
-    else if (installer.isOpen) installer.answer('cancel');
+    else if (installer.isOpen) await installer.dismiss();
     // Back leaves a prompt unanswered: the status stays as it was.
     else if (permissions.prompt !== null) await permissions.answer('dismiss');
+    else if (keyboard.back()) return true;
     else if (!(await pickers.back())) return false;
     return true;
   }
@@ -146,7 +151,13 @@ export class SystemScreens {
         if (!installer.isOpen) return refused('the package installer is not open');
         const cover = this.#coveredAbove('installer');
         if (cover !== undefined) return refused(`the installer is hidden: ${cover}`);
-        installer.answer(action.answer);
+        if (!(await installer.answer(action.answer))) {
+          return refused(
+            installer.takes('ok')
+              ? 'the installer refused the package: answer "ok"'
+              : 'the installer asks to install or cancel',
+          );
+        }
         return done;
       }
     }
@@ -173,7 +184,7 @@ export function isSystemAction(value: unknown): value is SystemAction {
     case 'setting':
       return isSettingKey(action.key) && typeof action.on === 'boolean';
     case 'installer':
-      return action.answer === 'install' || action.answer === 'cancel';
+      return action.answer === 'install' || action.answer === 'cancel' || action.answer === 'ok';
     default:
       return isPickerAction(value);
   }
