@@ -862,6 +862,8 @@ document.getElementById('nommer').addEventListener('click', () => note('prompt: 
       const profile = await temporaryFolder('a11y-keys');
       const { emulator, inspector } = await startInspectable(profile, site.origin, [], site);
       const chooserOf = (frame: Frame) => (frame.system as { chooser?: { stage: string } | null }).chooser;
+      // The pane's picture, by its name.
+      const pane = 'KORVAN';
       // Each modal opened as the app or a person opens it, answering its name; closed with Escape unless
       // `close` says otherwise; then the focus is where `back` says: the pane, or the layer that comes on
       // top (the prompts that follow, the offer after the sheet, the sheet under the camera's prompt).
@@ -916,20 +918,20 @@ document.getElementById('nommer').addEventListener('click', () => note('prompt: 
             await emulator.frameWhere('the installer', (frame) => frame.system.installer !== null, 60_000);
             return 'KORVAN ERP';
           },
-          back: 'IFRAME',
+          back: pane,
         },
         {
           name: 'exit_dialog',
           reach: async () => {
             await emulator.frameWhere('no overlay', (frame) => frame.overlays.length === 0);
-            await inspector.evaluate(`document.querySelector('iframe').focus()`);
+            await inspector.evaluate(`document.querySelector('[data-pane-instance]').focus()`);
             await emulator.post('/back');
             await emulator.frameWhere('the exit dialog', (frame) =>
               overlayKinds(frame).includes('exitDialog'),
             );
             return 'Quitter KORVAN ?';
           },
-          back: 'IFRAME',
+          back: pane,
         },
         {
           name: 'shade',
@@ -944,7 +946,7 @@ document.getElementById('nommer').addEventListener('click', () => note('prompt: 
         {
           name: 'display_settings',
           reach: async () => 'Affichage',
-          back: 'IFRAME',
+          back: pane,
         },
         {
           name: 'chooser_sheet',
@@ -978,7 +980,7 @@ document.getElementById('nommer').addEventListener('click', () => note('prompt: 
             await emulator.frameWhere('the photos', (frame) => chooserOf(frame)?.stage === 'photos');
             return 'Photos';
           },
-          back: 'IFRAME',
+          back: pane,
         },
         {
           name: 'select_list',
@@ -993,7 +995,7 @@ document.getElementById('nommer').addEventListener('click', () => note('prompt: 
             );
             return 'Destinataires';
           },
-          back: 'IFRAME',
+          back: pane,
         },
       ];
       try {
