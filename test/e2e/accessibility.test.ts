@@ -5,7 +5,9 @@
 // regions; the progress indicators are named. The phone's pickers over a page (the file chooser's sheet,
 // a select field's list, a page's dialog) are held to the same, and answered by a finger on the screen;
 // so are the phone's own screens (its permission prompt, installer, shade, display settings and the
-// chooser's photos), which follow the font scale too. The screenshots at 2.0 are kept with the run's others.
+// chooser's photos), which follow the font scale too. From a keyboard, every modal keeps Tab inside it, is
+// alone in the accessibility tree, closes with Escape and gives the focus back. The screenshots at 2.0 are
+// kept with the run's others.
 //
 // The one shortfall allowed is a colour pair that the product's own look gives: "Quitter", white on red.
 
@@ -43,6 +45,8 @@ interface Expected {
   readonly heading?: false;
   /** The dialog or sheet on screen, named by the title and holding the focus. */
   readonly dialog?: boolean;
+  /** The name of what holds the focus in the dialog, where it is not the dialog itself. */
+  readonly focus?: string;
   /** Texts that live regions hold, with their politeness. */
   readonly live?: ReadonlyArray<readonly [politeness: 'polite' | 'assertive', text: string]>;
   /** Names of progress indicators on screen, or matchers of them. */
@@ -114,7 +118,7 @@ class Screens {
     if (expected.heading !== false) expect(audit.headings).toContain(expected.title.text);
     if (expected.dialog === true) {
       expect(audit.dialogs.at(-1)).toEqual({ name: expected.title.text, modal: true });
-      expect(audit.focus).toEqual({ name: expected.title.text, inDialog: true });
+      expect(audit.focus).toEqual({ name: expected.focus ?? expected.title.text, inDialog: true });
     }
     for (const [politeness, text] of expected.live ?? []) {
       expect(audit.liveRegions).toContainEqual({ politeness, text: expect.stringContaining(text) });
@@ -255,6 +259,86 @@ const linesOfStart = (inspector: DisplayInspector, start: string): Promise<numbe
 
 const focusedName = (inspector: DisplayInspector): Promise<string> =>
   inspector.run(() => document.activeElement?.getAttribute('aria-label') ?? '', null);
+
+const layers = '[aria-modal="true"], [data-modal-layer]';
+
+/** The topmost modal layer: its role, its name and how many controls it has. */
+const topLayer = (inspector: DisplayInspector) =>
+  inspector.run(
+    ({ layers }) => {
+      const top = Array.from(document.querySelectorAll(layers)).at(-1);
+      if (top === undefined) return undefined;
+      const titled = top.getAttribute('aria-labelledby');
+      return {
+        role: top.getAttribute('role') ?? '',
+        name:
+          top.getAttribute('aria-label') ??
+          (titled === null ? '' : (document.getElementById(titled)?.textContent ?? '')),
+        controls: top.querySelectorAll('button:not([disabled]), input, [tabindex="0"]').length,
+      };
+    },
+    { layers },
+  );
+/** Where the focus is: in the topmost layer, or the name (or tag) of what has it. */
+const focusNow = (inspector: DisplayInspector) =>
+  inspector.run(
+    ({ layers }) => {
+      const active = document.activeElement;
+      if (active === null || active === document.body) return 'BODY';
+      if (Array.from(document.querySelectorAll(layers)).at(-1)?.contains(active)) return 'in the layer';
+      return active.getAttribute('aria-label') ?? active.tagName;
+    },
+    { layers },
+  );
+const press = async (inspector: DisplayInspector, key: 'Tab' | 'Escape', shift = false) => {
+  for (const type of ['rawKeyDown', 'keyUp'])
+    await inspector.send('Input.dispatchKeyEvent', {
+      type,
+      key,
+      code: key,
+      windowsVirtualKeyCode: key === 'Tab' ? 9 : 27,
+      modifiers: shift ? 8 : 0,
+    });
+};
+/** What the accessibility tree exposes outside the layer: its named nodes, and the modal dialogs. */
+const exposed = async (inspector: DisplayInspector, role: string, name: string) => {
+  const { nodes } = await inspector.send<{
+    nodes: Array<{
+      nodeId: string;
+      ignored: boolean;
+      role?: { value: string };
+      name?: { value: string };
+      description?: { value: string };
+      childIds?: string[];
+    }>;
+  }>('Accessibility.getFullAXTree');
+  const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+  const layer = nodes.find((node) => node.role?.value === role && node.name?.value === name);
+  const inside = new Set<string>();
+  const walk = (id: string): void => {
+    inside.add(id);
+    for (const child of byId.get(id)?.childIds ?? []) walk(child);
+  };
+  if (layer !== undefined) walk(layer.nodeId);
+  // The system's bar and toasts stay over every window.
+  const systemTexts = await inspector.run(
+    () => Array.from(document.querySelectorAll('[data-modal-exempt]'), (part) => part.textContent ?? ''),
+    null,
+  );
+  const shown = nodes.filter((node) => !node.ignored);
+  return {
+    found: layer !== undefined,
+    description: layer?.description?.value ?? '',
+    modals: shown.filter((node) => ['dialog', 'alertdialog'].includes(node.role?.value ?? '')).length,
+    behind: shown
+      .filter((node) => !inside.has(node.nodeId) && node.role?.value !== 'RootWebArea')
+      .filter((node) => {
+        const text = node.name?.value ?? '';
+        return text !== '' && !systemTexts.some((part) => part.includes(text));
+      })
+      .map((node) => `${node.role?.value}: ${node.name?.value}`),
+  };
+};
 
 describe('the client’s screens for every user', () => {
   describe('the splash, the offline view and the exit dialog', () => {
@@ -445,7 +529,7 @@ describe('the client’s screens for every user', () => {
 <input type="file" id="photo" accept="image/*"><button type="button" id="joindre">Joindre une photo</button>
 <label>Chantier <select id="chantier"><option value="lyon">Lyon</option><option value="vienne">Vienne</option></select></label>
 <label>Visite <input type="date" id="visite" value="2026-12-18"></label><label>Arrivée <input type="time" id="arrivee" value="08:00"></label>
-<button type="button" id="demander">Demander</button><pre id="etat"></pre>
+<button type="button" id="demander">Demander</button><button type="button" id="nommer">Nommer</button><pre id="etat"></pre>
 <script>
 const note = (text) => { document.getElementById('etat').textContent += text + '\\n'; };
 document.getElementById('joindre').addEventListener('click', () => document.getElementById('photo').click());
@@ -454,6 +538,7 @@ document.getElementById('chantier').addEventListener('change', (event) => note('
 document.getElementById('visite').addEventListener('change', (event) => note('visite : ' + (event.target.value || 'vide')));
 document.getElementById('arrivee').addEventListener('change', (event) => note('arrivée : ' + (event.target.value || 'vide')));
 document.getElementById('demander').addEventListener('click', () => { alert('Rapport enregistré.'); note('alert vu'); });
+document.getElementById('nommer').addEventListener('click', () => note('prompt: ' + prompt('Nom du rapport ?', 'Rapport')));
 </script>`);
 
     beforeAll(async () => {
@@ -506,6 +591,10 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
       readonly touch: string | { readonly x: number; readonly y: number };
       /** What the page hears of that answer. */
       readonly heard: string;
+      /** What has the focus in it, where it is not the dialog itself. */
+      readonly focus?: string;
+      /** Its accessible description: a page's message. */
+      readonly description?: string;
     }> = [
       {
         name: 'chooser_sheet',
@@ -549,10 +638,22 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
         title: (origin) => ({ text: `${new URL(origin).host} indique`, size: 20 }),
         touch: 'OK',
         heard: 'alert vu',
+        description: 'Rapport enregistré.',
+      },
+      {
+        name: 'page_prompt',
+        opens: 'Nommer',
+        shown: (frame) => (frame.system as { pageDialog?: unknown }).pageDialog != null,
+        title: (origin) => ({ text: `${new URL(origin).host} indique`, size: 20 }),
+        // Its field takes the focus as it opens.
+        focus: 'Nom du rapport ?',
+        touch: 'OK',
+        heard: 'prompt: Rapport',
+        description: 'Nom du rapport ?',
       },
     ];
 
-    it('the chooser’s sheet, a select field’s list, a field’s dialog and a page’s dialog, each answered by a finger', async () => {
+    it('the chooser’s sheet, a select field’s list, a field’s dialog and a page’s alert and prompt, each answered by a finger', async () => {
       const profile = await temporaryFolder('a11y-pickers');
       const { emulator, inspector, screens } = await startInspectable(profile, site.origin, [
         '--site-origin',
@@ -569,10 +670,23 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
           // A page's dialog names the host whole on one line, at 2.0 too.
           await screens.check(
             row.name,
-            { title: row.title(site.origin), dialog: true, scope: 'pickers' },
+            {
+              title: row.title(site.origin),
+              dialog: true,
+              scope: 'pickers',
+              ...(row.focus === undefined ? {} : { focus: row.focus }),
+            },
             async () => {
               if (row.name === 'page_dialog')
                 expect(await linesOfStart(inspector, new URL(site.origin).host)).toBe(1);
+              // Alone in the tree, described by the page's message, while the page's script is held too.
+              const layer = (await topLayer(inspector))!;
+              expect(await exposed(inspector, layer.role, layer.name), row.name).toEqual({
+                found: true,
+                modals: 1,
+                behind: [],
+                description: row.description ?? '',
+              });
             },
           );
           const at = typeof row.touch === 'string' ? await buttonCentre(inspector, row.touch) : row.touch;
@@ -732,6 +846,188 @@ document.getElementById('demander').addEventListener('click', () => { alert('Rap
           await row.reach();
           await screens.check(row.name, row.expected);
           await row.leave();
+        }
+      } finally {
+        inspector.close();
+        await emulator.stop();
+      }
+    });
+  });
+
+  describe('the modals from a keyboard', () => {
+    const server = suiteServer({ update: { update_available: true, latest_version: '1.3.0' } });
+
+    it('each modal takes and holds the focus, shows alone, closes with Escape and gives the focus back', async () => {
+      const { site } = server;
+      const profile = await temporaryFolder('a11y-keys');
+      const { emulator, inspector } = await startInspectable(profile, site.origin, [], site);
+      const chooserOf = (frame: Frame) => (frame.system as { chooser?: { stage: string } | null }).chooser;
+      // The pane's picture, by its name.
+      const pane = 'KORVAN';
+      // Each modal opened as the app or a person opens it, answering its name; closed with Escape unless
+      // `close` says otherwise; then the focus is where `back` says: the pane, or the layer that comes on
+      // top (the prompts that follow, the offer after the sheet, the sheet under the camera's prompt).
+      const rows: ReadonlyArray<{
+        readonly name: string;
+        readonly reach: () => Promise<string>;
+        readonly close?: () => Promise<unknown>;
+        readonly back: string;
+      }> = [
+        {
+          name: 'notification_prompt',
+          reach: async () => {
+            const frame = await emulator.frameWhere(
+              'the notification prompt',
+              (item) => item.system.prompt?.kind === 'notification' && item.system.prompt.requests === 2,
+            );
+            return frame.system.prompt!.title;
+          },
+          back: 'in the layer',
+        },
+        {
+          name: 'permission_sheet',
+          reach: async () => {
+            for (const kind of ['camera', 'photos'] as const) await answerPrompt(emulator, kind, 'deny');
+            await emulator.frameWhere(
+              'the sheet alone',
+              (frame) => overlayKinds(frame).includes('permissionSheet') && frame.system.prompt === null,
+            );
+            return 'Notifications & Alertes';
+          },
+          back: 'in the layer',
+        },
+        {
+          name: 'update_dialog',
+          reach: async () => {
+            const frame = await emulator.frameWhere(
+              'the offer',
+              (item) => overlayKinds(item).includes('updateDialog') && item.system.prompt === null,
+            );
+            const offer = frame.overlays.find((overlay) => overlay.content.kind === 'updateDialog');
+            return (offer!.content as { title: string }).title;
+          },
+          close: async () => {
+            await emulator.post('/install-permission', { allowed: true });
+            await emulator.post('/tap', { label: 'Mettre à jour' });
+          },
+          back: 'in the layer',
+        },
+        {
+          name: 'installer',
+          reach: async () => {
+            await emulator.frameWhere('the installer', (frame) => frame.system.installer !== null, 60_000);
+            return 'KORVAN ERP';
+          },
+          back: pane,
+        },
+        {
+          name: 'exit_dialog',
+          reach: async () => {
+            await emulator.frameWhere('no overlay', (frame) => frame.overlays.length === 0);
+            await inspector.evaluate(`document.querySelector('[data-pane-instance]').focus()`);
+            await emulator.post('/back');
+            await emulator.frameWhere('the exit dialog', (frame) =>
+              overlayKinds(frame).includes('exitDialog'),
+            );
+            return 'Quitter KORVAN ?';
+          },
+          back: pane,
+        },
+        {
+          name: 'shade',
+          reach: async () => {
+            await emulator.post('/shade', { open: true });
+            return 'Notifications';
+          },
+          // Its settings key opens the display settings over the app.
+          close: async () => emulator.post('/input/tap', await centreOf(inspector, 'Paramètres d’affichage')),
+          back: 'in the layer',
+        },
+        {
+          name: 'display_settings',
+          reach: async () => 'Affichage',
+          back: pane,
+        },
+        {
+          name: 'chooser_sheet',
+          reach: async () => {
+            await signIn(emulator);
+            const chantier = `${site.origin}/chantiers/3`;
+            await emulator.post('/navigate', { url: chantier });
+            await emulator.pageLoaded('the site’s page', (url) => url === chantier);
+            await emulator.post('/pane/tap', { text: 'Ajouter une photo' });
+            await emulator.frameWhere('the chooser', (frame) => chooserOf(frame)?.stage === 'sheet');
+            return 'Choisir une action';
+          },
+          close: () => emulator.post('/chooser', { source: 'camera' }),
+          back: 'in the layer',
+        },
+        {
+          name: 'camera_prompt',
+          reach: async () => {
+            const frame = await emulator.frameWhere(
+              'the camera prompt',
+              (item) => item.system.prompt?.kind === 'camera',
+            );
+            return frame.system.prompt!.title;
+          },
+          back: 'in the layer',
+        },
+        {
+          name: 'chooser_photos',
+          reach: async () => {
+            await emulator.post('/chooser', { source: 'photos' });
+            await emulator.frameWhere('the photos', (frame) => chooserOf(frame)?.stage === 'photos');
+            return 'Photos';
+          },
+          back: pane,
+        },
+        {
+          name: 'select_list',
+          reach: async () => {
+            const annonces = `${site.origin}/annonces`;
+            await emulator.post('/navigate', { url: annonces });
+            await emulator.pageLoaded('the notices', (url) => url === annonces);
+            await emulator.post('/pane/tap', { text: 'Destinataires' });
+            await emulator.frameWhere(
+              'the list',
+              (frame) => (frame.system as { selectList?: unknown }).selectList != null,
+            );
+            return 'Destinataires';
+          },
+          back: pane,
+        },
+      ];
+      try {
+        for (const row of rows) {
+          const name = await row.reach();
+          await expect.poll(async () => (await topLayer(inspector))?.name, { message: row.name }).toBe(name);
+          await expect
+            .poll(() => focusNow(inspector), { message: `${row.name} takes the focus` })
+            .toBe('in the layer');
+          const layer = (await topLayer(inspector))!;
+          // Round its controls and one more, each way: the focus never leaves it.
+          for (const shift of [false, true]) {
+            for (let step = 0; step <= layer.controls; step++) {
+              await press(inspector, 'Tab', shift);
+              expect(await focusNow(inspector), `${row.name}: Tab ${step + 1}`).toBe('in the layer');
+            }
+          }
+          // The one modal exposed, and nothing of what lies under it.
+          expect(await exposed(inspector, layer.role, layer.name), row.name).toEqual({
+            found: true,
+            modals: layer.role === 'region' ? 0 : 1,
+            behind: [],
+            description: expect.any(String),
+          });
+          if (row.close === undefined) await press(inspector, 'Escape');
+          else await row.close();
+          await expect
+            .poll(async () => (await topLayer(inspector))?.name, { message: `${row.name} closed` })
+            .not.toBe(name);
+          await expect
+            .poll(() => focusNow(inspector), { message: `${row.name} gives the focus back` })
+            .toBe(row.back);
         }
       } finally {
         inspector.close();

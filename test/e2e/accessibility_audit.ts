@@ -219,7 +219,10 @@ async function pageAudit({
           text: (element.textContent ?? '').trim(),
         }))
         .filter((region) => region.text !== '');
-      const progressBars = Array.from(frame.querySelectorAll('[role="progressbar"]')).map(nameOf);
+      // What lies under a modal layer is inert: out of the tree, and so of what is read out.
+      const progressBars = Array.from(frame.querySelectorAll('[role="progressbar"]'))
+        .filter((element) => element.closest('[inert]') === null)
+        .map(nameOf);
       return { violations, targets, clipped, headings, dialogs, focus, liveRegions, progressBars };
     } finally {
       axe.teardown();

@@ -2,7 +2,7 @@
 // navigation bar with its back key, the refresh indicator of the pane, the system toasts, the keyboard and
 // the phone's own parts (permission prompt, installer, settings screen, notification shade).
 
-import { useRef, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 
 import type { PaneLayer } from '../../../src/main/screen_view_model.js';
 import type { ViewEvent } from '../../../src/platform/ui_toolkit.js';
@@ -18,8 +18,10 @@ import {
   type SystemAction,
   type ToastView,
 } from './display_messages.js';
+import { paneInstanceAttribute } from './display_messages.js';
 import { HeadsUpView } from './heads_up_view.js';
 import { InstallerScreenView } from './installer_screen_view.js';
+import { modalExemptAttribute, ModalLayers } from './modal_layers.js';
 import { NotificationShadeView } from './notification_shade_view.js';
 import { PermissionPromptView } from './permission_prompt_view.js';
 import { PanePictureView } from './pane_picture_view.js';
@@ -58,8 +60,9 @@ export function DeviceView({ state, send }: DeviceViewProps): ReactNode {
     pane !== null && pane.key === layer.key ? (
       <PanePictureView key={pane.instance} pane={pane} send={send} keyboardTop={keyboardTop} />
     ) : null;
+  const device = useModalLayers();
   return (
-    <div style={styles.device}>
+    <div ref={device} style={styles.device}>
       <style>{deviceCss + systemCss}</style>
       <div style={styles.surface}>
         {frame === null ? null : (
@@ -114,6 +117,27 @@ export function DeviceView({ state, send }: DeviceViewProps): ReactNode {
   );
 }
 
+/**
+ * The device's modal layers, read again after each of its renders (at once, as a held page's dialog is
+ * drawn); with none left, the focus goes back to the pane.
+ */
+function useModalLayers(): RefObject<HTMLDivElement | null> {
+  const ref = useRef<HTMLDivElement>(null);
+  const layers = useRef<ModalLayers | null>(null);
+  useLayoutEffect(() => {
+    const root = ref.current;
+    if (root === null) return undefined;
+    const own = new ModalLayers(root, () => root.querySelector<HTMLElement>(`[${paneInstanceAttribute}]`));
+    layers.current = own;
+    return () => {
+      own.dispose();
+      layers.current = null;
+    };
+  }, []);
+  useLayoutEffect(() => layers.current?.sync());
+  return ref;
+}
+
 function iconColour(bar: BarView): string {
   return bar.iconBrightness === 'light' ? '#ffffff' : 'rgba(0, 0, 0, 0.87)';
 }
@@ -132,8 +156,10 @@ function StatusBar({
   const colour = iconColour(bar);
   const clock = bar.clock;
   const pull = useRef<number | null>(null);
+  // Over the app and its dialogs alike, as the system's own bar: the shade is pulled over any of them.
+  const exempt = { [modalExemptAttribute]: '' };
   return (
-    <div style={{ ...styles.statusBar, backgroundColor: argb(bar.color), color: colour }}>
+    <div {...exempt} style={{ ...styles.statusBar, backgroundColor: argb(bar.color), color: colour }}>
       {/* A finger drawn down from the bar pulls the shade, as on a phone: the bar is a gesture's edge, no
           button a tap would have to find in its 24 dp (the keyboard has Meta+N, as Android's). */}
       <div
@@ -220,8 +246,10 @@ function RefreshIndicator({ refresh }: { refresh: RefreshView }): ReactNode {
 
 function Toasts({ toasts }: { toasts: readonly ToastView[] }): ReactNode {
   if (toasts.length === 0) return null;
+  // The system shows its toasts over every window, modal or not.
+  const exempt = { [modalExemptAttribute]: '' };
   return (
-    <div style={styles.toasts}>
+    <div style={styles.toasts} {...exempt}>
       {toasts.map((toast) => (
         <div key={toast.id} style={styles.toast} role="status">
           <div>{toast.title}</div>

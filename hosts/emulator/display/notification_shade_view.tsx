@@ -4,6 +4,7 @@ import type { CSSProperties, ReactNode } from 'react';
 
 import { Icon } from '../../../src/ui/index.js';
 import { navigationBarHeight, statusBarHeight, type ShadeView } from './display_messages.js';
+import { modalLayerAttribute } from './modal_layers.js';
 import { NotificationCardView } from './notification_card_view.js';
 import { useScaledCss } from './picker_dialog.js';
 import { SystemButton } from './system_button.js';
@@ -19,8 +20,10 @@ export function NotificationShadeView({
   send: SystemSend;
 }): ReactNode {
   const text = useScaledCss();
+  // Pulled over every window, it holds the focus until it is pushed back.
+  const modal = { [modalLayerAttribute]: '' };
   return (
-    <div style={styles.shade} role="region" aria-label="Notifications">
+    <div {...modal} style={styles.shade} role="region" aria-label="Notifications" tabIndex={-1}>
       <div style={styles.shadeTop}>
         <div style={text(styles.shadeClock)}>{clock}</div>
         <SystemButton
@@ -66,6 +69,7 @@ const styles: Record<string, CSSProperties> = {
   shade: {
     position: 'absolute',
     inset: 0,
+    outline: 'none',
     bottom: navigationBarHeight,
     background: 'rgba(28, 27, 31, 0.97)',
     display: 'flex',

@@ -1,10 +1,19 @@
 // A page's dialog as the phone shows it: who speaks, the page's text, a prompt's field, the offer to stop
 // the page's dialogs, and the buttons at the right, the main one last.
 
-import { Fragment, type CSSProperties, type ReactNode } from 'react';
+import {
+  Fragment,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 
 import { Icon } from '../../../src/ui/index.js';
 import { PickerButton } from './picker_button.js';
+import { modalFocusAttribute } from './modal_layers.js';
 import { PickerDialog, useScaledCss } from './picker_dialog.js';
 import type { PageDialogView, PickerAction } from './picker_messages.js';
 import { hostBreaks } from './picker_text.js';
@@ -19,6 +28,7 @@ export function PageDialogScreenView({
   send: (action: PickerAction) => void;
 }): ReactNode {
   const text = useScaledCss();
+  const messageId = useId();
   // The main answer last, at the right.
   const answers: ReadonlyArray<readonly [boolean, string]> = [
     ...(dialog.cancelLabel === undefined ? [] : [[false, dialog.cancelLabel] as const]),
@@ -26,7 +36,12 @@ export function PageDialogScreenView({
   ];
   return (
     <div style={scrim} role="presentation">
-      <PickerDialog title={dialog.title} alert style={styles.card}>
+      <PickerDialog
+        title={dialog.title}
+        alert
+        describedBy={dialog.message === '' ? undefined : messageId}
+        style={styles.card}
+      >
         <div style={text(styles.title)} role="heading" aria-level={2}>
           {hostBreaks(dialog.title).map((part, at) => (
             <Fragment key={at}>
@@ -35,14 +50,13 @@ export function PageDialogScreenView({
             </Fragment>
           ))}
         </div>
-        {dialog.message === '' ? null : <div style={text(styles.message)}>{dialog.message}</div>}
+        {dialog.message === '' ? null : (
+          <div id={messageId} style={text(styles.message)}>
+            {dialog.message}
+          </div>
+        )}
         {dialog.text === undefined ? null : (
-          <input
-            style={text(styles.field)}
-            value={dialog.text}
-            readOnly
-            aria-label={dialog.message || 'Texte'}
-          />
+          <PromptField key={dialog.id} text={dialog.text} label={dialog.message || 'Texte'} send={send} />
         )}
         {dialog.suppressLabel === undefined ? null : (
           <PickerButton
@@ -78,6 +92,53 @@ export function PageDialogScreenView({
   );
 }
 
+/**
+ * A prompt's field, which takes the focus as the dialog opens. What is typed goes to Node, which may set
+ * the text too (the control API): its text is taken when it is none of those sent and not yet echoed.
+ * Enter answers OK, as a browser's prompt does.
+ */
+function PromptField({
+  text,
+  label,
+  send,
+}: {
+  text: string;
+  label: string;
+  send: (action: PickerAction) => void;
+}): ReactNode {
+  const scaled = useScaledCss();
+  const [value, setValue] = useState(text);
+  const pending = useRef<string[]>([]);
+  useLayoutEffect(() => {
+    const at = pending.current.indexOf(text);
+    if (at >= 0) pending.current.splice(0, at + 1);
+    else if (pending.current.length === 0) setValue(text);
+  }, [text]);
+  const focusFirst = { [modalFocusAttribute]: '' };
+  // The outline is drawn around the field, whose own box stays a plain rectangle that a touch finds whole.
+  return (
+    <div style={styles.fieldOutline}>
+      <input
+        {...focusFirst}
+        style={scaled(styles.field)}
+        value={value}
+        aria-label={label}
+        onChange={(event) => {
+          const typed = event.currentTarget.value;
+          setValue(typed);
+          pending.current.push(typed);
+          send({ kind: 'dialogText', text: typed });
+        }}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter') return;
+          event.preventDefault();
+          send({ kind: 'dialogAnswer', accept: true });
+        }}
+      />
+    </div>
+  );
+}
+
 const styles: Record<string, CSSProperties> = {
   // Wide enough for "127.0.0.1:8443 indique" to break at its space even at twice the font size.
   card: {
@@ -96,13 +157,20 @@ const styles: Record<string, CSSProperties> = {
     overflowWrap: 'anywhere',
     overflowY: 'auto',
   },
-  field: {
+  fieldOutline: {
     marginTop: 16,
+    display: 'flex',
+    border: `1px solid ${system.outline}`,
+    borderRadius: 4,
+  },
+  field: {
+    flex: 1,
+    minWidth: 0,
     minHeight: 48,
     boxSizing: 'border-box',
     padding: '0 12px',
-    border: `1px solid ${system.outline}`,
-    borderRadius: 4,
+    border: 0,
+    borderRadius: 0,
     background: 'transparent',
     color: system.onSurface,
     font: 'inherit',

@@ -209,6 +209,7 @@ export type PickerAction =
   | { readonly kind: 'selectCancel' }
   | { readonly kind: 'field'; readonly act: FieldAct }
   | { readonly kind: 'dialogAnswer'; readonly accept: boolean }
+  | { readonly kind: 'dialogText'; readonly text: string }
   | { readonly kind: 'dialogSuppress'; readonly on: boolean };
 
 /** A display message's picker action, checked: the display is a page, and its input is not trusted blindly. */
@@ -226,6 +227,8 @@ export function isPickerAction(value: unknown): value is PickerAction {
       return isFieldAct(action.act);
     case 'dialogAnswer':
       return typeof action.accept === 'boolean';
+    case 'dialogText':
+      return typeof action.text === 'string';
     case 'dialogSuppress':
       return typeof action.on === 'boolean';
     case 'chooserConfirm':

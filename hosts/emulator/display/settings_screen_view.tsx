@@ -6,6 +6,7 @@ import { useId, type CSSProperties, type ReactNode } from 'react';
 import korvanLogoUrl from '../../../assets/images/korvan_logo.png?url';
 import { Icon } from '../../../src/ui/index.js';
 import type { SettingsView, SettingView } from './display_messages.js';
+import { modalLayerAttribute } from './modal_layers.js';
 import { useScaledCss } from './picker_dialog.js';
 import { SystemButton } from './system_button.js';
 import { barIconButton, system, systemScreen, type SystemSend } from './system_theme.js';
@@ -129,6 +130,8 @@ export function SettingsScreenView({
   const permissions = settings.entries.filter((entry) => entry.key !== 'install');
   const install = settings.entries.filter((entry) => entry.key === 'install');
   const text = useScaledCss();
+  // A screen of its own over the app, which holds the focus until it is left.
+  const screen = { [modalLayerAttribute]: '', role: 'region', 'aria-label': settings.title, tabIndex: -1 };
   const appBar = (
     <div style={styles.appBar}>
       <SystemButton style={styles.appBarBack} label="Retour" onClick={() => send({ kind: 'settingsClose' })}>
@@ -141,7 +144,7 @@ export function SettingsScreenView({
   );
   if (settings.fontScale !== undefined) {
     return (
-      <div style={styles.settings} role="region" aria-label={settings.title}>
+      <div {...screen} style={styles.settings}>
         {appBar}
         <div style={text(styles.settingsHeading)} role="heading" aria-level={2}>
           Texte
@@ -151,7 +154,7 @@ export function SettingsScreenView({
     );
   }
   return (
-    <div style={styles.settings} role="region" aria-label={settings.title}>
+    <div {...screen} style={styles.settings}>
       {appBar}
       <div style={styles.appSummary}>
         <img src={korvanLogoUrl} alt="" style={styles.settingsAppIcon} />
@@ -174,7 +177,7 @@ export function SettingsScreenView({
 }
 
 const styles: Record<string, CSSProperties> = {
-  settings: { ...systemScreen, overflowY: 'auto' },
+  settings: { ...systemScreen, overflowY: 'auto', outline: 'none' },
   appBar: { minHeight: 64, display: 'flex', alignItems: 'center', gap: 4, padding: '0 4px' },
   appBarBack: { ...barIconButton, flex: 'none' },
   appBarTitle: { flex: 1, minWidth: 0, fontSize: 22, lineHeight: '28px', overflowWrap: 'break-word' },

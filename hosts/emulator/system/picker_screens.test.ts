@@ -198,7 +198,7 @@ describe('the page’s dialogs', () => {
       text: 'Karim',
     });
     expect(pickers.dialogs.view()?.text).toBe('Karim');
-    expect(pickers.dialogs.setText('Karim Benali')).toBe(true);
+    expect(await pickers.act({ kind: 'dialogText', text: 'Karim Benali' })).toEqual({ ok: true });
     await pickers.tapLabel('OK');
     await pickers.dialogs.requested('pane', 'https://127.0.0.1:8443', { type: 'prompt', message: 'Nom ?' });
     await pickers.back();

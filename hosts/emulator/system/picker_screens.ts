@@ -79,6 +79,8 @@ export class PickerScreens {
         return this.field.act(action.act);
       case 'dialogAnswer':
         return (await dialogs.answer(action.accept)) ? done : refused('no page dialog is on screen');
+      case 'dialogText':
+        return dialogs.setText(action.text) ? done : refused('no prompt is on screen');
       case 'dialogSuppress':
         return dialogs.setSuppress(action.on) ? done : refused('the dialog offers no stop');
     }
