@@ -290,14 +290,17 @@ const focusNow = (inspector: DisplayInspector) =>
     },
     { layers },
   );
-const press = async (inspector: DisplayInspector, key: 'Tab' | 'Escape', shift = false) => {
-  for (const type of ['rawKeyDown', 'keyUp'])
+const keyCodes = { Tab: 9, Enter: 13, Escape: 27 } as const;
+const press = async (inspector: DisplayInspector, key: keyof typeof keyCodes, shift = false) => {
+  // Enter is a key with a character, which is what activates a button.
+  for (const type of [key === 'Enter' ? 'keyDown' : 'rawKeyDown', 'keyUp'])
     await inspector.send('Input.dispatchKeyEvent', {
       type,
       key,
       code: key,
-      windowsVirtualKeyCode: key === 'Tab' ? 9 : 27,
+      windowsVirtualKeyCode: keyCodes[key],
       modifiers: shift ? 8 : 0,
+      ...(key === 'Enter' && type === 'keyDown' ? { text: '\r' } : {}),
     });
 };
 /** What the accessibility tree exposes outside the layer: its named nodes, and the modal dialogs. */
@@ -653,7 +656,7 @@ document.getElementById('nommer').addEventListener('click', () => note('prompt: 
       },
     ];
 
-    it('the chooser’s sheet, a select field’s list, a field’s dialog and a page’s alert and prompt, each answered by a finger', async () => {
+    it('the chooser’s sheet, a select field’s list, a field’s dialog and a page’s alert and prompt, each answered by a finger, and the page’s dialogs from the keyboard', async () => {
       const profile = await temporaryFolder('a11y-pickers');
       const { emulator, inspector, screens } = await startInspectable(profile, site.origin, [
         '--site-origin',
@@ -701,6 +704,26 @@ document.getElementById('nommer').addEventListener('click', () => note('prompt: 
           // The focus is back in the page it was taken from, once the display has drawn the picker away.
           await expect.poll(() => focusedTag(inspector), { message: row.name }).toBe('CANVAS');
         }
+
+        // From the window's keyboard alone: a prompt's field takes the typing, Tab reaches "OK" and Enter
+        // answers it; Escape answers an alert.
+        const dialogShown = (frame: Frame) => (frame.system as { pageDialog?: unknown }).pageDialog != null;
+        await emulator.post('/pane/tap', { text: 'Nommer' });
+        await emulator.frameWhere('the prompt', dialogShown);
+        await expect.poll(() => focusedTag(inspector), { message: 'the prompt’s field' }).toBe('INPUT');
+        await inspector.evaluate('document.activeElement.select()');
+        await inspector.send('Input.insertText', { text: 'Rapport du lundi' });
+        const focusedText = () => inspector.run(() => document.activeElement?.textContent ?? '', null);
+        for (let step = 0; step < 4 && (await focusedText()) !== 'OK'; step++) await press(inspector, 'Tab');
+        expect(await focusedText()).toBe('OK');
+        await press(inspector, 'Enter');
+        await expect.poll(() => emulator.paneText()).toContain('prompt: Rapport du lundi');
+        const alerts = async () => (await emulator.paneText()).split('alert vu').length - 1;
+        const before = await alerts();
+        await emulator.post('/pane/tap', { text: 'Demander' });
+        await emulator.frameWhere('the alert', dialogShown);
+        await press(inspector, 'Escape');
+        await expect.poll(alerts).toBe(before + 1);
       } finally {
         inspector.close();
         await emulator.stop();
