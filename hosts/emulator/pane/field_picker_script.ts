@@ -3,7 +3,7 @@
 // or pop-up, and the person's choice is set on the field with the input and change events a page expects.
 // Written as plain JavaScript text: the engine runs it as it is, outside this project's build.
 
-import { liftedTapScript, takeBinding } from './page_script_binding.js';
+import { builtInAccessorsScript, liftedTapScript, takeBinding } from './page_script_binding.js';
 
 /** The binding through which pane documents open the dialog of a field. */
 export const fieldPickerBinding = '__korvanFieldPicker';
@@ -11,19 +11,7 @@ export const fieldPickerBinding = '__korvanFieldPicker';
 export const fieldPickerScript = `(() => {
   'use strict';
   ${takeBinding(fieldPickerBinding, 'open')}
-  // DOM methods come from the built-in prototypes, so what a page puts on its elements does not answer.
-  const method = (prototype, name) => {
-    const found = prototype[name];
-    return (target, ...args) => Reflect.apply(found, target, args);
-  };
-  const getter = (prototype, name) => {
-    const descriptor = Object.getOwnPropertyDescriptor(prototype, name);
-    return (target) => Reflect.apply(descriptor.get, target, []);
-  };
-  const setter = (prototype, name) => {
-    const descriptor = Object.getOwnPropertyDescriptor(prototype, name);
-    return (target, value) => Reflect.apply(descriptor.set, target, [value]);
-  };
+  ${builtInAccessorsScript}
   const input = HTMLInputElement.prototype;
   const closest = method(Element.prototype, 'closest');
   const attribute = method(Element.prototype, 'getAttribute');
@@ -42,12 +30,6 @@ export const fieldPickerScript = `(() => {
   const nodeListLength = getter(NodeList.prototype, 'length');
   const activation = navigator.userActivation;
   const isActive = getter(UserActivation.prototype, 'isActive');
-  const touchStart = getter(TouchEvent.prototype, 'touches');
-  const touchEnd = getter(TouchEvent.prototype, 'changedTouches');
-  const touchListLength = getter(TouchList.prototype, 'length');
-  const pointX = getter(Touch.prototype, 'clientX');
-  const pointY = getter(Touch.prototype, 'clientY');
-  const hypot = Math.hypot;
   const kinds = new Set(['date', 'time', 'datetime-local', 'month', 'week', 'color']);
 
   const fieldOf = (target) => {

@@ -16,13 +16,36 @@ export function takeBinding(name: string, variable: string): string {
 }
 
 /**
+ * Script text of `method`, `getter` and `setter`: DOM methods and accessors taken from the built-in
+ * prototypes, so that what a page puts on its elements does not answer.
+ */
+export const builtInAccessorsScript = `const method = (prototype, name) => {
+    const found = prototype[name];
+    return (target, ...args) => Reflect.apply(found, target, args);
+  };
+  const getter = (prototype, name) => {
+    const descriptor = Object.getOwnPropertyDescriptor(prototype, name);
+    return (target) => Reflect.apply(descriptor.get, target, []);
+  };
+  const setter = (prototype, name) => {
+    const descriptor = Object.getOwnPropertyDescriptor(prototype, name);
+    return (target, value) => Reflect.apply(descriptor.set, target, [value]);
+  };`;
+
+/**
  * Script text that calls `open(event, control)` when a finger's tap lifts on the control that
  * `controlOf(target)` finds, as a phone's engine opens its dialog on the tap; a touch that moved is a
- * scroll. The tap is taken: the engine makes no clicks of it. It uses the script's own `touchStart`,
- * `touchEnd`, `touchListLength`, `pointX`, `pointY` and `hypot`, taken from the page before it runs.
+ * scroll. The tap is taken: the engine makes no clicks of it. It uses the script's `getter` (from
+ * `builtInAccessorsScript`), taken before the page runs.
  */
 export function liftedTapScript(controlOf: string, open: string): string {
-  return `let pressed = null;
+  return `const touchStart = getter(TouchEvent.prototype, 'touches');
+  const touchEnd = getter(TouchEvent.prototype, 'changedTouches');
+  const touchListLength = getter(TouchList.prototype, 'length');
+  const pointX = getter(Touch.prototype, 'clientX');
+  const pointY = getter(Touch.prototype, 'clientY');
+  const hypot = Math.hypot;
+  let pressed = null;
   window.addEventListener('touchstart', (event) => {
     const touches = touchStart(event);
     const control = ${controlOf}(event.target);
