@@ -136,12 +136,35 @@ function Stage({ picker, send }: { picker: FieldPickerView; send: Send }): React
         )}
       </div>
     );
-  const cell = (selected: boolean, selectable: boolean, extra: CSSProperties = {}): CSSProperties => ({
-    ...styles.cell,
-    ...extra,
-    ...(selected ? styles.selected : {}),
-    ...(selectable ? {} : styles.disabled),
-  });
+  /**
+   * One choice of a grid, a radio of its group: its cell shows it chosen (unless its content marks it, as
+   * a day's disc does) and refused.
+   */
+  const choice = (
+    key: string | number,
+    action: PickerAction,
+    state: { selected: boolean; selectable: boolean },
+    content: ReactNode,
+    options: { extra?: CSSProperties; label?: string; marksItself?: boolean } = {},
+  ): ReactNode => (
+    <PickerButton
+      key={key}
+      action={action}
+      send={send}
+      style={{
+        ...styles.cell,
+        ...options.extra,
+        ...(state.selected && options.marksItself !== true ? styles.selected : {}),
+        ...(state.selectable ? {} : styles.disabled),
+      }}
+      role="radio"
+      checked={state.selected}
+      disabled={!state.selectable}
+      {...(options.label !== undefined ? { label: options.label } : {})}
+    >
+      {content}
+    </PickerButton>
+  );
   // A day is marked by a disc inside its cell, which reacts on the whole cell.
   const disc = (selected: boolean, today: boolean): CSSProperties => ({
     ...text(styles.cellText),
@@ -167,18 +190,13 @@ function Stage({ picker, send }: { picker: FieldPickerView; send: Send }): React
                   day === null ? (
                     <span key={at} style={styles.blank} />
                   ) : (
-                    <PickerButton
-                      key={day.date}
-                      action={field({ act: 'day', day: day.date })}
-                      send={send}
-                      style={cell(false, day.selectable)}
-                      role="radio"
-                      checked={day.selected}
-                      disabled={!day.selectable}
-                      label={day.name}
-                    >
-                      <span style={disc(day.selected, day.today)}>{day.text}</span>
-                    </PickerButton>
+                    choice(
+                      day.date,
+                      field({ act: 'day', day: day.date }),
+                      day,
+                      <span style={disc(day.selected, day.today)}>{day.text}</span>,
+                      { label: day.name, marksItself: true },
+                    )
                   ),
                 )}
               </div>
@@ -201,17 +219,11 @@ function Stage({ picker, send }: { picker: FieldPickerView; send: Send }): React
           <div role="radiogroup" aria-label={calendar?.label}>
             {picker.weeks?.map((week) => {
               const first = week.days.find((day) => day !== null)!;
-              return (
-                <PickerButton
-                  key={week.week}
-                  action={field({ act: 'day', day: first.date })}
-                  send={send}
-                  style={cell(week.selected, week.selectable, styles.weekRow)}
-                  role="radio"
-                  checked={week.selected}
-                  disabled={!week.selectable}
-                  label={week.label}
-                >
+              return choice(
+                week.week,
+                field({ act: 'day', day: first.date }),
+                week,
+                <>
                   <span
                     style={{ ...text(styles.weekNumber), ...(week.selected ? { color: 'inherit' } : {}) }}
                   >
@@ -222,7 +234,8 @@ function Stage({ picker, send }: { picker: FieldPickerView; send: Send }): React
                       {day?.text ?? ''}
                     </span>
                   ))}
-                </PickerButton>
+                </>,
+                { extra: styles.weekRow, label: week.label },
               );
             })}
           </div>
@@ -233,23 +246,20 @@ function Stage({ picker, send }: { picker: FieldPickerView; send: Send }): React
         <>
           {header}
           <div style={styles.years} role="radiogroup" aria-label={calendar?.label}>
-            {picker.years?.map((year) => (
-              <PickerButton
-                key={year.year}
-                action={field({ act: 'year', year: year.year })}
-                send={send}
-                style={cell(year.selected, true, styles.wide)}
-                role="radio"
-                checked={year.selected}
-              >
+            {picker.years?.map((year) =>
+              choice(
+                year.year,
+                field({ act: 'year', year: year.year }),
+                { selected: year.selected, selectable: true },
                 <span
                   style={text(styles.cellText)}
                   ref={year.selected ? (node) => node?.scrollIntoView({ block: 'center' }) : undefined}
                 >
                   {year.year}
-                </span>
-              </PickerButton>
-            ))}
+                </span>,
+                { extra: styles.wide },
+              ),
+            )}
           </div>
         </>
       );
@@ -258,19 +268,15 @@ function Stage({ picker, send }: { picker: FieldPickerView; send: Send }): React
         <>
           {header}
           <div style={styles.grid3} role="radiogroup" aria-label={calendar?.label}>
-            {picker.months?.map((month) => (
-              <PickerButton
-                key={month.month}
-                action={field({ act: 'month', month: month.month })}
-                send={send}
-                style={cell(month.selected, month.selectable, styles.wide)}
-                role="radio"
-                checked={month.selected}
-                disabled={!month.selectable}
-              >
-                <span style={text(styles.cellText)}>{month.label}</span>
-              </PickerButton>
-            ))}
+            {picker.months?.map((month) =>
+              choice(
+                month.month,
+                field({ act: 'month', month: month.month }),
+                month,
+                <span style={text(styles.cellText)}>{month.label}</span>,
+                { extra: styles.wide },
+              ),
+            )}
           </div>
         </>
       );
@@ -279,23 +285,17 @@ function Stage({ picker, send }: { picker: FieldPickerView; send: Send }): React
       const values = picker.clock?.values ?? [];
       const marks = picker.stage === 'minutes' ? values.slice(0, 12) : values;
       const fine = picker.stage === 'minutes' ? values.slice(12) : [];
-      const button = (value: (typeof values)[number]): ReactNode => (
-        <PickerButton
-          key={value.value}
-          action={field(
+      const button = (value: (typeof values)[number]): ReactNode =>
+        choice(
+          value.value,
+          field(
             picker.stage === 'hours'
               ? { act: 'hour', hour: value.value }
               : { act: 'minute', minute: value.value },
-          )}
-          send={send}
-          style={cell(value.selected, value.selectable)}
-          role="radio"
-          checked={value.selected}
-          disabled={!value.selectable}
-        >
-          <span style={text(styles.cellText)}>{value.label}</span>
-        </PickerButton>
-      );
+          ),
+          value,
+          <span style={text(styles.cellText)}>{value.label}</span>,
+        );
       return (
         <div
           role="radiogroup"
