@@ -41,35 +41,32 @@ interface Entry {
   offset: number;
 }
 
+/** The fields the local and the central header share, from "version needed" on, written at `at`. */
+function writeEntryFields(header: Buffer, entry: Entry, at: number): void {
+  header.writeUInt16LE(20, at);
+  header.writeUInt16LE(utf8Names, at + 2);
+  header.writeUInt16LE(entry.method, at + 4);
+  header.writeUInt16LE(dosTime, at + 6);
+  header.writeUInt16LE(dosDate, at + 8);
+  header.writeUInt32LE(entry.crc, at + 10);
+  header.writeUInt32LE(entry.compressedSize, at + 14);
+  header.writeUInt32LE(entry.size, at + 18);
+  header.writeUInt16LE(entry.name.length, at + 22);
+}
+
 function localHeader(entry: Entry): Buffer {
   const header = Buffer.alloc(30);
   header.writeUInt32LE(0x04034b50, 0);
-  header.writeUInt16LE(20, 4);
-  header.writeUInt16LE(utf8Names, 6);
-  header.writeUInt16LE(entry.method, 8);
-  header.writeUInt16LE(dosTime, 10);
-  header.writeUInt16LE(dosDate, 12);
-  header.writeUInt32LE(entry.crc, 14);
-  header.writeUInt32LE(entry.compressedSize, 18);
-  header.writeUInt32LE(entry.size, 22);
-  header.writeUInt16LE(entry.name.length, 26);
-  header.writeUInt16LE(0, 28);
+  writeEntryFields(header, entry, 4);
   return Buffer.concat([header, entry.name]);
 }
 
 function centralHeader(entry: Entry): Buffer {
   const header = Buffer.alloc(46);
   header.writeUInt32LE(0x02014b50, 0);
+  // Made by the same version as it needs.
   header.writeUInt16LE(20, 4);
-  header.writeUInt16LE(20, 6);
-  header.writeUInt16LE(utf8Names, 8);
-  header.writeUInt16LE(entry.method, 10);
-  header.writeUInt16LE(dosTime, 12);
-  header.writeUInt16LE(dosDate, 14);
-  header.writeUInt32LE(entry.crc, 16);
-  header.writeUInt32LE(entry.compressedSize, 20);
-  header.writeUInt32LE(entry.size, 24);
-  header.writeUInt16LE(entry.name.length, 28);
+  writeEntryFields(header, entry, 6);
   header.writeUInt32LE(entry.offset, 42);
   return Buffer.concat([header, entry.name]);
 }
