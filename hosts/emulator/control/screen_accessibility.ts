@@ -4,6 +4,7 @@
 
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import type { CdpSession } from '../engine/cdp_connection.js';
+import { within } from '../engine/within.js';
 
 export interface ScreenNode {
   readonly role: string;
@@ -89,9 +90,9 @@ async function pictureNode(display: Pick<CdpSession, 'send'>, selector: string):
 const paneTreeMs = 2_000;
 
 function withinTime<T>(answer: Promise<T>): Promise<T | undefined> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
+  return within<T | undefined>(
     answer.catch(() => undefined),
-    new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), paneTreeMs))),
-  ]).finally(() => clearTimeout(timer));
+    paneTreeMs,
+    undefined,
+  );
 }

@@ -28,8 +28,8 @@ export interface PaneHost {
   historyBack(): Promise<void>;
   /** Settles once the page can take a navigation: a script of it that never ends is ended first. */
   unblockPage(): Promise<void>;
-  /** A reload the pane did not make: its refresh indicator goes. */
-  reloadRefused(pane: ChromiumPane): void;
+  /** The pane's refresh indicator goes, as after a reload it did not make. */
+  endRefreshing(pane: ChromiumPane): void;
 }
 
 export class ChromiumPane {
@@ -184,7 +184,7 @@ export class ChromiumPane {
     if (this.history.currentIsFormAnswer) {
       // A phone's web view asks its app before it sends a form again, and by default does not.
       this.host.log(`pane: ${current} answers a form: not sent again, the reload is not made`);
-      this.host.reloadRefused(this);
+      this.host.endRefreshing(this);
       return;
     }
     this.#navigations.expect('reload', current);

@@ -25,6 +25,7 @@ import { userAgentFor } from '../../../src/main/web_view_settings.js';
 import { deviceSize, type PaneInput, type PaneView, type RefreshView } from '../display/display_messages.js';
 import type { EnginePage } from '../engine/engine_page.js';
 import { DevtoolsRelay } from '../engine/devtools_relay.js';
+import { within } from '../engine/within.js';
 import { ChromiumPane } from './chromium_pane.js';
 import { normalised } from './navigation_queue.js';
 import { PaneActions, type ActionResult } from './pane_actions.js';
@@ -63,15 +64,6 @@ const unresponsiveMs = 1_500;
  * engine answers the blank's navigation before its commit) may never commit, and tells nothing.
  */
 const blankingLimitMs = 10_000;
-
-/** What `promise` settles to, or `otherwise` once `ms` have passed. */
-function within<T>(promise: Promise<T>, ms: number, otherwise: T): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise,
-    new Promise<T>((resolve) => (timer = setTimeout(() => resolve(otherwise), ms))),
-  ]).finally(() => clearTimeout(timer));
-}
 
 /** A removed pane's page on its way to a blank document: its loader once the engine names it. */
 interface Blanking {
@@ -231,7 +223,8 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     this.#ending = false;
   }
 
-  reloadRefused(pane: ChromiumPane): void {
+  /** The pane's refresh indicator goes: a reload it did not make, or the pane removed. */
+  endRefreshing(pane: ChromiumPane): void {
     const control = pane.config.refreshControl;
     if (control instanceof EmulatorRefreshControl) control.endRefreshing();
   }
@@ -300,10 +293,8 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       if (event.name === 'load' && blanking !== undefined && event.loaderId === blanking.loaderId) {
         blanking.loaded();
       }
+      this.#ownerOf(event.frameId)?.onLifecycle(event.loaderId, event.name);
     });
-    cdp.on('Page.lifecycleEvent', (event) =>
-      this.#ownerOf(event.frameId)?.onLifecycle(event.loaderId, event.name),
-    );
     pane.onRequestDone((done) => this.#onRequestDone(done));
     this.engine.routeWorkers({
       // A worker names itself as the page does: the phone's identity, not the engine's.
@@ -477,8 +468,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       if (!left) this.log(`pane: the removed pane's page has not left in ${blankingLimitMs} ms`);
     });
     this.#blanking = blanking;
-    const control = pane.config.refreshControl;
-    if (control instanceof EmulatorRefreshControl) control.endRefreshing();
+    this.endRefreshing(pane);
     this.options.onChange();
   }
 
