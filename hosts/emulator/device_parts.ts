@@ -114,8 +114,18 @@ export async function assembleDevice(
   const appClosed = new Promise<void>((resolve) => (closeApp = resolve));
 
   const log = new EmulatorLog(options.writeClientLog);
-  const permissions = await ProfilePermissionService.open(profile.permissionsFile, say);
-  const installPermission = await ProfileInstallPermission.open(profile.installPermissionFile, say);
+  // The permissions open the settings screen, made from them just below.
+  const permissions = await ProfilePermissionService.open(profile.permissionsFile, say, {
+    onChange: systemChanged.report,
+    openAppSettings: () => {
+      settings.open('app');
+      return true;
+    },
+  });
+  const installPermission = await ProfileInstallPermission.open(profile.installPermissionFile, say, {
+    onChange: systemChanged.report,
+    openSettings: () => settings.open('install'),
+  });
   const settings = new SettingsScreen(
     permissions,
     installPermission,
@@ -128,14 +138,6 @@ export async function assembleDevice(
     say,
   );
   const shade = new NotificationShade(systemChanged.report);
-  permissions.hooks = {
-    onChange: systemChanged.report,
-    openAppSettings: () => {
-      settings.open('app');
-      return true;
-    },
-  };
-  installPermission.hooks = { onChange: systemChanged.report, openSettings: () => settings.open('install') };
   const connectivity = new MachineConnectivity(options.offline, undefined, networkChanged.report);
   const shell = new EmulatorShell(drawChanged.report, closeApp);
   // The client's HTTP parses its trusted authorities as it is made: before the engine is up.

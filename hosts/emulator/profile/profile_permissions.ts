@@ -101,18 +101,22 @@ export class ProfilePermissionService implements PermissionService {
   #promptIds = 0;
   /** Every request made, in order, for the control API. */
   readonly requests: PermissionKind[][] = [];
-  hooks: PermissionServiceHooks = {};
 
   private constructor(
     readonly file: string,
     report: (line: string) => void,
+    readonly hooks: PermissionServiceHooks,
   ) {
     this.#writer = new JsonFileWriter(file, report);
   }
 
   /** `report` takes the line of a write that failed. */
-  static async open(file: string, report: (line: string) => void): Promise<ProfilePermissionService> {
-    const service = new ProfilePermissionService(file, report);
+  static async open(
+    file: string,
+    report: (line: string) => void,
+    hooks: PermissionServiceHooks = {},
+  ): Promise<ProfilePermissionService> {
+    const service = new ProfilePermissionService(file, report, hooks);
     const stored = await readJsonFile(file);
     if (isRecord(stored)) {
       for (const [kind, status] of Object.entries(stored)) {

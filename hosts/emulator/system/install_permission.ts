@@ -12,19 +12,23 @@ export interface InstallPermissionHooks {
 export class ProfileInstallPermission implements InstallPermission {
   #allowed = false;
   settingsOpened = 0;
-  hooks: InstallPermissionHooks = {};
   readonly #writer: JsonFileWriter;
 
   private constructor(
     readonly file: string,
     report: (line: string) => void,
+    readonly hooks: InstallPermissionHooks,
   ) {
     this.#writer = new JsonFileWriter(file, report);
   }
 
   /** `report` takes the line of a write that failed. */
-  static async open(file: string, report: (line: string) => void): Promise<ProfileInstallPermission> {
-    const permission = new ProfileInstallPermission(file, report);
+  static async open(
+    file: string,
+    report: (line: string) => void,
+    hooks: InstallPermissionHooks = {},
+  ): Promise<ProfileInstallPermission> {
+    const permission = new ProfileInstallPermission(file, report, hooks);
     const stored = await readJsonFile(file);
     permission.#allowed = isRecord(stored) && stored.allowed === true;
     return permission;

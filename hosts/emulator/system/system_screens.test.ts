@@ -20,10 +20,19 @@ const unexpected = (line: string): never => {
 
 async function phone() {
   const dir = await mkdtemp(join(tmpdir(), 'korvan-system-'));
-  const permissions = await ProfilePermissionService.open(join(dir, 'permissions.json'), unexpected);
-  const install = await ProfileInstallPermission.open(join(dir, 'install.json'), unexpected);
   let changes = 0;
   const changed = () => void changes++;
+  const permissions = await ProfilePermissionService.open(join(dir, 'permissions.json'), unexpected, {
+    onChange: changed,
+    openAppSettings: () => {
+      settings.open('app');
+      return true;
+    },
+  });
+  const install = await ProfileInstallPermission.open(join(dir, 'install.json'), unexpected, {
+    onChange: changed,
+    openSettings: () => settings.open('install'),
+  });
   const settings = new SettingsScreen(permissions, install, changed);
   const installed = await ProfileInstalledApp.open(join(dir, 'installed-app.json'), unexpected);
   const installer = new InstallerScreen(installed, changed, () => undefined);
@@ -50,14 +59,6 @@ async function phone() {
     notifications = [notification, ...notifications];
     shade.changed(notifications);
   };
-  permissions.hooks = {
-    onChange: changed,
-    openAppSettings: () => {
-      settings.open('app');
-      return true;
-    },
-  };
-  install.hooks = { onChange: changed, openSettings: () => settings.open('install') };
   const { pickers } = fakePickers(changed);
   const keyboard = new SoftKeyboard(changed);
   const screens = new SystemScreens({ permissions, installer, settings, shade, pickers, keyboard });
