@@ -109,7 +109,7 @@ export class PhoneVisit {
         // Watched from before the client starts, so that the pane's first request and call are seen.
         beforeClient: ({ panes }) => {
           traffic = new PaneTraffic(panes.page.session, () => panes.paneFrameId);
-          panes.onBridgeCall = (call) => bridgeCalls.push(call);
+          panes.bridgeCalled.subscribe((call) => bridgeCalls.push(call));
         },
       });
       return new PhoneVisit(emulator, traffic!, messages, bridgeCalls, options, ownProfile);

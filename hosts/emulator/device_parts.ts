@@ -36,6 +36,7 @@ import { SettingsScreen } from './system/settings_screen.js';
 import { installPaneKeyboard } from './system/pane_keyboard.js';
 import { SoftKeyboard } from './system/soft_keyboard.js';
 import { SystemScreens } from './system/system_screens.js';
+import { Signal } from './signal.js';
 
 /** What the parts are made from. */
 export interface DeviceOptions {
@@ -83,19 +84,6 @@ export interface DeviceParts {
   readonly appClosed: Promise<void>;
 }
 
-/** A change some parts report and others follow, in the order they began to listen. */
-class ChangeSignal {
-  readonly #listeners: Array<() => void> = [];
-
-  readonly report = (): void => {
-    for (const listener of this.#listeners) listener();
-  };
-
-  listen(listener: () => void): void {
-    this.#listeners.push(listener);
-  }
-}
-
 /**
  * Makes the phone's parts: those that do not drive the engine while it boots, then the rest around it.
  * The display page and the client come after.
@@ -107,39 +95,34 @@ export async function assembleDevice(
 ): Promise<DeviceParts> {
   const { profile, say } = options;
   // Something to draw anew; the phone's own screens or their permissions; the network.
-  const drawChanged = new ChangeSignal();
-  const systemChanged = new ChangeSignal();
-  const networkChanged = new ChangeSignal();
+  const drawChanged = new Signal();
+  const systemChanged = new Signal();
+  const networkChanged = new Signal();
   let closeApp!: () => void;
   const appClosed = new Promise<void>((resolve) => (closeApp = resolve));
 
   const log = new EmulatorLog(options.writeClientLog);
   // The permissions open the settings screen, made from them just below.
   const permissions = await ProfilePermissionService.open(profile.permissionsFile, say, {
-    onChange: systemChanged.report,
+    onChange: systemChanged.emit,
     openAppSettings: () => {
       settings.open('app');
       return true;
     },
   });
   const installPermission = await ProfileInstallPermission.open(profile.installPermissionFile, say, {
-    onChange: systemChanged.report,
+    onChange: systemChanged.emit,
     openSettings: () => settings.open('install'),
   });
-  const settings = new SettingsScreen(
-    permissions,
-    installPermission,
-    systemChanged.report,
-    options.fontScale,
-  );
+  const settings = new SettingsScreen(permissions, installPermission, systemChanged.emit, options.fontScale);
   const installer = new InstallerScreen(
     await ProfileInstalledApp.open(profile.installedAppFile, say),
-    systemChanged.report,
+    systemChanged.emit,
     say,
   );
-  const shade = new NotificationShade(systemChanged.report);
-  const connectivity = new MachineConnectivity(options.offline, undefined, networkChanged.report);
-  const shell = new EmulatorShell(drawChanged.report, closeApp);
+  const shade = new NotificationShade(systemChanged.emit);
+  const connectivity = new MachineConnectivity(options.offline, undefined, networkChanged.emit);
+  const shell = new EmulatorShell(drawChanged.emit, closeApp);
   // The client's HTTP parses its trusted authorities as it is made: before the engine is up.
   const http = new ConnectivityGatedHttp(
     new NodeHttpClientFactory({ extraCaPem: options.caPem === undefined ? [] : [options.caPem] }),
@@ -150,11 +133,11 @@ export async function assembleDevice(
   await sessionCookies
     .restore(engine.browser)
     .catch((error: unknown) => say(`profile: session cookies not restored: ${errorText(error)}`));
-  const keyboard = new SoftKeyboard(systemChanged.report);
+  const keyboard = new SoftKeyboard(systemChanged.emit);
   const panes = new ChromiumWebPanePlatform(engine, {
     online: () => connectivity.online,
     log: (line) => say(line),
-    onChange: drawChanged.report,
+    onChange: drawChanged.emit,
     appHolds: (resources) => appHoldsCapture(resources, (kind) => permissions.status(kind)),
     connectivity: () => ({ kinds: connectivity.current(), overridden: connectivity.overridden }),
     onTouchEnd: () => keyboard.touched(),
@@ -166,7 +149,7 @@ export async function assembleDevice(
     permissions,
     profileRoot: profile.root,
     paneFrameId: () => panes.paneFrameId,
-    onChange: systemChanged.report,
+    onChange: systemChanged.emit,
     say,
   });
   const screens = new SystemScreens({
@@ -202,12 +185,12 @@ export async function assembleDevice(
   await push.restoreShade();
   shade.source = push;
   // The push client hears whether the app is in front, and of the network, before the display draws.
-  systemChanged.listen(() => (push.inForeground = screens.appInFront));
-  networkChanged.listen(() => push.networkChanged());
-  networkChanged.listen(() => panes.networkChanged());
-  systemChanged.listen(drawChanged.report);
-  networkChanged.listen(drawChanged.report);
-  drawChanged.listen(() => display.invalidate());
+  systemChanged.subscribe(() => (push.inForeground = screens.appInFront));
+  networkChanged.subscribe(() => push.networkChanged());
+  networkChanged.subscribe(() => panes.networkChanged());
+  systemChanged.subscribe(drawChanged.emit);
+  networkChanged.subscribe(drawChanged.emit);
+  drawChanged.subscribe(() => display.invalidate());
 
   const channels = new InProcessMethodChannels();
   const updateService = new NodeUpdateService({

@@ -113,7 +113,7 @@ const rows: readonly Row[] = [
     async flood(count) {
       const cdp = fakeCdp();
       const done: RequestDone[] = [];
-      new RequestLog(cdp.session).onDone((request) => done.push(request));
+      new RequestLog(cdp.session).done.subscribe((request) => done.push(request));
       for (let n = 0; n < count; n++) {
         const request = { url: `https://site.test/${nth(n)}` };
         cdp.emit('Network.requestWillBeSent', {
@@ -176,7 +176,7 @@ describe('a page flooding the records the emulator keeps', () => {
   it('keeps a navigation URL whole, since its failure names it', async () => {
     const cdp = fakeCdp();
     const done: RequestDone[] = [];
-    new RequestLog(cdp.session).onDone((request) => done.push(request));
+    new RequestLog(cdp.session).done.subscribe((request) => done.push(request));
     const url = `https://site.test/${nth(1)}`;
     cdp.emit('Network.requestWillBeSent', {
       requestId: 'L',

@@ -229,13 +229,14 @@ export async function setUpDisplay(
     pane: (instance, paneInput) => panes.paneInput(instance, paneInput),
   };
   for (const each of [page, panes.page]) {
-    each.onDialog = (type, message) => say(`page ${type} dismissed: ${message}`);
-    each.onAuthRequest = (url, challenge) =>
+    each.dialogDismissed.subscribe((type, message) => say(`page ${type} dismissed: ${message}`));
+    each.authRequested.subscribe((url, challenge) =>
       say(
         `authentication asked by ${challenge.origin} (${challenge.scheme}) for ${url}: cancelled, no credentials`,
-      );
+      ),
+    );
   }
-  page.onPageError = (message) => say(`page error: ${message}`);
+  page.pageError.subscribe((message) => say(`page error: ${message}`));
   await Promise.all([
     // The bars sit over the application as on a phone: the display reports them as safe-area insets.
     page.session.send('Emulation.setSafeAreaInsetsOverride', {

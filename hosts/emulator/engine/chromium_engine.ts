@@ -8,7 +8,8 @@
 
 import { BrowserProcess, type ProcessOptions } from './browser_process.js';
 import type { CdpConnection, CdpSession } from './cdp_connection.js';
-import { EngineDownloads, type DownloadListener } from './engine_downloads.js';
+import { EngineDownloads, type EngineDownload } from './engine_downloads.js';
+import type { Signal } from '../signal.js';
 import { EnginePage, type PageMetrics } from './engine_page.js';
 import { attachTargets, followTargets, type Targets, type WorkerRouter } from './engine_targets.js';
 
@@ -101,8 +102,9 @@ export class ChromiumEngine {
     this.targets.routeWorkers(router);
   }
 
-  onDownload(listener: DownloadListener): void {
-    this.downloads.on(listener);
+  /** A page began a download, which the engine has already cancelled. */
+  get downloadBegan(): Signal<[EngineDownload]> {
+    return this.downloads.began;
   }
 
   /** Closes the browser, and ends its processes if it does not go by itself in time. */

@@ -2,6 +2,7 @@
 // it (its frame, its URL and the file name it suggests).
 
 import type { CdpSession } from './cdp_connection.js';
+import { Signal } from '../signal.js';
 
 export interface EngineDownload {
   readonly frameId: string;
@@ -9,17 +10,14 @@ export interface EngineDownload {
   readonly suggestedFilename: string;
 }
 
-export type DownloadListener = (download: EngineDownload) => void;
-
 export class EngineDownloads {
-  readonly #listeners = new Set<DownloadListener>();
+  /** A page began a download, which is already cancelled. */
+  readonly began = new Signal<[EngineDownload]>();
 
   constructor(private readonly browser: CdpSession) {
     browser.on('Browser.downloadWillBegin', (event) => {
       void browser.sendMayFail('Browser.cancelDownload', { guid: event.guid });
-      for (const listener of this.#listeners) {
-        listener({ frameId: event.frameId, url: event.url, suggestedFilename: event.suggestedFilename });
-      }
+      this.began.emit({ frameId: event.frameId, url: event.url, suggestedFilename: event.suggestedFilename });
     });
   }
 
@@ -30,9 +28,5 @@ export class EngineDownloads {
       downloadPath: downloadDir,
       eventsEnabled: true,
     });
-  }
-
-  on(listener: DownloadListener): void {
-    this.#listeners.add(listener);
   }
 }

@@ -13,6 +13,7 @@ import { dragScroll, Finger, screenshot, swipe, tap, type Point } from './page_i
 import { exceptionMessage, remoteValue } from './page_values.js';
 import { RequestInterception, type RequestHandler } from './paused_request.js';
 import { RequestLog, type RequestDone } from './request_log.js';
+import { Signal } from '../signal.js';
 
 /** The screen the page is shown on. */
 export interface PageMetrics {
@@ -54,20 +55,22 @@ export class EnginePage {
   readonly #bindings: PageBindings;
   readonly #requests: RequestLog;
   readonly #interception: RequestInterception;
-  readonly #consoleListeners: Array<(frameId: string, message: ConsoleMessage) => void> = [];
   #releaseDue = false;
   #metrics: Protocol.Emulation.SetDeviceMetricsOverrideRequest | undefined;
   /** A script of the page is held for its dialog. */
   #scriptHeld = false;
-  /** Told of a page dialog dismissed because no one takes the page's dialogs. */
-  onDialog: (type: string, message: string) => void = () => undefined;
+  /** A page dialog dismissed because no one takes the page's dialogs: its type and message. */
+  readonly dialogDismissed = new Signal<[type: string, message: string]>();
   /** Takes the page's dialogs (alert, confirm, prompt, leave-page) once set; until then each is dismissed. */
   dialogHandler: ((dialog: Protocol.Page.JavascriptDialogOpeningEvent) => void) | undefined;
   /** An uncaught error of the display's own document. */
-  onPageError: (message: string) => void = () => undefined;
-  onAuthRequest: (url: string, challenge: Protocol.Fetch.AuthChallenge) => void = () => undefined;
+  readonly pageError = new Signal<[message: string]>();
+  /** A server asked for credentials, which the page's requests never give. */
+  readonly authRequested = new Signal<[url: string, challenge: Protocol.Fetch.AuthChallenge]>();
   /** The page's renderer process is gone (it crashed, or the system ended it). */
-  onCrashed: () => void = () => undefined;
+  readonly crashed = new Signal();
+  /** What the page's documents (not the display's own) write to their console. */
+  readonly console = new Signal<[frameId: string, message: ConsoleMessage]>();
 
   private constructor(
     readonly session: CdpSession,
@@ -77,25 +80,23 @@ export class EnginePage {
     this.#frames = new FrameDocuments(session, top);
     this.#bindings = new PageBindings(session, this.#frames);
     this.#requests = new RequestLog(session);
-    this.#interception = new RequestInterception(session, (url, challenge) =>
-      this.onAuthRequest(url, challenge),
-    );
+    this.#interception = new RequestInterception(session, this.authRequested.emit);
     session.on('Runtime.exceptionThrown', ({ exceptionDetails }) => {
       const frameId = this.#frameOfContext(exceptionDetails.executionContextId);
-      if (frameId === undefined) this.onPageError(exceptionMessage(exceptionDetails));
-      else this.#tellConsole(frameId, uncaughtMessage(exceptionDetails));
+      if (frameId === undefined) this.pageError.emit(exceptionMessage(exceptionDetails));
+      else this.console.emit(frameId, uncaughtMessage(exceptionDetails));
       this.#releaseConsoleObjects();
     });
     session.on('Runtime.consoleAPICalled', (event) => {
       const frameId = this.#frameOfContext(event.executionContextId);
       const message = consoleCallMessage(event);
-      if (frameId !== undefined && message !== undefined) this.#tellConsole(frameId, message);
+      if (frameId !== undefined && message !== undefined) this.console.emit(frameId, message);
       this.#releaseConsoleObjects();
     });
-    session.on('Inspector.targetCrashed', () => this.onCrashed());
+    session.on('Inspector.targetCrashed', () => this.crashed.emit());
     session.on('Page.javascriptDialogOpening', (event) => {
       if (this.dialogHandler !== undefined) return this.dialogHandler(event);
-      this.onDialog(event.type, event.message);
+      this.dialogDismissed.emit(event.type, event.message);
       void this.answerDialog(false);
     });
   }
@@ -104,10 +105,6 @@ export class EnginePage {
   #frameOfContext(contextId: number | undefined): string | undefined {
     const frameId = contextId === undefined ? undefined : this.#frames.frameOfDocument(contextId);
     return this.kind === 'display' && frameId === this.#frames.mainFrameId ? undefined : frameId;
-  }
-
-  #tellConsole(frameId: string, message: ConsoleMessage): void {
-    for (const listener of this.#consoleListeners) listener(frameId, message);
   }
 
   /**
@@ -237,11 +234,6 @@ export class EnginePage {
 
   // Console.
 
-  /** Told what the page's documents (not the display's own) write to their console. */
-  onConsole(listener: (frameId: string, message: ConsoleMessage) => void): void {
-    this.#consoleListeners.push(listener);
-  }
-
   // Requests.
 
   /** Holds every request, and the answers of documents at their headers, for this handler to settle. */
@@ -249,8 +241,9 @@ export class EnginePage {
     return this.#interception.start(handler);
   }
 
-  onRequestDone(listener: (done: RequestDone) => void): void {
-    this.#requests.onDone(listener);
+  /** A request of the page has ended, finished or failed. */
+  get requestDone(): Signal<[RequestDone]> {
+    return this.#requests.done;
   }
 
   /** Answers the page dialog on screen; false when there is none (the page went, or it was answered). */

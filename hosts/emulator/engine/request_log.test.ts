@@ -7,7 +7,7 @@ import { RequestLog, requestMemory, type RequestDone } from './request_log.js';
 function log() {
   const cdp = fakeCdp();
   const done: RequestDone[] = [];
-  new RequestLog(cdp.session).onDone((request) => done.push(request));
+  new RequestLog(cdp.session).done.subscribe((request) => done.push(request));
   const start = (requestId: string, url: string, type = 'XHR', loaderId = 'L') =>
     cdp.emit('Network.requestWillBeSent', { requestId, loaderId, frameId: 'F', type, request: { url } });
   const finish = (requestId: string) => cdp.emit('Network.loadingFinished', { requestId });

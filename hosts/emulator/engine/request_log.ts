@@ -3,6 +3,7 @@
 
 import type { CdpSession } from './cdp_connection.js';
 import { recordText } from '../record_bounds.js';
+import { Signal } from '../signal.js';
 
 export interface RequestDone {
   readonly frameId: string | undefined;
@@ -18,7 +19,8 @@ export const requestMemory = 5_000;
 
 export class RequestLog {
   readonly #requests = new Map<string, { frameId: string | undefined; url: string; isNavigation: boolean }>();
-  readonly #listeners = new Set<(done: RequestDone) => void>();
+  /** A request has ended, finished or failed. */
+  readonly done = new Signal<[RequestDone]>();
 
   constructor(session: CdpSession) {
     session.on('Network.requestWillBeSent', (event) => {
@@ -36,14 +38,10 @@ export class RequestLog {
     session.on('Network.loadingFailed', (event) => this.#ended(event.requestId, event.errorText));
   }
 
-  onDone(listener: (done: RequestDone) => void): void {
-    this.#listeners.add(listener);
-  }
-
   #ended(requestId: string, failure: string | undefined): void {
     const request = this.#requests.get(requestId);
     if (request === undefined) return;
     this.#requests.delete(requestId);
-    for (const listener of this.#listeners) listener({ ...request, failure });
+    this.done.emit({ ...request, failure });
   }
 }

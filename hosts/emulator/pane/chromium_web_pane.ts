@@ -52,6 +52,7 @@ import {
   webViewUserAgent,
   type Brand,
 } from './phone_identity.js';
+import { Signal } from '../signal.js';
 
 export type { ActionResult } from './pane_actions.js';
 export type { BridgeCall } from './pane_bridge.js';
@@ -111,8 +112,8 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   readonly #bridge: BridgeHost;
   #engineVersion = '';
   #engineUserAgent = '';
-  /** Told of each handler call of the pane's pages once it has ended; for tools that watch a visit. */
-  onBridgeCall: ((call: BridgeCall) => void) | undefined = undefined;
+  /** Each handler call of the pane's pages once it has ended; for tools that watch a visit. */
+  readonly bridgeCalled = new Signal<[BridgeCall]>();
   /** The engine's own brands, read once from the display before the pane's identity replaces them. */
   #engineBrands: Promise<{ brands: Brand[]; fullVersionList: Brand[] }> | undefined;
   #appliedSettings: string | undefined;
@@ -160,7 +161,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       pulled: (pane) => {
         if (pane === this.#current) this.pull();
       },
-      called: (call) => this.onBridgeCall?.(call),
+      called: this.bridgeCalled.emit,
     };
   }
 
@@ -266,10 +267,10 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     ]);
     this.#engineVersion = engineVersion(version.product);
     this.#engineUserAgent = webViewUserAgent(this.#engineVersion);
-    pane.onConsole((frameId, message) => {
+    pane.console.subscribe((frameId, message) => {
       if (this.#paneOf(frameId) !== undefined) this.console.add(message);
     });
-    pane.onCrashed = () => this.#rendererGone();
+    pane.crashed.subscribe(() => this.#rendererGone());
 
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId === undefined) this.#rendererLost = false;
@@ -295,7 +296,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       }
       this.#ownerOf(event.frameId)?.onLifecycle(event.loaderId, event.name);
     });
-    pane.onRequestDone((done) => this.#onRequestDone(done));
+    pane.requestDone.subscribe((done) => this.#onRequestDone(done));
     this.engine.routeWorkers({
       // A worker names itself as the page does: the phone's identity, not the engine's.
       attached: async (session) => {
@@ -309,7 +310,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       const crossDocument = !['historySameDocument', 'sameDocument'].includes(event.navigationType);
       this.#startedNavigation = crossDocument ? normalised(event.url) : undefined;
     });
-    this.engine.onDownload((download) => this.#onEngineDownload(download));
+    this.engine.downloadBegan.subscribe((download) => this.#onEngineDownload(download));
     await this.engine.startPane();
   }
 
