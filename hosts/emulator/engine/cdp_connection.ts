@@ -15,7 +15,7 @@ export type EventParams<E extends EventName> = Events[E][0];
 
 /** The protocol's own error object, as the engine answers a command it refuses. */
 export interface ProtocolErrorObject {
-  readonly code?: number;
+  readonly code: number;
   readonly message: string;
   readonly data?: string;
 }
