@@ -3,6 +3,7 @@
 
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import { EngineTimeout, ProtocolError, TargetGone } from './engine_errors.js';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -22,12 +23,33 @@ export interface ProtocolErrorObject {
 /** An answer as the engine gave it: for a relay, which hands it on unread. */
 export type RawAnswer = { readonly result: unknown } | { readonly error: ProtocolErrorObject };
 
+/**
+ * How long a command's answer is waited for: the longest the emulator already waits for the engine
+ * anywhere (its start, a frame's document). An answer later than that is a fault, not a slow engine.
+ */
+export const defaultCommandLimitMs = 30_000;
+
+/**
+ * Commands whose answer waits on the page, the network or a person by nature, and so have no time limit
+ * unless their caller gives one: a navigation answers once committed (after the server's answer, the
+ * client's decision, an HTTP sign-in or a leave-page dialog), a target held at its start answers once it
+ * runs, and a script's promise settles when the page says (a page dialog holds it).
+ */
+function defaultLimitMs(method: string, params: unknown): number {
+  if (method === 'Page.navigate' || method === 'Runtime.runIfWaitingForDebugger') return Infinity;
+  const awaits = (params as { awaitPromise?: boolean } | undefined)?.awaitPromise === true;
+  if (awaits && (method === 'Runtime.evaluate' || method === 'Runtime.callFunctionOn')) return Infinity;
+  return defaultCommandLimitMs;
+}
+
 interface Pending {
+  readonly sessionId: string;
   readonly method: string;
   /** Whether the answer is handed over as the engine gave it, an error included. */
   readonly raw: boolean;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: Error) => void;
+  readonly timer: NodeJS.Timeout | undefined;
 }
 
 interface Message {
@@ -85,28 +107,57 @@ export class CdpConnection {
     return new CdpSession(this, sessionId);
   }
 
-  send(sessionId: string, method: string, params: unknown): Promise<unknown> {
-    return this.#send(sessionId, method, params, false);
+  /**
+   * Sends a command; it rejects with a ProtocolError when the engine refuses it, TargetGone when its
+   * session or the browser goes first, EngineTimeout when no answer comes within `limitMs` (whose answer,
+   * should it come later, is dropped). Infinity waits for as long as the target lives.
+   */
+  send(
+    sessionId: string,
+    method: string,
+    params: unknown,
+    limitMs = defaultLimitMs(method, params),
+  ): Promise<unknown> {
+    return this.#send(sessionId, method, params, false, limitMs);
   }
 
   /**
    * Sends a command unchecked and answers the engine's answer as it is, its error object included;
-   * rejects only once the connection has closed.
+   * rejects only once its session or the connection has closed. There is no time limit: whoever hands
+   * the answer on has its own.
    */
   sendRaw(sessionId: string, method: string, params: unknown): Promise<RawAnswer> {
-    return this.#send(sessionId, method, params, true) as Promise<RawAnswer>;
+    return this.#send(sessionId, method, params, true, Infinity) as Promise<RawAnswer>;
   }
 
-  #send(sessionId: string, method: string, params: unknown, raw: boolean): Promise<unknown> {
+  #send(sessionId: string, method: string, params: unknown, raw: boolean, limitMs: number): Promise<unknown> {
     if (this.#closedBy !== undefined)
-      return Promise.reject(new Error(`${method}: ${this.#closedBy.message}`));
+      return Promise.reject(new TargetGone(`${method}: ${this.#closedBy.message}`));
     const id = ++this.#nextId;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId !== '') message.sessionId = sessionId;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { method, raw, resolve, reject });
+      const timer = Number.isFinite(limitMs)
+        ? setTimeout(() => {
+            this.#pending.delete(id);
+            reject(new EngineTimeout(`${method}: no answer within ${limitMs} ms`));
+          }, limitMs)
+        : undefined;
+      // A command waited for does not by itself keep the process alive: the pipe does.
+      timer?.unref();
+      this.#pending.set(id, { sessionId, method, raw, resolve, reject, timer });
       this.write(JSON.stringify(message));
     });
+  }
+
+  /** Rejects the commands that wait for a session's answer, the session being gone. */
+  #sessionGone(sessionId: string): void {
+    for (const [id, pending] of this.#pending) {
+      if (pending.sessionId !== sessionId) continue;
+      this.#pending.delete(id);
+      clearTimeout(pending.timer);
+      pending.reject(new TargetGone(`${pending.method}: the target is gone`));
+    }
   }
 
   on(sessionId: string, event: string, listener: Listener): () => void {
@@ -132,6 +183,7 @@ export class CdpConnection {
 
   /** Forgets a session's listeners once the engine has let it go. */
   dropSession(sessionId: string): void {
+    this.#sessionGone(sessionId);
     this.#listeners.delete(sessionId);
     this.#sessionListeners.delete(sessionId);
   }
@@ -152,17 +204,21 @@ export class CdpConnection {
       const pending = this.#pending.get(message.id);
       if (pending === undefined) return;
       this.#pending.delete(message.id);
+      clearTimeout(pending.timer);
       if (pending.raw) {
         pending.resolve(message.error !== undefined ? { error: message.error } : { result: message.result });
       } else if (message.error !== undefined) {
-        const data = message.error.data === undefined ? '' : ` (${message.error.data})`;
-        pending.reject(new Error(`${pending.method}: ${message.error.message}${data}`));
+        const { code, message: text, data } = message.error;
+        pending.reject(new ProtocolError(pending.method, code, text, data));
       } else {
         pending.resolve(message.result);
       }
       return;
     }
     if (message.method === undefined) return;
+    // Whoever follows the targets may not know this session; its commands end here all the same.
+    if (message.method === 'Target.detachedFromTarget')
+      this.#sessionGone((message.params as { sessionId: string }).sessionId);
     const sessionId = message.sessionId ?? '';
     const listeners = this.#listeners.get(sessionId)?.get(message.method);
     if (listeners !== undefined) for (const listener of [...listeners]) listener(message.params);
@@ -174,8 +230,10 @@ export class CdpConnection {
   close(error: Error): void {
     if (this.#closedBy !== undefined) return;
     this.#closedBy = error;
-    for (const pending of this.#pending.values())
-      pending.reject(new Error(`${pending.method}: ${error.message}`));
+    for (const pending of this.#pending.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(new TargetGone(`${pending.method}: ${error.message}`));
+    }
     this.#pending.clear();
     this.#listeners.clear();
     this.#sessionListeners.clear();
@@ -188,15 +246,22 @@ export class CdpSession {
   constructor(
     private readonly connection: CdpConnection,
     readonly id: string,
+    /** The time limit of this session's commands; undefined for each command's own. */
+    private readonly limitMs?: number,
   ) {}
 
+  /** The same session, whose commands have this time limit (Infinity for none). */
+  limited(limitMs: number): CdpSession {
+    return new CdpSession(this.connection, this.id, limitMs);
+  }
+
   send<M extends CommandName>(method: M, ...params: CommandParams<M>): Promise<CommandResult<M>> {
-    return this.connection.send(this.id, method, params[0]) as Promise<CommandResult<M>>;
+    return this.connection.send(this.id, method, params[0], this.limitMs) as Promise<CommandResult<M>>;
   }
 
   /** Sends and lets a failure go: for commands whose target may already be gone. */
   sendMayFail<M extends CommandName>(method: M, ...params: CommandParams<M>): Promise<void> {
-    return this.connection.send(this.id, method, params[0]).then(
+    return this.connection.send(this.id, method, params[0], this.limitMs).then(
       () => undefined,
       () => undefined,
     );

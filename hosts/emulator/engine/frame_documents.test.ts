@@ -1,6 +1,7 @@
 // The page's frames and their main-world documents, followed from the engine's events.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ContextGone, EngineTimeout } from './engine_errors.js';
 import { fakeCdp, settle } from './fake_cdp.js';
 import { FrameDocuments } from './frame_documents.js';
 
@@ -43,13 +44,13 @@ describe('the frames of the page', () => {
     document(7, 'INNER');
     const waiting = frames.documentOf('PANE', 60_000);
     detach('PANE');
-    await expect(waiting).rejects.toThrow('Frame was detached');
+    await expect(waiting).rejects.toThrow(ContextGone);
     expect([frames.parentOf('INNER'), frames.urlOf('INNER'), frames.frameOfDocument(7)]).toEqual([
       undefined,
       '',
       undefined,
     ]);
-    await expect(frames.documentOf('INNER', 60_000)).rejects.toThrow('Frame was detached');
+    await expect(frames.documentOf('INNER', 60_000)).rejects.toThrow(ContextGone);
     expect(frames.parentOf('TOP')).toBeUndefined();
     expect(frames.urlOf('TOP')).toBe('about:blank');
   });
@@ -112,7 +113,7 @@ describe('the main-world document of a frame', () => {
     vi.useFakeTimers();
     const { frames } = page();
     const waiting = frames.documentOf('TOP', 1_000);
-    const outcome = expect(waiting).rejects.toThrow('the frame has no document');
+    const outcome = expect(waiting).rejects.toThrow(EngineTimeout);
     await vi.advanceTimersByTimeAsync(999);
     let settled = false;
     void waiting.catch(() => (settled = true));

@@ -3,6 +3,7 @@
 // frame runs in, and the frame a document's binding call comes from.
 
 import type { CdpSession } from './cdp_connection.js';
+import { ContextGone, EngineTimeout } from './engine_errors.js';
 
 interface FrameEntry {
   readonly parentId: string | undefined;
@@ -98,9 +99,9 @@ export class FrameDocuments {
     for (;;) {
       const context = this.#contextOf.get(frameId);
       if (context !== undefined) return context;
-      if (!this.#frames.has(frameId)) throw new Error('Frame was detached');
+      if (!this.#frames.has(frameId)) throw new ContextGone('the frame was detached');
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error('the frame has no document');
+      if (left <= 0) throw new EngineTimeout('the frame has no document');
       await new Promise<void>((resolve) => {
         let waiters = this.#contextWaiters.get(frameId);
         if (waiters === undefined) this.#contextWaiters.set(frameId, (waiters = new Set()));

@@ -3,6 +3,7 @@
 // as the engine's events tell them.
 
 import type { ChromiumEngine, PausedRequest } from '../engine/chromium_engine.js';
+import { netErrorName } from '../engine/engine_errors.js';
 import { errorText } from '../../../src/platform/diagnostic_log.js';
 import {
   NavigationPolicy,
@@ -264,9 +265,10 @@ export class ChromiumPane {
 
   onNavigationFailed(url: string, errorText: string): void {
     // An abort is a cancelled decision, a download or a navigation replaced by another: no error.
-    if (this.destroyed || /ERR_ABORTED/.test(errorText)) return;
+    const netError = netErrorName(errorText);
+    if (this.destroyed || netError === 'ERR_ABORTED') return;
     // Not in the cache: the engine shows its own page that offers to send the form again.
-    if (/ERR_CACHE_MISS/.test(errorText) && url === this.#backToFormAnswer) return;
+    if (netError === 'ERR_CACHE_MISS' && url === this.#backToFormAnswer) return;
     this.#navigations.dropLetThrough();
     this.#loads.failed(url, errorText);
   }

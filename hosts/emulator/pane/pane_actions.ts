@@ -4,6 +4,7 @@
 
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ChromiumEngine } from '../engine/chromium_engine.js';
+import { isContextGone } from '../engine/engine_errors.js';
 import { errorText } from '../../../src/platform/diagnostic_log.js';
 import type { NavigationPolicy } from '../../../src/platform/web_pane.js';
 import { paneInstanceAttribute } from '../display/display_messages.js';
@@ -38,11 +39,6 @@ const inputTimeoutMs = 4_000;
 const inputRetryMs = 100;
 /** How long a click lost with its document may still turn out to have been taken. */
 const contextRetryMs = 250;
-
-/** An evaluation that failed because its document went away, not because of what it ran. */
-function contextDestroyed(error: unknown): boolean {
-  return /Execution context was destroyed|Frame was detached|Cannot find context/i.test(errorText(error));
-}
 
 const cannotFollow = (error: unknown) => ({
   ok: false,
@@ -93,7 +89,7 @@ export class PaneActions {
     try {
       await this.page.evaluate(click, live.frameId, { asTouch: true });
     } catch (error) {
-      if (!contextDestroyed(error)) return cannotFollow(error);
+      if (!isContextGone(error)) return cannotFollow(error);
       // A document that commits just then takes the click's context with it; unless the click was
       // already decided, it goes once more into the new document.
       const early = await Promise.race([decided, sleep(contextRetryMs, undefined)]);
@@ -179,8 +175,8 @@ export class PaneActions {
         if (answer.ok || answer.retry !== true) return answer;
         reason = answer.reason ?? reason;
       } catch (error) {
-        if (!contextDestroyed(error) && !/has no document/.test(errorText(error)))
-          return { ok: false, reason: errorText(error) };
+        // A document gone is waited past; one that has not come by the deadline ends the wait.
+        if (!isContextGone(error)) return { ok: false, reason: errorText(error) };
         reason = errorText(error);
       }
       if (Date.now() >= deadline) return { ok: false, reason };
