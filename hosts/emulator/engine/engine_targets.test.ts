@@ -35,7 +35,11 @@ describe('the targets of the browser', () => {
       ['WR', 'T-W'],
       ['PR', 'T-P1'],
     ])
-      cdp.emit('Fetch.requestPaused', { requestId, frameId, request: { url: 'https://site.test/sw', headers: {} } }, '');
+      cdp.emit(
+        'Fetch.requestPaused',
+        { requestId, frameId, request: { url: 'https://site.test/sw', headers: {} } },
+        '',
+      );
     await settle();
     expect(cdp.sent.map(({ sessionId, method, params }) => [sessionId, method, params])).toEqual([
       ['', 'Fetch.failRequest', { requestId: 'WR', errorReason: 'BlockedByClient' }],
@@ -90,7 +94,9 @@ describe('the targets of the browser', () => {
     await settle();
     expect(seen.slice(3)).toEqual(['script https://site.test/sw.js']);
     expect(
-      cdp.sent.map(({ sessionId, method, params }) => `${sessionId} ${method} ${String(params.requestId)}`).sort(),
+      cdp.sent
+        .map(({ sessionId, method, params }) => `${sessionId} ${method} ${String(params.requestId)}`)
+        .sort(),
     ).toEqual([' Fetch.continueRequest B2', ' Fetch.failRequest B1']);
   });
 

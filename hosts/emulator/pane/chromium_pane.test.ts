@@ -40,7 +40,13 @@ describe("a pane's navigations under a worker", () => {
     ['fetched by the page', true, 'page', NavigationPolicy.ALLOW, ['Fetch.continueRequest']],
     ['not started under a worker', false, 'page', NavigationPolicy.ALLOW, ['Fetch.continueRequest']],
     ['cancelled, from the cache', true, undefined, NavigationPolicy.CANCEL, ['stop']],
-    ['cancelled, fetched by the worker', true, 'worker', NavigationPolicy.CANCEL, ['stop', 'Fetch.failRequest']],
+    [
+      'cancelled, fetched by the worker',
+      true,
+      'worker',
+      NavigationPolicy.CANCEL,
+      ['stop', 'Fetch.failRequest'],
+    ],
   ] as const)('are decided once: %s', async (_name, started, requester, policy, sent) => {
     const cdp = fakeCdp();
     const { pane, decided } = paneDeciding(policy);

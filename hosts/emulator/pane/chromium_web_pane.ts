@@ -393,12 +393,15 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   /** The answer to a navigation a worker fetched: a redirect is decided as the page's own are. */
   async #workerNavigationAnswered(pane: ChromiumPane, request: PausedRequest): Promise<void> {
     const { responseStatusCode: status, responseHeaders } = request.event;
-    const target = status === undefined ? undefined : redirectTarget(status, responseHeaders ?? [], request.url);
+    const target =
+      status === undefined ? undefined : redirectTarget(status, responseHeaders ?? [], request.url);
     if (target === undefined) return request.continue();
     const follows = (await pane.decideRedirect(target)) && isWebUrl(target);
     if (!follows || pane.destroyed) {
       if (!isWebUrl(target)) {
-        this.log(`the redirect of ${request.url} to ${target} is not followed: the pane loads web pages only`);
+        this.log(
+          `the redirect of ${request.url} to ${target} is not followed: the pane loads web pages only`,
+        );
       }
       await this.#stopNavigation();
       return request.abort('Aborted');

@@ -22,7 +22,9 @@ describe('worker scopes', () => {
     expect(scopes.covers('https://site.test/ailleurs')).toBe(false);
 
     scopes.versionsUpdated([version('a', '1', 'redundant')]);
-    scopes.registrationsUpdated([{ registrationId: '2', scopeURL: 'https://site.test/autre/', isDeleted: true }]);
+    scopes.registrationsUpdated([
+      { registrationId: '2', scopeURL: 'https://site.test/autre/', isDeleted: true },
+    ]);
     expect(scopes.covers('https://site.test/app/page')).toBe(false);
     expect(scopes.covers('https://site.test/autre/page')).toBe(false);
   });
