@@ -15,6 +15,8 @@ export interface FixtureRequest {
   readonly path: string;
   readonly userAgent: string | undefined;
   readonly appVersion: string | undefined;
+  /** The client hints it named its engine with: brands, mobile, platform. */
+  readonly clientHints: string;
 }
 
 export class FixtureSite {
@@ -46,6 +48,9 @@ export class FixtureSite {
           path,
           userAgent: request.headers['user-agent'],
           appVersion: request.headers['x-app-version'] as string | undefined,
+          clientHints: ['sec-ch-ua', 'sec-ch-ua-mobile', 'sec-ch-ua-platform']
+            .map((name) => request.headers[name])
+            .join(' '),
         });
         const handler = routes[path];
         if (handler === undefined) {

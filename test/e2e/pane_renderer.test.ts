@@ -245,11 +245,8 @@ describe('the pane as a top-level web view', () => {
     expect(probes.requests.filter((request) => request.path === '/travailleur/suite').length).toBe(
       fetched + 1,
     );
-    // The worker's own requests, and those it makes for the page, name the phone (the engine fetches the
-    // worker's script itself, under its own name).
-    const underWorker = probes.requests.filter(
-      (request) => request.path.startsWith('/travailleur/') && request.path !== '/travailleur/sw.js',
-    );
+    // The worker's own requests, its script among them, and those it makes for the page, name the phone.
+    const underWorker = probes.requests.filter((request) => request.path.startsWith('/travailleur/'));
     expect(
       underWorker
         .filter((request) => !request.userAgent?.includes('; wv)'))

@@ -25,20 +25,25 @@ describe('the targets of the browser', () => {
     expect((await display).frame).toEqual({ id: 'T-P1', url: 'about:blank' });
     expect(cdp.sent.map(({ sessionId, method, params }) => [sessionId, method, params])).toEqual([
       ['', 'Target.closeTarget', { targetId: 'T-P2' }],
-      ['W', 'Fetch.enable', { patterns: [{ urlPattern: '*' }] }],
       ['I', 'Runtime.runIfWaitingForDebugger', {}],
-      ['', 'Target.detachFromTarget', { sessionId: 'I' }],
       ['W', 'Runtime.runIfWaitingForDebugger', {}],
+      ['', 'Target.detachFromTarget', { sessionId: 'I' }],
     ]);
+    // The browser holds the workers' requests; a page's goes on.
     cdp.sent.length = 0;
-    cdp.emit('Fetch.requestPaused', { requestId: 'WR', request: { url: 'https://site.test/sw' } }, 'W');
+    for (const [requestId, frameId] of [
+      ['WR', 'T-W'],
+      ['PR', 'T-P1'],
+    ])
+      cdp.emit(
+        'Fetch.requestPaused',
+        { requestId, frameId, request: { url: 'https://site.test/sw', headers: {} } },
+        '',
+      );
     await settle();
-    expect(cdp.sent).toEqual([
-      {
-        sessionId: 'W',
-        method: 'Fetch.failRequest',
-        params: { requestId: 'WR', errorReason: 'BlockedByClient' },
-      },
+    expect(cdp.sent.map(({ sessionId, method, params }) => [sessionId, method, params])).toEqual([
+      ['', 'Fetch.failRequest', { requestId: 'WR', errorReason: 'BlockedByClient' }],
+      ['', 'Fetch.continueRequest', { requestId: 'PR' }],
     ]);
   });
 
@@ -55,20 +60,20 @@ describe('the targets of the browser', () => {
         seen.push(`request ${request.url}`);
         if (request.url.endsWith('/reseau')) await request.continue();
       },
+      script: (request) => void seen.push(`script ${request.url}`),
     });
     attached(cdp, 'W', { targetId: 'T-W', type: 'service_worker' });
     await settle();
-    expect(cdp.sent.map(({ method }) => method)).toEqual([
-      'Fetch.enable',
-      'Network.setUserAgentOverride',
-      'Runtime.runIfWaitingForDebugger',
+    expect(cdp.sent.map(({ sessionId, method }) => `${sessionId} ${method}`)).toEqual([
+      'W Network.setUserAgentOverride',
+      'W Runtime.runIfWaitingForDebugger',
     ]);
     cdp.sent.length = 0;
     for (const [requestId, url] of [
       ['R1', 'https://site.test/reseau'],
       ['R2', 'https://site.test/autre'],
     ])
-      cdp.emit('Fetch.requestPaused', { requestId, request: { url } }, 'W');
+      cdp.emit('Fetch.requestPaused', { requestId, frameId: 'T-W', request: { url, headers: {} } }, '');
     await settle();
     expect(seen).toEqual([
       'attached W',
@@ -79,6 +84,20 @@ describe('the targets of the browser', () => {
       ['Fetch.continueRequest', { requestId: 'R1' }],
       ['Fetch.failRequest', { requestId: 'R2', errorReason: 'BlockedByClient' }],
     ]);
+    // A worker's script, which the browser fetches for it, goes to the router, and is held unanswered.
+    cdp.sent.length = 0;
+    for (const [requestId, url, headers] of [
+      ['B1', 'https://site.test/sw.js', { 'Service-Worker': 'script' }],
+      ['B2', 'https://site.test/favicon.ico', {}],
+    ] as const)
+      cdp.emit('Fetch.requestPaused', { requestId, request: { url, headers } }, '');
+    await settle();
+    expect(seen.slice(3)).toEqual(['script https://site.test/sw.js']);
+    expect(
+      cdp.sent
+        .map(({ sessionId, method, params }) => `${sessionId} ${method} ${String(params.requestId)}`)
+        .sort(),
+    ).toEqual([' Fetch.continueRequest B2', ' Fetch.failRequest B1']);
   });
 
   it('leave a second session on a page they follow to whoever opened it, and take it as new once its session is let go', async () => {

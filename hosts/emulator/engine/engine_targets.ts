@@ -32,7 +32,15 @@ export interface WorkerRouter {
   /** A worker attached, before it runs. */
   attached(session: CdpSession): Promise<void>;
   request: RequestHandler;
+  /** A worker's own script, which the browser fetches for it (to start it, or to look for an update). */
+  script: RequestHandler;
 }
+
+/** The kinds of request a worker makes: its script, its imports, its fetches. */
+const workerRequestTypes = ['Other', 'Script', 'XHR', 'Fetch'] as const;
+
+/** The header of a request for a service worker's own script. */
+const workerScriptHeader = 'service-worker';
 
 /** Follows the targets the browser attaches. */
 export function followTargets(connection: CdpConnection): Targets {
@@ -47,6 +55,8 @@ export function followTargets(connection: CdpConnection): Targets {
   /** The targets followed, by the session the browser attached each with. */
   const followed = new Map<string, string>();
   let workerRouter: WorkerRouter | undefined;
+  /** The workers' targets, by session. */
+  const workers = new Map<string, string>();
   browser.on('Target.attachedToTarget', (event) => {
     const session = connection.session(event.sessionId);
     const { targetInfo } = event;
@@ -65,21 +75,10 @@ export function followTargets(connection: CdpConnection): Targets {
       // One window: another one (a form or link aimed at a new window) is closed before it runs.
       void browser.sendMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
     } else if (targetInfo.type === 'service_worker' || targetInfo.type === 'shared_worker') {
-      session.on('Fetch.requestPaused', (paused) => {
-        const request = new PausedRequest(session, paused);
-        const router = workerRouter;
-        void (async () => {
-          try {
-            if (router !== undefined) await router.request(request);
-          } finally {
-            if (!request.answered) await request.abort('BlockedByClient');
-          }
-        })().catch(() => undefined);
-      });
-      void Promise.all([
-        session.sendMayFail('Fetch.enable', { patterns: [{ urlPattern: '*' }] }),
-        workerRouter?.attached(session).catch(() => undefined),
-      ]).then(() => session.sendMayFail('Runtime.runIfWaitingForDebugger'));
+      workers.set(event.sessionId, targetInfo.targetId);
+      void Promise.resolve(workerRouter?.attached(session).catch(() => undefined)).then(() =>
+        session.sendMayFail('Runtime.runIfWaitingForDebugger'),
+      );
     } else {
       void session
         .sendMayFail('Runtime.runIfWaitingForDebugger')
@@ -88,6 +87,7 @@ export function followTargets(connection: CdpConnection): Targets {
   });
   browser.on('Target.detachedFromTarget', (event) => {
     followed.delete(event.sessionId);
+    workers.delete(event.sessionId);
     connection.dropSession(event.sessionId);
   });
 
@@ -114,14 +114,36 @@ export function followTargets(connection: CdpConnection): Targets {
     }
   }
 
+  // A worker's requests are held at the browser's level: its own session's interception misses the
+  // first fetches of a worker started for a navigation, and its script is fetched by the browser, out
+  // of every target's interception. A request of another target goes on at once.
+  browser.on('Fetch.requestPaused', (paused) => {
+    const request = new PausedRequest(browser, paused);
+    const router = workerRouter;
+    const isScript = Object.entries(paused.request.headers).some(
+      ([name, value]) => name.toLowerCase() === workerScriptHeader && value === 'script',
+    );
+    const ofWorker = isScript || [...workers.values()].includes(paused.frameId);
+    void (async () => {
+      try {
+        if (ofWorker && router !== undefined) await (isScript ? router.script : router.request)(request);
+      } finally {
+        if (!request.answered) await (ofWorker ? request.abort('BlockedByClient') : request.continue());
+      }
+    })().catch(() => undefined);
+  });
   return { display, openPage, routeWorkers: (router) => void (workerRouter = router) };
 }
 
-/** Has the browser attach every target it opens from now on, each held until it is let run. */
+/**
+ * Has the browser attach every target it opens from now on, each held until it is let run, and hold the
+ * kinds of request a worker makes.
+ */
 export async function attachTargets(browser: CdpSession): Promise<void> {
-  await browser.send('Target.setAutoAttach', {
-    autoAttach: true,
-    waitForDebuggerOnStart: true,
-    flatten: true,
-  });
+  await Promise.all([
+    browser.send('Fetch.enable', {
+      patterns: workerRequestTypes.map((resourceType) => ({ urlPattern: '*', resourceType })),
+    }),
+    browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+  ]);
 }

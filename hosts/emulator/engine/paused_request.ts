@@ -49,14 +49,18 @@ export class PausedRequest {
     return true;
   }
 
-  /** Lets the request go on, with these headers in place of its own when given. */
-  async continue(headers?: HeaderEntry[]): Promise<void> {
+  /**
+   * Lets the request go on, with these headers in place of its own when given; `holdAnswer` holds its
+   * answer at its headers too, where the session's patterns would not.
+   */
+  async continue(headers?: HeaderEntry[], holdAnswer = false): Promise<void> {
     if (!this.#take()) return;
     const requestId = this.event.requestId;
-    if (headers === undefined) return this.session.sendMayFail('Fetch.continueRequest', { requestId });
+    const base = { requestId, ...(holdAnswer ? { interceptResponse: true } : {}) };
+    if (headers === undefined) return this.session.sendMayFail('Fetch.continueRequest', base);
     await this.session
-      .send('Fetch.continueRequest', { requestId, headers })
-      .catch(() => this.session.sendMayFail('Fetch.continueRequest', { requestId }));
+      .send('Fetch.continueRequest', { ...base, headers })
+      .catch(() => this.session.sendMayFail('Fetch.continueRequest', base));
   }
 
   abort(reason: Protocol.Network.ErrorReason): Promise<void> {

@@ -20,6 +20,9 @@ const disabledFeatures = [
   // Every page with a form would ask the autofill server about it: with no answer, those requests take
   // the network service's budget of unfinished requests, which the pane's navigations share.
   'AutofillServerCommunication',
+  // A navigation to a stopped service worker's scope would go to the network beside the worker, out of
+  // every interception: the pane's first request without the app's header, a redirect undecided.
+  'ServiceWorkerAutoPreload',
 ];
 
 export const chromiumSwitches: readonly string[] = [

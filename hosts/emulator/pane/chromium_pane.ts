@@ -33,6 +33,12 @@ export interface PaneHost {
   endRefreshing(pane: ChromiumPane): void;
 }
 
+/** What a navigation a page's worker fetches for it needs. */
+export interface WorkerNavigation {
+  /** Ends the page's navigation. */
+  stop(): Promise<void>;
+}
+
 export class ChromiumPane {
   config: WebPaneConfig;
   destroyed = false;
@@ -53,6 +59,8 @@ export class ChromiumPane {
   #answersForm = false;
   /** A back to a form's answer: the engine takes it from its cache only, and never sends the form again. */
   #backToFormAnswer: string | undefined;
+  /** A navigation decided before its request, until that request comes or a document commits. */
+  #decidedEarly: { url: string | undefined; policy: Promise<NavigationPolicy> } | undefined;
   readonly #navigations = new NavigationQueue({
     target: () => (this.cdpFrameId === undefined ? undefined : this.history.previous),
     // The engine's own back, as the system's back key gives it; it never leaves the display's entries.
@@ -200,28 +208,51 @@ export class ChromiumPane {
   // Engine events.
 
   /**
-   * A navigation of the pane's document on its way out: decided, or let through when Node asked for it.
-   * `stop` ends the page's navigation when it is cancelled (the request a page's worker fetches for it
-   * would otherwise fail the navigation).
+   * A navigation of the pane's document on its way out: decided, or let through when Node asked for it
+   * or it was decided as it started. A request a page's worker fetches for it comes with `worker`: a
+   * cancel stops the page's navigation (the failed request would fail it), and its answer is held for
+   * the redirect it may be.
    */
-  async onNavigationRequest(request: PausedRequest, stop?: () => Promise<void>): Promise<void> {
+  async onNavigationRequest(request: PausedRequest, worker?: WorkerNavigation): Promise<void> {
     const url = request.url;
     this.#answersForm = false;
     this.#loads.requested();
+    const holdAnswer = worker !== undefined;
     const expected = this.#navigations.take(url);
     if (expected !== undefined) {
       this.#backToFormAnswer =
         expected.cause === 'back' && request.event.request.method === 'POST' ? url : undefined;
       this.#navigations.letThrough(expected.cause, url);
-      return request.continue(withExtraHeaders(request.event.request.headers, expected.headers));
+      return request.continue(withExtraHeaders(request.event.request.headers, expected.headers), holdAnswer);
     }
-    const policy = await this.#decide(url);
+    const early = this.#decidedEarly;
+    const decidedEarly = early !== undefined && early.url === normalised(url);
+    if (decidedEarly) this.#decidedEarly = undefined;
+    const policy = await (decidedEarly ? early.policy : this.#decide(url));
     if (this.destroyed || policy === NavigationPolicy.CANCEL) {
-      await stop?.();
+      await worker?.stop();
       return request.abort('Aborted');
     }
     this.#navigations.letThrough('new', url);
-    return request.continue();
+    return request.continue(undefined, holdAnswer);
+  }
+
+  /**
+   * A navigation of the page that may reach no interception (a worker may answer it from its cache):
+   * decided as it starts, once, and stopped when cancelled. Node's own navigations are not decided.
+   */
+  onNavigationStarted(url: string, stop: () => Promise<void>): void {
+    if (this.destroyed || this.#navigations.expects(url)) return;
+    const policy = this.#decide(url);
+    this.#decidedEarly = { url: normalised(url), policy };
+    void policy.then((answer) => {
+      if (this.destroyed || answer === NavigationPolicy.CANCEL) return stop();
+    });
+  }
+
+  /** A redirect a worker's request met, allowed: the request for its target is not decided again. */
+  redirectAllowed(target: string): void {
+    this.#decidedEarly = { url: normalised(target), policy: Promise.resolve(NavigationPolicy.ALLOW) };
   }
 
   /** A redirect of the pane's document, as the engine received it: answers whether to follow it. */
@@ -275,6 +306,7 @@ export class ChromiumPane {
 
   onCommitted(frame: { url: string; urlFragment?: string; unreachableUrl?: string; loaderId: string }): void {
     if (this.destroyed) return;
+    this.#decidedEarly = undefined;
     let url = frame.url + (frame.urlFragment ?? '');
     const letThrough = this.#navigations.takeLetThrough();
     const answersForm = this.#answersForm;

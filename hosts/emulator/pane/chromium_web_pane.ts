@@ -32,7 +32,13 @@ import { PaneActions, type ActionResult } from './pane_actions.js';
 import { answerPageMessage, type BridgeCall, type BridgeHost } from './pane_bridge.js';
 import { PaneConsole } from './pane_console.js';
 import type { HistorySnapshot } from './pane_history.js';
-import { routePaneRequest, type InterceptionHost } from './pane_interception.js';
+import {
+  isWebUrl,
+  redirectTarget,
+  routePaneRequest,
+  withExtraHeaders,
+  type InterceptionHost,
+} from './pane_interception.js';
 import { paneBinding, panePageScript } from './pane_page_script.js';
 import { EmulatorRefreshControl, pullDown, refreshViewOf } from './pane_refresh_control.js';
 import type { ConnectionKind } from '../../../src/platform/connectivity_probe.js';
@@ -44,8 +50,10 @@ import {
   startDifferences,
 } from './pane_settings.js';
 import { PaneScreen } from './pane_screen.js';
+import { WorkerScopes } from './worker_scopes.js';
 import {
   engineVersion,
+  identityHeaders,
   phoneAcceptLanguages,
   phonePlatform,
   webViewClientHints,
@@ -132,8 +140,13 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   readonly #displayShown = new Promise<void>((resolve) => (this.#shown = resolve));
   /** The last removed pane's page on its way to a blank document. */
   #blanking: Blanking | undefined;
-  /** The cross-document navigation the pane's page started last, until a worker fetches it. */
+  /**
+   * The cross-document navigation the pane's page started last, until a worker fetches it; after a
+   * redirect a worker's request met, its target.
+   */
   #startedNavigation: string | undefined;
+  /** Where the profile's service workers answer navigations. */
+  readonly #workerScopes = new WorkerScopes();
   /** The phone's identity as applied to the pane's page, for its workers too. */
   #identity: Promise<Protocol.Network.SetUserAgentOverrideRequest> | undefined;
   /** The page's renderer is gone, and no document has committed since. */
@@ -264,6 +277,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       this.#applyNetworkState(),
       pane.interceptRequests((request) => this.routePaneRequest(request).then(() => undefined)),
       this.#screen.start(),
+      cdp.sendMayFail('ServiceWorker.enable'),
     ]);
     this.#engineVersion = engineVersion(version.product);
     this.#engineUserAgent = webViewUserAgent(this.#engineVersion);
@@ -304,11 +318,22 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
         if (identity !== undefined) await session.send('Network.setUserAgentOverride', await identity);
       },
       request: (request) => this.#routeWorkerRequest(request),
+      script: (request) => this.#routeWorkerScript(request),
     });
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) =>
+      this.#workerScopes.registrationsUpdated(registrations),
+    );
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) =>
+      this.#workerScopes.versionsUpdated(versions),
+    );
     cdp.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== this.page.mainFrameId) return;
       const crossDocument = !['historySameDocument', 'sameDocument'].includes(event.navigationType);
       this.#startedNavigation = crossDocument ? normalised(event.url) : undefined;
+      // A worker may answer it from its cache, with no request that would be decided.
+      if (crossDocument && this.#workerScopes.covers(event.url)) {
+        this.#current?.onNavigationStarted(event.url, () => this.#stopNavigation());
+      }
     });
     this.engine.downloadBegan.subscribe((download) => this.#onEngineDownload(download));
     await this.engine.startPane();
@@ -344,10 +369,14 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   /**
    * A request of a page's worker: it goes to the network as the page's own do, while a pane is shown and
    * the phone has a connection. A navigation the worker fetches for the page is the page's navigation,
-   * decided as such: the page's interception never sees it.
+   * decided as such, its redirects too: the page's interception never sees it.
    */
   async #routeWorkerRequest(request: PausedRequest): Promise<void> {
     const pane = this.#current;
+    if (request.atResponse) {
+      if (pane === undefined || pane.destroyed) return request.abort('Aborted');
+      return this.#workerNavigationAnswered(pane, request);
+    }
     if (pane === undefined) return request.abort('BlockedByClient');
     if (!this.options.online()) return request.abort('InternetDisconnected');
     const started = this.#startedNavigation;
@@ -355,9 +384,60 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     const upgrades = Object.entries(request.event.request.headers).some(
       ([name, value]) => name.toLowerCase() === 'upgrade-insecure-requests' && value === '1',
     );
-    if (!upgrades || started === undefined || normalised(request.url) !== started) return request.continue();
+    if (!upgrades || started === undefined || normalised(request.url) !== started) {
+      return this.#continueNamed(request);
+    }
     this.#startedNavigation = undefined;
-    await pane.onNavigationRequest(request, () => this.page.session.sendMayFail('Page.stopLoading'));
+    await pane.onNavigationRequest(request, { stop: () => this.#stopNavigation() });
+  }
+
+  /** The answer to a navigation a worker fetched: a redirect is decided as the page's own are. */
+  async #workerNavigationAnswered(pane: ChromiumPane, request: PausedRequest): Promise<void> {
+    const { responseStatusCode: status, responseHeaders } = request.event;
+    const target =
+      status === undefined ? undefined : redirectTarget(status, responseHeaders ?? [], request.url);
+    if (target === undefined) return request.continue();
+    const follows = (await pane.decideRedirect(target)) && isWebUrl(target);
+    if (!follows || pane.destroyed) {
+      if (!isWebUrl(target)) {
+        this.log(
+          `the redirect of ${request.url} to ${target} is not followed: the pane loads web pages only`,
+        );
+      }
+      await this.#stopNavigation();
+      return request.abort('Aborted');
+    }
+    // The worker asks for the target next, already decided.
+    pane.redirectAllowed(target);
+    this.#startedNavigation = normalised(target);
+    return request.continue();
+  }
+
+  /** Ends the navigation under way in the pane's page. */
+  #stopNavigation(): Promise<void> {
+    return this.page.session.sendMayFail('Page.stopLoading');
+  }
+
+  /**
+   * A worker's own script, which the browser fetches with no page's identity: it goes out named as the
+   * phone, as the page's requests do, while a pane is shown and the phone has a connection.
+   */
+  async #routeWorkerScript(request: PausedRequest): Promise<void> {
+    if (this.#current === undefined) return request.abort('BlockedByClient');
+    if (!this.options.online()) return request.abort('InternetDisconnected');
+    return this.#continueNamed(request);
+  }
+
+  /**
+   * A request the engine makes for a worker goes on named as the phone in full: the worker's own
+   * identity gives its requests the user agent but none of the client hints.
+   */
+  async #continueNamed(request: PausedRequest): Promise<void> {
+    const identity = this.#identity === undefined ? undefined : await this.#identity;
+    if (identity === undefined) return request.continue();
+    return request.continue(
+      withExtraHeaders(request.event.request.headers, identityHeaders(identity, request.url)),
+    );
   }
 
   /**

@@ -81,6 +81,15 @@ export class NavigationQueue {
     this.#expected.push({ cause, url, headers, at: this.clock.now() });
   }
 
+  /** Whether a navigation to this URL is expected, left in the queue. */
+  expects(url: string): boolean {
+    const wanted = normalised(url);
+    const now = this.clock.now();
+    return this.#expected.some(
+      (expected) => now - expected.at < expectedNavigationLifetimeMs && normalised(expected.url) === wanted,
+    );
+  }
+
   /** The oldest expected navigation to this URL, taken from the queue. */
   take(url: string): ExpectedNavigation | undefined {
     const now = this.clock.now();

@@ -1,7 +1,13 @@
 // The pane's engine as an Android web view of its own version names itself.
 
 import { describe, expect, it } from 'vitest';
-import { engineVersion, webViewBrands, webViewClientHints, webViewUserAgent } from './phone_identity.js';
+import {
+  engineVersion,
+  identityHeaders,
+  webViewBrands,
+  webViewClientHints,
+  webViewUserAgent,
+} from './phone_identity.js';
 
 describe("the web view's identity", () => {
   it.each([
@@ -58,5 +64,25 @@ describe("the web view's identity", () => {
       { brand: 'Android WebView', version: '156.0.8078.149' },
       { brand: 'Chromium', version: '156.0.8078.149' },
     ]);
+  });
+
+  it.each([
+    ['https://site.test/sw.js', ['User-Agent', 'sec-ch-ua', 'sec-ch-ua-mobile', 'sec-ch-ua-platform']],
+    ['http://127.0.0.1:8080/sw.js', ['User-Agent', 'sec-ch-ua', 'sec-ch-ua-mobile', 'sec-ch-ua-platform']],
+    ['http://site.test/sw.js', ['User-Agent']],
+  ])('names the phone on a request to %s, client hints to a secure site only', (url, names) => {
+    const metadata = webViewClientHints({ brands: [], fullVersionList: [] }, '156.0.1.2');
+    const headers = identityHeaders(
+      { userAgent: webViewUserAgent('156.0.1.2'), userAgentMetadata: metadata },
+      url,
+    );
+    expect(Object.keys(headers)).toEqual(names);
+    if (names.length > 1) {
+      expect(headers).toMatchObject({
+        'sec-ch-ua': '"Android WebView";v="156", "Chromium";v="156"',
+        'sec-ch-ua-mobile': '?1',
+        'sec-ch-ua-platform': '"Android"',
+      });
+    }
   });
 });

@@ -79,3 +79,31 @@ export const phoneLocale = phoneLanguages[0];
 
 /** The language list as the engine takes it ("fr-FR,fr"); it adds the weights of the header itself. */
 export const phoneAcceptLanguages = phoneLanguages.join(',');
+
+/**
+ * The headers that name the phone on a request the engine makes with no page's identity: its user agent
+ * and, to a secure site, the client hints the engine sends unasked.
+ */
+export function identityHeaders(
+  identity: Pick<Protocol.Network.SetUserAgentOverrideRequest, 'userAgent' | 'userAgentMetadata'>,
+  url: string,
+): Record<string, string> {
+  const headers: Record<string, string> = { 'User-Agent': identity.userAgent };
+  const metadata = identity.userAgentMetadata;
+  if (metadata === undefined || !isSecureSite(url)) return headers;
+  const brands = (metadata.brands ?? []).map(({ brand, version }) => `"${brand}";v="${version}"`);
+  headers['sec-ch-ua'] = brands.join(', ');
+  headers['sec-ch-ua-mobile'] = metadata.mobile ? '?1' : '?0';
+  headers['sec-ch-ua-platform'] = `"${metadata.platform}"`;
+  return headers;
+}
+
+/** A site the engine trusts as secure: over HTTPS, or on the machine itself. */
+function isSecureSite(url: string): boolean {
+  try {
+    const { protocol, hostname } = new URL(url);
+    return protocol === 'https:' || ['localhost', '127.0.0.1', '[::1]'].includes(hostname);
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,96 @@
+// A pane's navigations under a page's worker: each decided once, whether the worker answers it from its
+// cache (no request), fetches it (its request), or leaves it to the page's own request.
+
+import { describe, expect, it } from 'vitest';
+import { NavigationPolicy, type WebPaneConfig } from '../../../src/platform/web_pane.js';
+import { fakeCdp, settle } from '../engine/fake_cdp.js';
+import { PausedRequest } from '../engine/paused_request.js';
+import { ChromiumPane, type PaneHost } from './chromium_pane.js';
+
+const target = 'https://site.test/suite';
+
+function paneDeciding(policy: NavigationPolicy) {
+  const decided: string[] = [];
+  const host: PaneHost = {
+    page: { evaluate: () => Promise.resolve(undefined), navigate: () => Promise.resolve({}) } as never,
+    userAgentReady: Promise.resolve(),
+    log: () => undefined,
+    historyBack: () => Promise.resolve(),
+    unblockPage: () => Promise.resolve(),
+    endRefreshing: () => undefined,
+  };
+  const handlers = new Proxy(
+    {
+      decideNavigation: (_controller: unknown, request: { url: string }) => {
+        decided.push(request.url);
+        return Promise.resolve(policy);
+      },
+    },
+    { get: (own, name) => (own as Record<string | symbol, unknown>)[name] ?? (() => undefined) },
+  );
+  const config = { key: 'k', settings: {}, initialRequest: { url: 'https://site.test/' }, handlers };
+  const pane = new ChromiumPane(1, config as unknown as WebPaneConfig, host);
+  return { pane, decided };
+}
+
+describe("a pane's navigations under a worker", () => {
+  it.each([
+    ['answered from the cache', true, undefined, NavigationPolicy.ALLOW, []],
+    ['fetched by the worker', true, 'worker', NavigationPolicy.ALLOW, ['Fetch.continueRequest']],
+    ['fetched by the page', true, 'page', NavigationPolicy.ALLOW, ['Fetch.continueRequest']],
+    ['not started under a worker', false, 'page', NavigationPolicy.ALLOW, ['Fetch.continueRequest']],
+    ['cancelled, from the cache', true, undefined, NavigationPolicy.CANCEL, ['stop']],
+    [
+      'cancelled, fetched by the worker',
+      true,
+      'worker',
+      NavigationPolicy.CANCEL,
+      ['stop', 'Fetch.failRequest'],
+    ],
+  ] as const)('are decided once: %s', async (_name, started, requester, policy, sent) => {
+    const cdp = fakeCdp();
+    const { pane, decided } = paneDeciding(policy);
+    const stops: string[] = [];
+    const stop = () => {
+      stops.push('stop');
+      return Promise.resolve();
+    };
+    if (started) pane.onNavigationStarted(target, stop);
+    await settle();
+    if (requester !== undefined) {
+      const request = new PausedRequest(cdp.session, {
+        requestId: 'R',
+        request: { url: target, method: 'GET', headers: {} },
+        frameId: 'F',
+        resourceType: 'Document',
+      } as never);
+      await pane.onNavigationRequest(request, requester === 'worker' ? { stop } : undefined);
+    }
+    await settle();
+    expect(decided).toEqual([target]);
+    expect([...new Set(stops), ...cdp.methods()]).toEqual(sent);
+  });
+
+  it("leaves Node's own navigation undecided as it starts, and a worker's allowed redirect as its target is asked for", async () => {
+    const cdp = fakeCdp();
+    const { pane, decided } = paneDeciding(NavigationPolicy.ALLOW);
+    pane.redirectAllowed(target);
+    const request = new PausedRequest(cdp.session, {
+      requestId: 'R',
+      request: { url: target, method: 'GET', headers: {} },
+      frameId: 'F',
+      resourceType: 'Document',
+    } as never);
+    await pane.onNavigationRequest(request, { stop: () => Promise.resolve() });
+    expect(decided).toEqual([]);
+    expect(cdp.sent.map(({ params }) => params.interceptResponse)).toEqual([true]);
+
+    // Its first load is Node's own.
+    pane.cdpFrameId = 'F';
+    pane.reportCreated();
+    await settle();
+    pane.onNavigationStarted('https://site.test/', () => Promise.resolve());
+    await settle();
+    expect(decided).toEqual([]);
+  });
+});
