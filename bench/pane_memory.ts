@@ -11,7 +11,8 @@
 //   npx tsx bench/pane_memory.ts [--navigations N] [--first K]      (default 10 000 and 1 000)
 //
 // Processes are sorted by their --type switch (utilities by their service); a renderer is the display's
-// or the pane's by the frames it holds, as the engine's trace lists them (each frame with its process id).
+// or the pane's by the frames it holds, as a trace of each target lists them (each frame with its process
+// id). The trace's own service is left out of the counts.
 //
 // Prints the MiB of each kind of process as figures, then
 //   RATIO pane_memory_total_after_1000_vs_frame=<page way's total / frame way's, after K pages> target=<=1.3
@@ -127,7 +128,7 @@ async function commandLine(pid: number): Promise<string[] | undefined> {
 
 /** A target the benchmark collects and counts: its session and its main frame. */
 interface Watched {
-  /** Absent for a frame of another target's renderer. */
+  /** Absent for a frame in another target's document, whose renderer it shares. */
   readonly session?: CdpSession;
   readonly frameId: string;
 }
@@ -158,12 +159,6 @@ async function framesByProcess(target: CdpSession): Promise<Map<number, string[]
   stopData();
   const started = events.find((event) => event.name === 'TracingStartedInBrowser');
   const frames = (started?.args?.data?.frames ?? []) as Array<{ frame: string; processId?: number }>;
-  if (frames.length === 0)
-    console.error(
-      events.length,
-      JSON.stringify(started)?.slice(0, 2000),
-      [...new Set(events.map((e) => e.name))].slice(0, 50),
-    );
   if (frames.length === 0) throw new Error("the engine's trace lists no frames");
   const byProcess = new Map<number, string[]>();
   for (const { frame, processId } of frames)
