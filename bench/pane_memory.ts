@@ -182,12 +182,6 @@ function kindOf(args: readonly string[], frames: readonly string[], targets: Tar
   return type.replace(/-process$/, '').replaceAll('-', '_');
 }
 
-/** Proportional share of a process's memory, in KiB: the pages it shares counted in parts. */
-async function proportionalKib(pid: number): Promise<number> {
-  const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
-  return Number(/^Pss:\s+(\d+) kB$/m.exec(rollup)?.[1] ?? 0);
-}
-
 interface TargetCounts {
   readonly heapUsedKib: number;
   readonly documents: number;
@@ -200,7 +194,6 @@ interface Reading {
   /** Resident KiB and process ids of each kind. */
   readonly kinds: Map<string, { kib: number; pids: number[] }>;
   readonly totalKib: number;
-  readonly proportionalKib: number;
   /** Of the display's renderer, and of the pane's when it has one of its own. */
   readonly counts: { display: TargetCounts; pane?: TargetCounts };
 }
@@ -240,13 +233,11 @@ async function readTree(pages: number, browserPid: number, targets: Targets): Pr
         pid,
         kind: kindOf(args, frames.get(pid) ?? [], targets),
         kib,
-        pss: await proportionalKib(pid),
       };
     }),
   );
   const kinds = new Map<string, { kib: number; pids: number[] }>();
   let totalKib = 0;
-  let proportional = 0;
   for (const entry of read) {
     if (entry === undefined) continue;
     // The trace that found the renderers started this service: the benchmark's own.
@@ -254,7 +245,6 @@ async function readTree(pages: number, browserPid: number, targets: Targets): Pr
     const kind = kinds.get(entry.kind) ?? { kib: 0, pids: [] };
     kinds.set(entry.kind, { kib: kind.kib + entry.kib, pids: [...kind.pids, entry.pid] });
     totalKib += entry.kib;
-    proportional += entry.pss;
   }
   const kindsExpected = [
     'display_renderer',
@@ -264,7 +254,7 @@ async function readTree(pages: number, browserPid: number, targets: Targets): Pr
     if (!kinds.has(kind)) throw new Error(`no process holds the ${kind.replace('_', "'s ")}`);
   const counts: Reading['counts'] = { display: await countsOf(targets.display.session!) };
   if (targets.pane.session !== undefined) counts.pane = await countsOf(targets.pane.session);
-  return { pages, kinds, totalKib, proportionalKib: proportional, counts };
+  return { pages, kinds, totalKib, counts };
 }
 
 const mib = (kib: number) => kib / 1024;
@@ -283,8 +273,7 @@ function describe(way: Way, reading: Reading): void {
     )
     .join('; ');
   console.log(
-    `  ${way} way after ${reading.pages} pages: ${mibText(reading.totalKib)} resident ` +
-      `(${mibText(reading.proportionalKib)} proportional) — ${kinds}\n    ${counts}`,
+    `  ${way} way after ${reading.pages} pages: ${mibText(reading.totalKib)} resident — ${kinds}\n    ${counts}`,
   );
 }
 
@@ -440,8 +429,6 @@ try {
   printFigure('pane_memory_frame_total_mib', mib(frame.totalKib));
   printFigure('pane_memory_page_total_mib', mib(atFirst.totalKib));
   printFigure('pane_memory_page_total_end_mib', mib(atEnd.totalKib));
-  printFigure('pane_memory_frame_proportional_mib', mib(frame.proportionalKib));
-  printFigure('pane_memory_page_proportional_mib', mib(atFirst.proportionalKib));
   for (const [kind, { kib }] of frame.kinds) printFigure(`pane_memory_frame_${kind}_mib`, mib(kib));
   const growing: string[] = [];
   for (const kind of kinds) {
