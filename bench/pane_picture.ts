@@ -34,10 +34,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Protocol } from 'devtools-protocol/types/protocol.js';
 import { BrowserProcess } from '../hosts/emulator/engine/browser_process.js';
-import type { CdpConnection, CdpSession } from '../hosts/emulator/engine/cdp_connection.js';
+import type { CdpSession } from '../hosts/emulator/engine/cdp_connection.js';
 import { locateChromium } from '../hosts/emulator/engine/chromium_locator.js';
 import { deviceSize } from '../hosts/emulator/display/display_messages.js';
-import { paneBox, palette, servePages } from './pane_picture_pages.js';
+import { openTarget, paneBox, palette, servePages } from './pane_picture_pages.js';
 import { argValue, median, percentile, printFigure, printRatio } from './support.js';
 import { now, pause, waitFor } from './harness.js';
 
@@ -89,43 +89,6 @@ class Document {
   toNode(at: number): number {
     return at - this.offset;
   }
-}
-
-/** A page target of its own, set up as a phone's screen of the given size, at the URL. */
-async function openTarget(
-  connection: CdpConnection,
-  url: string,
-  size: { width: number; height: number },
-  hidden: boolean,
-): Promise<CdpSession> {
-  const { browser } = connection;
-  const { targetId } = await browser.send(
-    'Target.createTarget',
-    hidden ? { url: 'about:blank', hidden: true, background: true } : { url: 'about:blank', newWindow: true },
-  );
-  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
-  const session = connection.session(sessionId);
-  await Promise.all([
-    session.send('Page.enable'),
-    session.send('Runtime.enable'),
-    session.send('Emulation.setDeviceMetricsOverride', {
-      ...size,
-      deviceScaleFactor: 2,
-      mobile: true,
-      screenWidth: deviceSize.width,
-      screenHeight: deviceSize.height,
-    }),
-    session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
-  ]);
-  const loaded = new Promise<void>((resolve) => {
-    const stop = session.on('Page.loadEventFired', () => {
-      stop();
-      resolve();
-    });
-  });
-  await session.send('Page.navigate', { url });
-  await loaded;
-  return session;
 }
 
 /** The iframe's document in the frame display: its default world. */

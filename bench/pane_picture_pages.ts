@@ -4,6 +4,7 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { CdpConnection, CdpSession } from '../hosts/emulator/engine/cdp_connection.js';
 import {
   deviceSize,
   navigationBarHeight,
@@ -197,4 +198,41 @@ export async function servePages(): Promise<BenchPages> {
         server.close(() => resolve());
       }),
   };
+}
+
+/** A page target of its own, set up as a phone's screen of the given size, at the URL. */
+export async function openTarget(
+  connection: CdpConnection,
+  url: string,
+  size: { width: number; height: number },
+  hidden: boolean,
+): Promise<CdpSession> {
+  const { browser } = connection;
+  const { targetId } = await browser.send(
+    'Target.createTarget',
+    hidden ? { url: 'about:blank', hidden: true, background: true } : { url: 'about:blank', newWindow: true },
+  );
+  const { sessionId } = await browser.send('Target.attachToTarget', { targetId, flatten: true });
+  const session = connection.session(sessionId);
+  await Promise.all([
+    session.send('Page.enable'),
+    session.send('Runtime.enable'),
+    session.send('Emulation.setDeviceMetricsOverride', {
+      ...size,
+      deviceScaleFactor: 2,
+      mobile: true,
+      screenWidth: deviceSize.width,
+      screenHeight: deviceSize.height,
+    }),
+    session.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 }),
+  ]);
+  const loaded = new Promise<void>((resolve) => {
+    const stop = session.on('Page.loadEventFired', () => {
+      stop();
+      resolve();
+    });
+  });
+  await session.send('Page.navigate', { url });
+  await loaded;
+  return session;
 }

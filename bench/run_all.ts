@@ -19,6 +19,7 @@ const benchmarks = [
   'frame_rate',
   'pane_picture',
   'pane_input',
+  'pane_memory',
 ];
 const only = process.argv.slice(2);
 
