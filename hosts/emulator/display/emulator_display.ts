@@ -48,6 +48,17 @@ export const toastsShown = 3;
 /** The display's animation frame, 60 per second. */
 const frameIntervalMs = 1000 / 60;
 
+/**
+ * Hands the state to the page and answers at the page's next animation frame, the one that applies it; a page
+ * whose frames have stopped (a hidden window) answers after a wait instead.
+ */
+function sendExpression(state: string): string {
+  return (
+    `window.${displayReceiver} && (window.${displayReceiver}(${state}), new Promise((resolve) => {` +
+    `requestAnimationFrame(() => resolve(undefined)); setTimeout(() => resolve(undefined), 100); }))`
+  );
+}
+
 /** Made once, as the module loads: the first French format of a run reads the locale's data. */
 const clockFormat = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' });
 
@@ -196,6 +207,18 @@ export class EmulatorDisplay implements Display {
     void this.#send();
   }
 
+  /**
+   * The page has just applied a frame: the draws waiting for the display's beat run now, so that their state
+   * reaches the page early in its next frame. Node's timer and the page's animation frames run at the same
+   * rate on two clocks; drawn on its own beat, a state landing at the edge of a page frame would now and then
+   * share one with the next and leave the one after without a new picture.
+   */
+  #drawOnPageFrame(): void {
+    if (this.#drawTimer === undefined || this.#page === undefined) return;
+    clearTimeout(this.#drawTimer);
+    this.#runDraws(performance.now());
+  }
+
   async #send(): Promise<void> {
     this.#sending = true;
     try {
@@ -204,9 +227,8 @@ export class EmulatorDisplay implements Display {
         const page = this.#page;
         if (page === undefined) return;
         const state = JSON.stringify(this.state());
-        await page
-          .evaluate(`window.${displayReceiver} && window.${displayReceiver}(${state})`)
-          .catch(() => undefined);
+        await page.evaluate(sendExpression(state)).catch(() => undefined);
+        this.#drawOnPageFrame();
       } while (this.#dirty && this.#drawsPending === 0);
     } finally {
       this.#sending = false;
