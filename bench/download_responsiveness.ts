@@ -11,7 +11,8 @@
 // busy process per core, which the bench makes once the dialog is up and ends itself. Prints the figures, then
 //   RATIO download_loop_delay_p99_ms=<p99 of the loop's delay during the download, ms> target=<=16
 //   RATIO download_frames_per_display_frame=<new frames painted / animation frames> target=>=0.9
-// and the same with `_under_load` added for the loaded run.
+// and the same with `_under_load` added for the loaded run, with FIGURE lines beside them, among them the
+// time from the tap to the first progress drawn.
 
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import type { Frame } from '../src/platform/ui_toolkit.js';
@@ -34,7 +35,7 @@ const verifyingLine = 'Vérification de sécurité (SHA-256)...';
 
 interface DialogModel {
   readonly kind: 'updateDialog';
-  readonly progress?: { readonly status: string };
+  readonly progress?: { readonly status: string; readonly value?: number };
 }
 
 function dialogOf(frame: Frame | null): DialogModel | undefined {
@@ -138,8 +139,15 @@ async function report(run: EmulatorRun, suffix: string): Promise<void> {
   const { emulator } = run;
   const loadAtStart = loadAverages();
   const [idle, idleRecord] = await recorded(run, () => pause(idleMs));
+  let firstProgressMs = Number.NaN;
   const [download, downloadRecord, downloadSeconds] = await recorded(run, async () => {
+    const tapped = performance.now();
     await control(run, '/tap', { label: 'Mettre à jour' });
+    // Until the first bytes come, the dialog has nothing new to draw: its frames count as missed.
+    await waitFor('the first progress', () =>
+      (dialogOf(emulator.display.frame)?.progress?.value ?? 0) > 0 ? true : undefined,
+    );
+    firstProgressMs = performance.now() - tapped;
     await waitFor(
       'the verification',
       () => (dialogOf(emulator.display.frame)?.progress?.status === verifyingLine ? true : undefined),
@@ -163,6 +171,7 @@ async function report(run: EmulatorRun, suffix: string): Promise<void> {
   console.log(
     `  download: ${downloadSeconds.toFixed(2)} s (${(sizeMib / downloadSeconds).toFixed(0)} MiB/s)`,
   );
+  console.log(`  from the tap to the first progress drawn: ${ms(firstProgressMs)}`);
   console.log('  event loop delay        p50        p99        max');
   for (const [name, delay] of [
     ['idle', idle],
@@ -182,6 +191,7 @@ async function report(run: EmulatorRun, suffix: string): Promise<void> {
   printFigure(`download_loop_delay_p50_ms${suffix}`, download.p50);
   printFigure(`download_loop_delay_verification_p99_ms${suffix}`, verification.p99);
   printFigure(`download_frames_gap_p99_ms${suffix}`, frames.gapP99);
+  printFigure(`download_first_progress_ms${suffix}`, firstProgressMs);
   printRatio(`download_loop_delay_p99_ms${suffix}`, download.p99, '<=16');
   printRatio(`download_frames_per_display_frame${suffix}`, frames.painted / frames.animation, '>=0.9');
 }
