@@ -3,6 +3,7 @@
 // on a signal, and, should this process be killed outright, when the pipe to each child closes.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 
 /** Each child spins in slices, coming back to its loop between them to hear of its pipe's end. */
@@ -87,11 +88,22 @@ export async function underLoad<T>(work: (load: CpuLoad) => Promise<T>): Promise
   }
 }
 
-/** The machine's load averages over 1, 5 and 15 minutes, as `uptime` prints them. */
+/**
+ * The machine's load averages over 1, 5 and 15 minutes, as `uptime` prints them, and where the system tells
+ * it the threads runnable at this moment: the averages lag a load that has just begun or ended.
+ */
 export function loadAverages(): string {
-  return loadavg()
+  const averages = loadavg()
     .map((value) => value.toFixed(2))
     .join(', ');
+  let runnable = '';
+  try {
+    const found = /^\S+ \S+ \S+ (\d+)\//.exec(readFileSync('/proc/loadavg', 'utf8'));
+    if (found !== null) runnable = ` (${found[1]} runnable now)`;
+  } catch {
+    // Not Linux: the averages alone.
+  }
+  return averages + runnable;
 }
 
 /** Which phases a benchmark with loaded rows runs: `--quiet-only` or `--loaded-only` narrows them. */
