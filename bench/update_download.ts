@@ -98,6 +98,8 @@ function exited(child: ChildProcess, what: string): Promise<void> {
 interface RunCost {
   readonly seconds: number;
   readonly cpuSeconds: number;
+  /** Of the CPU seconds, those in the kernel. */
+  readonly systemSeconds: number;
   /** The event loop's delay during the run, p99 in ms; the pipeline's side only. */
   readonly loopDelayP99Ms?: number;
   /** Seconds the event loop was busy during the run: what the UI thread spent of the CPU seconds. */
@@ -121,6 +123,7 @@ async function pipelineCost(url: string, http: NodeHttpClientFactory, cacheDir: 
   return {
     seconds,
     cpuSeconds: (used.user + used.system) / 1e6,
+    systemSeconds: used.system / 1e6,
     loopDelayP99Ms: loop.percentile(99) / 1e6,
     loopBusySeconds: busy.active / 1000,
   };
@@ -154,7 +157,7 @@ async function curlCost(url: string, caFile: string, outFile: string): Promise<R
   const seconds = (performance.now() - start) / 1000;
   const usage = /^([\d.]+) ([\d.]+)$/m.exec(await readFile(usageFile, 'utf8'));
   if (usage === null) throw new Error('/usr/bin/time wrote no CPU times for curl');
-  return { seconds, cpuSeconds: Number(usage[1]) + Number(usage[2]) };
+  return { seconds, cpuSeconds: Number(usage[1]) + Number(usage[2]), systemSeconds: Number(usage[2]) };
 }
 
 /** Runs this script in a child with the arguments; resolves with its standard output. */
@@ -275,9 +278,11 @@ async function main(): Promise<void> {
           const [ours, theirs] = [pipeline[i]!, curl[i]!];
           console.log(
             `run ${i + 1} (${i % 2 === 0 ? 'pipeline first' : 'curl first'}): ` +
-              `pipeline ${ours.seconds.toFixed(2)} s, ${ours.cpuSeconds.toFixed(2)} s CPU, ` +
+              `pipeline ${ours.seconds.toFixed(2)} s, ${ours.cpuSeconds.toFixed(2)} s CPU ` +
+              `(${ours.systemSeconds.toFixed(2)} system), ` +
               `loop delay p99 ${ours.loopDelayP99Ms!.toFixed(1)} ms, loop busy ${ours.loopBusySeconds!.toFixed(2)} s; ` +
-              `curl ${theirs.seconds.toFixed(2)} s, ${theirs.cpuSeconds.toFixed(2)} s CPU; ` +
+              `curl ${theirs.seconds.toFixed(2)} s, ${theirs.cpuSeconds.toFixed(2)} s CPU ` +
+              `(${theirs.systemSeconds.toFixed(2)} system); ` +
               `ratio ${(theirs.seconds / ours.seconds).toFixed(3)}`,
           );
         }
