@@ -30,8 +30,8 @@ function onSignal(signal: NodeJS.Signals): void {
   killAll();
   process.removeListener('SIGINT', onSignal);
   process.removeListener('SIGTERM', onSignal);
-  // The default end of the signal, as if no one had listened.
-  process.kill(process.pid, signal);
+  // With no one else listening, the signal's default end, as if no one had listened at all.
+  if (process.listenerCount(signal) === 0) process.kill(process.pid, signal);
 }
 
 let guarded = false;
