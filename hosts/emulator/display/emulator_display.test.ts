@@ -1,5 +1,6 @@
 // The display's states reach the page one per page frame: the next waits for the frame that applies the last,
-// and the draws waiting for the display's beat run as soon as that frame has been.
+// and the draws asked for meanwhile run as soon as that frame has been, or on the display's own beat when the
+// page does not answer.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Frame } from '../../../src/platform/ui_toolkit.js';
@@ -71,25 +72,30 @@ describe('EmulatorDisplay', () => {
     expect(sent[1]).not.toContain('older');
   });
 
-  it("runs the draws waiting for the beat at the page's frame rather than on the timer", async () => {
+  it("runs the draws asked for while a state is on its way at the page's frame that applies it", async () => {
     const { page, sent, frame } = framedPage();
     display.attach(page);
     const draws: string[] = [];
-    display.scheduleFrame(() => draws.push('first'));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(draws).toEqual(['first']);
-
-    // Within the display's beat: without the page, this draw waits for its timer.
     display.scheduleFrame(() => {
-      draws.push('second');
-      display.present(frameOf(3, 'second'));
+      draws.push('drawn');
+      display.present(frameOf(1, 'drawn'));
     });
-    await settled();
-    expect(draws).toEqual(['first']);
+    // The display's timer has come, the page's frame not yet.
+    await vi.advanceTimersByTimeAsync(5);
+    expect(draws).toEqual([]);
 
     frame();
     await settled();
-    expect(draws).toEqual(['first', 'second']);
-    expect(sent.at(-1)).toContain('second');
+    expect(draws).toEqual(['drawn']);
+    expect(sent.at(-1)).toContain('drawn');
+  });
+
+  it('draws on its own beat when the page does not answer', async () => {
+    const { page } = framedPage();
+    display.attach(page);
+    const draws: string[] = [];
+    display.scheduleFrame(() => draws.push('drawn'));
+    await vi.advanceTimersByTimeAsync(40);
+    expect(draws).toEqual(['drawn']);
   });
 });
