@@ -4,15 +4,20 @@
 // with the same dialog on screen; the display page's frames during the download are counted against its own
 // animation frames. The verification of the package's SHA-256 that follows is measured on its own.
 //
-//   npx tsx bench/download_responsiveness.ts [--size-mib N] [--idle-ms T]      (default 1024, 3000)
+//   npx tsx bench/download_responsiveness.ts [--size-mib N] [--idle-ms T] [--quiet-only | --loaded-only]
+//                                                                   (default 1024, 3000, both phases)
 //
-// Prints the figures, then
+// It runs twice, each time with an emulator of its own: on the machine as it is, then under a load of one
+// busy process per core, which the bench makes once the dialog is up and ends itself. Prints the figures, then
 //   RATIO download_loop_delay_p99_ms=<p99 of the loop's delay during the download, ms> target=<=16
 //   RATIO download_frames_per_display_frame=<new frames painted / animation frames> target=>=0.9
+// and the same with `_under_load` added for the loaded run, with FIGURE lines beside them, among them the
+// time from the tap to the first progress drawn.
 
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import type { Frame } from '../src/platform/ui_toolkit.js';
 import { argValue, percentile, printFigure, printRatio } from './support.js';
+import { loadAverages, phases, underLoad } from './cpu_load.js';
 import {
   displayFrameRecorder,
   pause,
@@ -30,7 +35,7 @@ const verifyingLine = 'Vérification de sécurité (SHA-256)...';
 
 interface DialogModel {
   readonly kind: 'updateDialog';
-  readonly progress?: { readonly status: string };
+  readonly progress?: { readonly status: string; readonly value?: number };
 }
 
 function dialogOf(frame: Frame | null): DialogModel | undefined {
@@ -93,73 +98,104 @@ function framesOf(record: PageRecord): Frames {
 
 const ms = (value: number) => `${value.toFixed(2).padStart(7)} ms`;
 
-const site = await startSite({ offerUpdate: '1.3.0', packageMib: sizeMib });
-try {
-  const run = await startEmulator(site);
+/** One run of the emulator on a fresh site: the dialog, the idle loop, the download and its verification. */
+async function measure(suffix: string, loaded: boolean): Promise<void> {
+  const site = await startSite({ offerUpdate: '1.3.0', packageMib: sizeMib });
   try {
-    const { emulator } = run;
-    // The phone as a user leaves it after the first start: notifications allowed, installs allowed.
-    await waitFor('the notification prompt', () =>
-      emulator.display.state().system.prompt?.kind === 'notification' ? true : undefined,
-    );
-    await control(run, '/prompt', { answer: 'allow' });
-    await control(run, '/permissions', { kind: 'ignoreBatteryOptimizations', status: 'granted' });
-    await control(run, '/install-permission', { allowed: true });
-    await waitFor('the update dialog', () =>
-      dialogOf(emulator.display.frame) !== undefined && emulator.display.state().system.prompt === null
-        ? true
-        : undefined,
-    );
-    await emulator.settle();
-    await pause(500);
-
-    const [idle, idleRecord] = await recorded(run, () => pause(idleMs));
-    const [download, downloadRecord, downloadSeconds] = await recorded(run, async () => {
-      await control(run, '/tap', { label: 'Mettre à jour' });
-      await waitFor(
-        'the verification',
-        () => (dialogOf(emulator.display.frame)?.progress?.status === verifyingLine ? true : undefined),
-        300_000,
-      );
-    });
-    const [verification, , verificationSeconds] = await recorded(run, async () => {
-      await waitFor(
-        'the installer',
-        () => (emulator.display.state().system.installer !== null ? true : undefined),
-        300_000,
-      );
-    });
-
-    const frames = framesOf(downloadRecord);
-    const idleFrames = framesOf(idleRecord);
-    console.log(`download_responsiveness: ${sizeMib} MiB through the client's update dialog`);
-    console.log(
-      `  download: ${downloadSeconds.toFixed(2)} s (${(sizeMib / downloadSeconds).toFixed(0)} MiB/s)`,
-    );
-    console.log('  event loop delay        p50        p99        max');
-    for (const [name, delay] of [
-      ['idle', idle],
-      ['download', download],
-      ['verification', verification],
-    ] as const) {
-      console.log(`    ${name.padEnd(14)} ${ms(delay.p50)} ${ms(delay.p99)} ${ms(delay.max)}`);
+    const run = await startEmulator(site);
+    try {
+      await onDialog(run);
+      // The load comes once the dialog is up, so that the start-up is not what it slows.
+      if (loaded) await underLoad(() => report(run, suffix));
+      else await report(run, suffix);
+    } finally {
+      await run.close();
     }
-    console.log(`  verification: ${verificationSeconds.toFixed(2)} s`);
-    console.log(
-      `  display during the download: ${frames.painted} new frames painted in ${frames.animation} animation ` +
-        `frames (${(frames.animation / downloadSeconds) | 0}/s), p99 gap between them ${ms(frames.gapP99)}`,
-    );
-    console.log(`  display while idle: ${idleFrames.painted} new frames in ${idleFrames.animation}`);
-    printFigure('download_loop_delay_idle_p50_ms', idle.p50);
-    printFigure('download_loop_delay_idle_p99_ms', idle.p99);
-    printFigure('download_loop_delay_p50_ms', download.p50);
-    printFigure('download_loop_delay_verification_p99_ms', verification.p99);
-    printFigure('download_frames_gap_p99_ms', frames.gapP99);
-    printRatio('download_loop_delay_p99_ms', download.p99, '<=16');
-    printRatio('download_frames_per_display_frame', frames.painted / frames.animation, '>=0.9');
   } finally {
-    await run.close();
+    await site.stop();
   }
-} finally {
-  await site.stop();
 }
+
+/** The phone as a user leaves it after the first start, with the update dialog on screen. */
+async function onDialog(run: EmulatorRun): Promise<void> {
+  const { emulator } = run;
+  // Notifications allowed, installs allowed.
+  await waitFor('the notification prompt', () =>
+    emulator.display.state().system.prompt?.kind === 'notification' ? true : undefined,
+  );
+  await control(run, '/prompt', { answer: 'allow' });
+  await control(run, '/permissions', { kind: 'ignoreBatteryOptimizations', status: 'granted' });
+  await control(run, '/install-permission', { allowed: true });
+  await waitFor('the update dialog', () =>
+    dialogOf(emulator.display.frame) !== undefined && emulator.display.state().system.prompt === null
+      ? true
+      : undefined,
+  );
+  await emulator.settle();
+  await pause(500);
+}
+
+async function report(run: EmulatorRun, suffix: string): Promise<void> {
+  const { emulator } = run;
+  const loadAtStart = loadAverages();
+  const [idle, idleRecord] = await recorded(run, () => pause(idleMs));
+  let firstProgressMs = Number.NaN;
+  const [download, downloadRecord, downloadSeconds] = await recorded(run, async () => {
+    const tapped = performance.now();
+    await control(run, '/tap', { label: 'Mettre à jour' });
+    // Until the first bytes come, the dialog has nothing new to draw: its frames count as missed.
+    await waitFor('the first progress', () =>
+      (dialogOf(emulator.display.frame)?.progress?.value ?? 0) > 0 ? true : undefined,
+    );
+    firstProgressMs = performance.now() - tapped;
+    await waitFor(
+      'the verification',
+      () => (dialogOf(emulator.display.frame)?.progress?.status === verifyingLine ? true : undefined),
+      300_000,
+    );
+  });
+  const [verification, , verificationSeconds] = await recorded(run, async () => {
+    await waitFor(
+      'the installer',
+      () => (emulator.display.state().system.installer !== null ? true : undefined),
+      300_000,
+    );
+  });
+
+  const frames = framesOf(downloadRecord);
+  const idleFrames = framesOf(idleRecord);
+  console.log(
+    `download_responsiveness${suffix}: ${sizeMib} MiB through the client's update dialog ` +
+      `(load average ${loadAtStart} at the start, ${loadAverages()} at the end)`,
+  );
+  console.log(
+    `  download: ${downloadSeconds.toFixed(2)} s (${(sizeMib / downloadSeconds).toFixed(0)} MiB/s)`,
+  );
+  console.log(`  from the tap to the first progress drawn: ${ms(firstProgressMs)}`);
+  console.log('  event loop delay        p50        p99        max');
+  for (const [name, delay] of [
+    ['idle', idle],
+    ['download', download],
+    ['verification', verification],
+  ] as const) {
+    console.log(`    ${name.padEnd(14)} ${ms(delay.p50)} ${ms(delay.p99)} ${ms(delay.max)}`);
+  }
+  console.log(`  verification: ${verificationSeconds.toFixed(2)} s`);
+  console.log(
+    `  display during the download: ${frames.painted} new frames painted in ${frames.animation} animation ` +
+      `frames (${(frames.animation / downloadSeconds) | 0}/s), p99 gap between them ${ms(frames.gapP99)}`,
+  );
+  console.log(`  display while idle: ${idleFrames.painted} new frames in ${idleFrames.animation}`);
+  printFigure(`download_loop_delay_idle_p50_ms${suffix}`, idle.p50);
+  printFigure(`download_loop_delay_idle_p99_ms${suffix}`, idle.p99);
+  printFigure(`download_loop_delay_p50_ms${suffix}`, download.p50);
+  printFigure(`download_loop_delay_verification_p99_ms${suffix}`, verification.p99);
+  printFigure(`download_frames_gap_p99_ms${suffix}`, frames.gapP99);
+  printFigure(`download_first_progress_ms${suffix}`, firstProgressMs);
+  printRatio(`download_loop_delay_p99_ms${suffix}`, download.p99, '<=16');
+  printRatio(`download_frames_per_display_frame${suffix}`, frames.painted / frames.animation, '>=0.9');
+}
+
+const { quiet, loaded } = phases();
+if (quiet) await measure('', false);
+if (loaded) await measure('_under_load', true);

@@ -13,8 +13,11 @@
 // Prints the counts and rates, the frames sent and painted per second as figures, then
 // RATIO frame_rate_stale_share=<stale frames / frames sent and painted> target=<=0.
 
-import { displayReceiver } from '../hosts/emulator/display/display_messages.js';
-import type { DisplayPage, EmulatorDisplay } from '../hosts/emulator/display/emulator_display.js';
+import {
+  sentState,
+  type DisplayPage,
+  type EmulatorDisplay,
+} from '../hosts/emulator/display/emulator_display.js';
 import type { Frame } from '../src/platform/ui_toolkit.js';
 import { argValue, printFigure, printRatio } from './support.js';
 import {
@@ -93,11 +96,11 @@ try {
       present(frame);
     };
     const page = emulator.page;
-    const prefix = `window.${displayReceiver} && window.${displayReceiver}(`;
     const watched: DisplayPage = {
       evaluate: (script: string) => {
-        if (recording && script.startsWith(prefix)) {
-          const state = JSON.parse(script.slice(prefix.length, -1)) as { frame: Frame | null };
+        const text = recording ? sentState(script) : undefined;
+        if (text !== undefined) {
+          const state = JSON.parse(text) as { frame: Frame | null };
           sent.push({ at: now(), progress: progressOf(state.frame), latest });
         }
         return page.evaluate(script);

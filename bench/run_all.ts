@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
+import { loadavg } from 'node:os';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const benchmarks = [
@@ -28,12 +29,15 @@ interface Row {
   readonly ratios: Array<{ name: string; value: number; target: string }>;
   readonly figures: Array<{ name: string; value: number }>;
   readonly status: 'ran' | 'failed' | 'missing';
+  /** The machine's 1-minute load average at the benchmark's start and end: the figures are read beside it. */
+  readonly load?: { readonly start: number; readonly end: number };
 }
 
 function runOne(name: string): Promise<Row> {
   const file = join(here, `${name}.ts`);
   if (!existsSync(file))
     return Promise.resolve({ benchmark: name, ratios: [], figures: [], status: 'missing' });
+  const start = loadavg()[0]!;
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', file], {
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -53,7 +57,8 @@ function runOne(name: string): Promise<Row> {
         name: m[1]!,
         value: Number(m[2]),
       }));
-      resolve({ benchmark: name, ratios, figures, status: code === 0 ? 'ran' : 'failed' });
+      const load = { start, end: loadavg()[0]! };
+      resolve({ benchmark: name, ratios, figures, status: code === 0 ? 'ran' : 'failed', load });
     });
   });
 }
@@ -71,12 +76,16 @@ const met = (value: number, target: string): boolean => {
   return m[1] === '>=' ? value >= Number(m[2]) : value <= Number(m[2]);
 };
 
-console.log('\n| benchmark | ratio | value | target | met |\n|---|---|---|---|---|');
+const loadOf = (row: Row): string =>
+  row.load === undefined ? '-' : `${row.load.start.toFixed(1)} → ${row.load.end.toFixed(1)}`;
+
+console.log('\n| benchmark | ratio | value | target | met | load |\n|---|---|---|---|---|---|');
 for (const row of rows) {
-  if (row.ratios.length === 0) console.log(`| ${row.benchmark} | - | ${row.status} | - | - |`);
+  if (row.ratios.length === 0)
+    console.log(`| ${row.benchmark} | - | ${row.status} | - | - | ${loadOf(row)} |`);
   for (const ratio of row.ratios) {
     console.log(
-      `| ${row.benchmark} | ${ratio.name} | ${ratio.value} | ${ratio.target} | ${met(ratio.value, ratio.target) ? 'yes' : 'no'} |`,
+      `| ${row.benchmark} | ${ratio.name} | ${ratio.value} | ${ratio.target} | ${met(ratio.value, ratio.target) ? 'yes' : 'no'} | ${loadOf(row)} |`,
     );
   }
 }

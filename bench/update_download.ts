@@ -1,15 +1,18 @@
 // Download throughput and memory of the update pipeline, against curl on the same loopback HTTPS server.
 //
-//   npx tsx bench/update_download.ts [--size-mib N] [--runs N]      (default 1024, 5)
+//   npx tsx bench/update_download.ts [--size-mib N] [--runs N] [--quiet-only | --loaded-only]
+//                                                                   (default 1024, 5, both phases)
 //
-// Prints median throughputs and CPU seconds per GiB of each side, then
+// The rounds run twice: on the machine as it is, then under a load of one busy process per core, which the
+// bench makes and ends itself. Each phase prints median throughputs and CPU seconds per GiB of each side, then
 //   RATIO update_download=<median of the rounds' pipeline/curl throughput> target=>=0.9
 //   FIGURE update_download_cpu_seconds_per_gib=<the pipeline's median>
 //   FIGURE update_download_curl_cpu_seconds_per_gib=<curl's median>
-//   FIGURE update_download_cpu_vs_curl=<median of the rounds' pipeline/curl CPU>
-//   RATIO update_download_memory=<peak RSS at N MiB / peak RSS at 64 MiB> target=<=1.1
+//   RATIO update_download_cpu_vs_curl=<median of the rounds' pipeline/curl CPU> target=<=1.3
 //   FIGURE update_download_loop_delay_p99_ms=<median of the pipeline runs' event-loop delay p99>
 //   FIGURE update_download_loop_busy_seconds_per_gib=<median of the seconds the event loop was busy, per GiB>
+// the loaded phase with the same names and `_under_load` added; and at the end, quiet,
+//   RATIO update_download_memory=<peak RSS at N MiB / peak RSS at 64 MiB> target=<=1.1
 // It prints and never asserts.
 //
 // The server runs in a process of its own, as curl does: sharing the pipeline's thread with the server's TLS
@@ -34,6 +37,8 @@ import { ChannelKorvanUpdateBridge } from '../src/in_app_updater/korvan_update_b
 import { updateChannelName } from '../src/shared/constants.js';
 import { startHttpsServer, type RouteTable } from '../test/support/https_fixture.js';
 import { testTls } from '../test/support/tls_fixture.js';
+import { loadAverages, phases, underLoad } from './cpu_load.js';
+import { median, printFigure, printRatio } from './support.js';
 
 const mib = 1024 * 1024;
 // On a busy machine one run can fall in a quiet moment and the next in a loaded one: the medians of more
@@ -45,12 +50,6 @@ const script = fileURLToPath(import.meta.url);
 function option(name: string): string | undefined {
   const index = process.argv.indexOf(name);
   return index < 0 ? undefined : process.argv[index + 1];
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 /** Streams `sizeMib` MiB of random bytes into the file, one MiB at a time. */
@@ -99,6 +98,8 @@ function exited(child: ChildProcess, what: string): Promise<void> {
 interface RunCost {
   readonly seconds: number;
   readonly cpuSeconds: number;
+  /** Of the CPU seconds, those in the kernel. */
+  readonly systemSeconds: number;
   /** The event loop's delay during the run, p99 in ms; the pipeline's side only. */
   readonly loopDelayP99Ms?: number;
   /** Seconds the event loop was busy during the run: what the UI thread spent of the CPU seconds. */
@@ -122,6 +123,7 @@ async function pipelineCost(url: string, http: NodeHttpClientFactory, cacheDir: 
   return {
     seconds,
     cpuSeconds: (used.user + used.system) / 1e6,
+    systemSeconds: used.system / 1e6,
     loopDelayP99Ms: loop.percentile(99) / 1e6,
     loopBusySeconds: busy.active / 1000,
   };
@@ -155,7 +157,7 @@ async function curlCost(url: string, caFile: string, outFile: string): Promise<R
   const seconds = (performance.now() - start) / 1000;
   const usage = /^([\d.]+) ([\d.]+)$/m.exec(await readFile(usageFile, 'utf8'));
   if (usage === null) throw new Error('/usr/bin/time wrote no CPU times for curl');
-  return { seconds, cpuSeconds: Number(usage[1]) + Number(usage[2]) };
+  return { seconds, cpuSeconds: Number(usage[1]) + Number(usage[2]), systemSeconds: Number(usage[2]) };
 }
 
 /** Runs this script in a child with the arguments; resolves with its standard output. */
@@ -259,46 +261,55 @@ async function main(): Promise<void> {
       console.log(
         `warm-up: pipeline ${warmPipeline.seconds.toFixed(2)} s, curl ${warmCurl.seconds.toFixed(2)} s`,
       );
-      const pipeline: RunCost[] = [];
-      const curl: RunCost[] = [];
-      for (let i = 0; i < runs; i++) {
-        // Alternating the order keeps both exposed to the same page cache and load, and neither always
-        // follows the other's dirty pages.
-        if (i % 2 === 0) {
-          pipeline.push(await pipelineCost(url, http, cacheDir));
-          curl.push(await curlCost(url, caFile, curlFile));
-        } else {
-          curl.push(await curlCost(url, caFile, curlFile));
-          pipeline.push(await pipelineCost(url, http, cacheDir));
+      const measureRounds = async (suffix: string): Promise<void> => {
+        console.log(`${suffix === '' ? 'quiet' : 'under load'}: load average ${loadAverages()}`);
+        const pipeline: RunCost[] = [];
+        const curl: RunCost[] = [];
+        for (let i = 0; i < runs; i++) {
+          // Alternating the order keeps both exposed to the same page cache and load, and neither always
+          // follows the other's dirty pages.
+          if (i % 2 === 0) {
+            pipeline.push(await pipelineCost(url, http, cacheDir));
+            curl.push(await curlCost(url, caFile, curlFile));
+          } else {
+            curl.push(await curlCost(url, caFile, curlFile));
+            pipeline.push(await pipelineCost(url, http, cacheDir));
+          }
+          const [ours, theirs] = [pipeline[i]!, curl[i]!];
+          console.log(
+            `run ${i + 1} (${i % 2 === 0 ? 'pipeline first' : 'curl first'}): ` +
+              `pipeline ${ours.seconds.toFixed(2)} s, ${ours.cpuSeconds.toFixed(2)} s CPU ` +
+              `(${ours.systemSeconds.toFixed(2)} system), ` +
+              `loop delay p99 ${ours.loopDelayP99Ms!.toFixed(1)} ms, loop busy ${ours.loopBusySeconds!.toFixed(2)} s; ` +
+              `curl ${theirs.seconds.toFixed(2)} s, ${theirs.cpuSeconds.toFixed(2)} s CPU ` +
+              `(${theirs.systemSeconds.toFixed(2)} system); ` +
+              `ratio ${(theirs.seconds / ours.seconds).toFixed(3)}`,
+          );
         }
-        const [ours, theirs] = [pipeline[i]!, curl[i]!];
+        const rounds = pipeline.map((ours, i) => ({ ours, theirs: curl[i]! }));
+        console.log(`pipeline median ${(sizeMib / median(pipeline.map((r) => r.seconds))).toFixed(1)} MiB/s`);
+        console.log(`curl     median ${(sizeMib / median(curl.map((r) => r.seconds))).toFixed(1)} MiB/s`);
+        const pipelineCpu = median(pipeline.map((r) => r.cpuSeconds / gib));
+        const curlCpu = median(curl.map((r) => r.cpuSeconds / gib));
         console.log(
-          `run ${i + 1} (${i % 2 === 0 ? 'pipeline first' : 'curl first'}): ` +
-            `pipeline ${ours.seconds.toFixed(2)} s, ${ours.cpuSeconds.toFixed(2)} s CPU, ` +
-            `loop delay p99 ${ours.loopDelayP99Ms!.toFixed(1)} ms, loop busy ${ours.loopBusySeconds!.toFixed(2)} s; ` +
-            `curl ${theirs.seconds.toFixed(2)} s, ${theirs.cpuSeconds.toFixed(2)} s CPU; ` +
-            `ratio ${(theirs.seconds / ours.seconds).toFixed(3)}`,
+          `CPU per GiB: pipeline ${pipelineCpu.toFixed(2)} s, curl ${curlCpu.toFixed(2)} s (medians); ` +
+            `load average ${loadAverages()}`,
         );
-      }
-      const rounds = pipeline.map((ours, i) => ({ ours, theirs: curl[i]! }));
-      console.log(`pipeline median ${(sizeMib / median(pipeline.map((r) => r.seconds))).toFixed(1)} MiB/s`);
-      console.log(`curl     median ${(sizeMib / median(curl.map((r) => r.seconds))).toFixed(1)} MiB/s`);
-      const pipelineCpu = median(pipeline.map((r) => r.cpuSeconds / gib));
-      const curlCpu = median(curl.map((r) => r.cpuSeconds / gib));
-      console.log(
-        `CPU per GiB: pipeline ${pipelineCpu.toFixed(2)} s, curl ${curlCpu.toFixed(2)} s (medians)`,
-      );
-      // Throughput over throughput: curl's time over the pipeline's, round by round.
-      const ratio = median(rounds.map(({ ours, theirs }) => theirs.seconds / ours.seconds));
-      console.log(`RATIO update_download=${ratio.toFixed(3)} target=>=0.9`);
-      console.log(`FIGURE update_download_cpu_seconds_per_gib=${pipelineCpu.toFixed(3)}`);
-      console.log(`FIGURE update_download_curl_cpu_seconds_per_gib=${curlCpu.toFixed(3)}`);
-      const cpuRatio = median(rounds.map(({ ours, theirs }) => ours.cpuSeconds / theirs.cpuSeconds));
-      console.log(`FIGURE update_download_cpu_vs_curl=${cpuRatio.toFixed(3)}`);
-      const loopP99 = median(pipeline.map((r) => r.loopDelayP99Ms!));
-      console.log(`FIGURE update_download_loop_delay_p99_ms=${loopP99.toFixed(2)}`);
-      const loopBusy = median(pipeline.map((r) => r.loopBusySeconds! / gib));
-      console.log(`FIGURE update_download_loop_busy_seconds_per_gib=${loopBusy.toFixed(3)}`);
+        // Throughput over throughput: curl's time over the pipeline's, round by round.
+        const ratio = median(rounds.map(({ ours, theirs }) => theirs.seconds / ours.seconds));
+        printRatio(`update_download${suffix}`, ratio, '>=0.9');
+        printFigure(`update_download_cpu_seconds_per_gib${suffix}`, pipelineCpu);
+        printFigure(`update_download_curl_cpu_seconds_per_gib${suffix}`, curlCpu);
+        const cpuRatio = median(rounds.map(({ ours, theirs }) => ours.cpuSeconds / theirs.cpuSeconds));
+        printRatio(`update_download_cpu_vs_curl${suffix}`, cpuRatio, '<=1.3');
+        const loopP99 = median(pipeline.map((r) => r.loopDelayP99Ms!));
+        printFigure(`update_download_loop_delay_p99_ms${suffix}`, loopP99);
+        const loopBusy = median(pipeline.map((r) => r.loopBusySeconds! / gib));
+        printFigure(`update_download_loop_busy_seconds_per_gib${suffix}`, loopBusy);
+      };
+      const { quiet, loaded } = phases();
+      if (quiet) await measureRounds('');
+      if (loaded) await underLoad(() => measureRounds('_under_load'));
 
       const peakLarge = await childPeakRss(url, caFile, cacheDir);
       const peakSmall = await childPeakRss(`${server.origin}/small.bin`, caFile, cacheDir);
@@ -306,7 +317,7 @@ async function main(): Promise<void> {
         `pipeline peak RSS: ${(peakLarge / mib).toFixed(1)} MiB at ${sizeMib} MiB, ` +
           `${(peakSmall / mib).toFixed(1)} MiB at ${memoryBaselineMib} MiB`,
       );
-      console.log(`RATIO update_download_memory=${(peakLarge / peakSmall).toFixed(3)} target=<=1.1`);
+      printRatio('update_download_memory', peakLarge / peakSmall, '<=1.1');
     } finally {
       await server.stop();
     }

@@ -48,6 +48,26 @@ export const toastsShown = 3;
 /** The display's animation frame, 60 per second. */
 const frameIntervalMs = 1000 / 60;
 
+const sendHead = `window.${displayReceiver} && (window.${displayReceiver}(`;
+const sendTail =
+  '), new Promise((resolve) => { requestAnimationFrame(() => resolve(undefined)); ' +
+  'setTimeout(() => resolve(undefined), 100); }))';
+
+/**
+ * Hands the state to the page and answers at the page's next animation frame, the one that applies it; a page
+ * whose frames have stopped (a hidden window) answers after a wait instead.
+ */
+function sendExpression(state: string): string {
+  return sendHead + state + sendTail;
+}
+
+/** The state's JSON in a script the display sends its page, for a watch on what is sent. */
+export function sentState(script: string): string | undefined {
+  return script.startsWith(sendHead) && script.endsWith(sendTail)
+    ? script.slice(sendHead.length, -sendTail.length)
+    : undefined;
+}
+
 /** Made once, as the module loads: the first French format of a run reads the locale's data. */
 const clockFormat = new Intl.DateTimeFormat('fr-FR', { hour: '2-digit', minute: '2-digit' });
 
@@ -64,6 +84,8 @@ export class EmulatorDisplay implements Display {
   #draws: Array<() => void> = [];
   #drawTimer: NodeJS.Timeout | undefined;
   #lastDraw = -Infinity;
+  /** The beat has once left its draws to the page's next frame. */
+  #beatDeferred = false;
   readonly #idle: Array<() => void> = [];
   #sending = false;
   #dirty = false;
@@ -93,11 +115,24 @@ export class EmulatorDisplay implements Display {
     // keeps to 60 a second.
     const now = performance.now();
     const due = Math.max(now, this.#lastDraw + frameIntervalMs);
-    this.#drawTimer = setTimeout(() => this.#runDraws(due), due - now);
+    this.#drawTimer = setTimeout(() => this.#onBeat(due), due - now);
+  }
+
+  #onBeat(due: number): void {
+    this.#drawTimer = undefined;
+    if (this.#sending && !this.#beatDeferred) {
+      // The page's frame, due within this beat, runs the draws: drawn now, a frame would be drawn twice in one
+      // page frame. A page slow to answer gets one beat; then the timer draws.
+      this.#beatDeferred = true;
+      this.#drawTimer = setTimeout(() => this.#onBeat(due + frameIntervalMs), frameIntervalMs);
+      return;
+    }
+    this.#runDraws(due);
   }
 
   #runDraws(due: number): void {
     this.#drawTimer = undefined;
+    this.#beatDeferred = false;
     this.#lastDraw = due;
     const draws = this.#draws.splice(0);
     this.#drawsPending -= draws.length;
@@ -196,6 +231,18 @@ export class EmulatorDisplay implements Display {
     void this.#send();
   }
 
+  /**
+   * The page has just applied a frame: the draws waiting for the display's beat run now, so that their state
+   * reaches the page early in its next frame. Node's timer and the page's animation frames run at the same
+   * rate on two clocks; drawn on its own beat, a state landing at the edge of a page frame would now and then
+   * share one with the next and leave the one after without a new picture.
+   */
+  #drawOnPageFrame(): void {
+    if (this.#drawTimer === undefined || this.#page === undefined) return;
+    clearTimeout(this.#drawTimer);
+    this.#runDraws(performance.now());
+  }
+
   async #send(): Promise<void> {
     this.#sending = true;
     try {
@@ -204,9 +251,8 @@ export class EmulatorDisplay implements Display {
         const page = this.#page;
         if (page === undefined) return;
         const state = JSON.stringify(this.state());
-        await page
-          .evaluate(`window.${displayReceiver} && window.${displayReceiver}(${state})`)
-          .catch(() => undefined);
+        await page.evaluate(sendExpression(state)).catch(() => undefined);
+        this.#drawOnPageFrame();
       } while (this.#dirty && this.#drawsPending === 0);
     } finally {
       this.#sending = false;
