@@ -50,6 +50,8 @@ describe('the splash drawn in the page', () => {
     expect(texts(markup)).toContain(splashLayer.subtitle);
     expect(texts(markup)).toContain(state.system.statusBar.clock);
     expect(markup).toContain('src="/assets/korvan_logo-1.png"');
+    // Each style attribute holds its whole declaration: the screen's colour comes last in the root's.
+    expect(/<div data-static-splash style="([^"]*)"/.exec(markup)?.[1]).toMatch(/background-color:[^;]+$/);
   });
 
   it('escapes the texts it is given', () => {

@@ -45,8 +45,8 @@ export function shownSplash(state: DisplayState): SplashLayer | undefined {
 }
 
 // What the client's views draw: the fonts of react-native-web's text and of the device's bars.
-const textFont = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
-const barFont = 'Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif';
+const textFont = "-apple-system, BlinkMacSystemFont, 'Segoe UI', Roboto, Helvetica, Arial, sans-serif";
+const barFont = "Roboto, 'Noto Sans', 'DejaVu Sans', Arial, sans-serif";
 
 /** A dot's scale over its cycle, as the bouncing dots draw it: up by 40 %, down by 80 %, then rest. */
 const dotKeyframes =
