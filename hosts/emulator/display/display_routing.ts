@@ -200,6 +200,8 @@ export interface DisplayParts extends RoutingParts {
   readonly display: Pick<EmulatorDisplay, 'attach' | 'invalidate'>;
   readonly toolkit: Pick<ToolkitCore, 'dispatch'>;
   readonly screens: Pick<SystemScreens, 'act' | 'back'>;
+  /** The hooks the other parts asked of the engine, which the set-up is not done without. */
+  readonly installed: Promise<void>;
 }
 
 /** The display's set-up under way, and the load of its page. */
@@ -254,6 +256,7 @@ export function setUpDisplay(
     panes.install(),
     page.addBinding(displayBinding, displayReports(page, site.origin, input)),
     page.interceptRequests((request) => routeRequest(request, parts, site)),
+    parts.installed,
   ]).then(() => undefined);
   const load = async (): Promise<void> => {
     // A failed set-up is the start's failure, whatever the page's load says.
