@@ -85,9 +85,10 @@ export class Emulator implements DeviceControl {
         parts,
         {
           origin: displayOriginFor(options.siteOrigin),
-          // The page is answered once the frames asked for by then are drawn: the client's first one.
+          // The page is answered with the client's first frame, as soon as it is there: the frames drawn
+          // after it reach the page once it is up.
           files: options.displayFiles.withPageState(async () => {
-            await parts.display.drawn();
+            await parts.display.presented();
             return parts.display.state();
           }),
         },

@@ -73,6 +73,9 @@ export class EmulatorDisplay implements Display {
   #clock = clockText(new Date());
   readonly #clockTimer: NodeJS.Timeout;
 
+  #firstPresented!: () => void;
+  readonly #presented = new Promise<void>((resolve) => (this.#firstPresented = resolve));
+
   constructor(private readonly sources: DisplaySources) {
     this.#clockTimer = setInterval(() => {
       const clock = clockText(new Date());
@@ -109,6 +112,11 @@ export class EmulatorDisplay implements Display {
     }
   }
 
+  /** Settles once the client has presented a frame. */
+  presented(): Promise<void> {
+    return this.#presented;
+  }
+
   /** Settles once no draw is waiting. */
   drawn(): Promise<void> {
     if (this.#drawsPending === 0) return Promise.resolve();
@@ -117,6 +125,7 @@ export class EmulatorDisplay implements Display {
 
   present(frame: Frame): void {
     this.#frame = frame;
+    this.#firstPresented();
     this.#history.push({
       seq: frame.seq,
       time: new Date().toISOString(),
