@@ -42,12 +42,15 @@ function firstFrameState() {
   return state;
 }
 
-/** The page's text at its first paint with content. */
-const textAtFirstPaint = `new Promise((done) => new PerformanceObserver((list, observer) => {
-  if (list.getEntriesByName('first-contentful-paint').length === 0) return;
-  observer.disconnect();
-  done(document.body.innerText);
-}).observe({ type: 'paint', buffered: true }))`;
+/** The page's text at its first paint with content; a page that paints nothing says so. */
+const textAtFirstPaint = `new Promise((done, fail) => {
+  setTimeout(() => fail(new Error('the page painted nothing while its script was held')), 10000);
+  new PerformanceObserver((list, observer) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    done(document.body.innerText);
+  }).observe({ type: 'paint', buffered: true });
+})`;
 
 describe('the display page', () => {
   let browser: Browser;
