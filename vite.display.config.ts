@@ -10,17 +10,6 @@ export default defineConfig({
   base: '/',
   logLevel: 'warn',
   publicDir: false,
-  plugins: [
-    {
-      // The page is not painted before its script has run: it draws the state it was served with.
-      name: 'render-blocking-script',
-      transformIndexHtml: {
-        order: 'post',
-        handler: (html) =>
-          html.replaceAll('<script type="module"', '<script type="module" blocking="render"'),
-      },
-    },
-  ],
   define: {
     __DEV__: JSON.stringify(false),
     global: 'globalThis',

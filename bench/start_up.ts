@@ -7,10 +7,11 @@
 //
 // Prints the medians, the CLI's steps and the floors of the steps it cannot do without, each measured on its
 // own (Node to its first line, the display page alone in plain Chromium to its first paint), then
-// RATIO start_up=<median of the rounds' CLI / Chromium> target=<=1.5. The CLI's time is the later of the
-// display's report of the splash painted and the page's own first paint; at that moment the display page's
-// text is read over a DevTools port (the CLI is given a Chromium that opens one) and a round whose page does
-// not show the splash's title and subtitle fails the run.
+// RATIO start_up=<median of the rounds' CLI / Chromium> target=<=1.5. The CLI's time is the page's own first
+// paint when the page was served with the splash drawn in its HTML, otherwise the later of that paint and
+// the display's report of the splash painted. Once both have come, the display page is read over a DevTools
+// port (the CLI is given a Chromium that opens one): a round whose page does not show the splash's title and
+// subtitle fails the run, and whether it was served with the splash in its HTML is read from the page.
 
 import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -20,7 +21,11 @@ import { chromium, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { displayContentSecurityPolicy, DisplayFiles } from '../hosts/emulator/display/display_bundle.js';
 import { startCommand } from '../hosts/emulator/control/compiled_build.mjs';
-import { deviceSize } from '../hosts/emulator/display/display_messages.js';
+import {
+  deviceSize,
+  displayStateElementId,
+  type DisplayState,
+} from '../hosts/emulator/display/display_messages.js';
 import { displayOriginFor } from '../hosts/emulator/display/display_routing.js';
 import { EmulatorDisplay } from '../hosts/emulator/display/emulator_display.js';
 import { BrowserProcess } from '../hosts/emulator/engine/browser_process.js';
@@ -67,9 +72,15 @@ const steps: Readonly<Record<string, string>> = {
 
 type Stamps = Map<string, number>;
 
-/** The splash is on the screen once the page has painted it and the client has heard so. */
+/**
+ * The splash is on the screen at the page's first paint when the page was served with it drawn in its
+ * HTML (checked on the page itself, see servedSplash); otherwise once the page has painted it and the
+ * client has heard so.
+ */
 const splashShown = (stamps: Stamps): number =>
-  Math.max(stamps.get('splash-painted')!, stamps.get('display-first-paint')!);
+  stamps.has('served-splash')
+    ? stamps.get('display-first-paint')!
+    : Math.max(stamps.get('splash-painted')!, stamps.get('display-first-paint')!);
 
 /** The texts of the splash, which the display page shows once it has painted it. */
 const splashTexts = [splashLayer.title, splashLayer.subtitle];
@@ -85,8 +96,24 @@ async function checkedChromium(folder: string): Promise<string> {
   return path;
 }
 
-/** The display page's text, read over the DevTools port the browser wrote into its profile. */
-async function displayText(browserData: string, displayOrigin: string): Promise<string> {
+/**
+ * Page script: whether the page was served with the splash drawn in its HTML: its state shows the splash on
+ * top, and its script does not hold the first paint (a page served without the splash's HTML is not
+ * painted before its script has run).
+ */
+const servedSplashScript = `(() => {
+  const state = JSON.parse(document.getElementById(${JSON.stringify(displayStateElementId)}).textContent);
+  const layers = (state.frame && state.frame.page && state.frame.page.layers) || [];
+  const top = layers[layers.length - 1];
+  const held = document.querySelector('script[type=module][blocking~=render]') !== null;
+  return top !== undefined && top.kind === 'splash' && !held;
+})()`;
+
+/** What the display page shows, read over the DevTools port the browser wrote into its profile. */
+async function displayText(
+  browserData: string,
+  displayOrigin: string,
+): Promise<{ text: string; servedSplash: boolean }> {
   const [port, path] = (await readFile(join(browserData, 'DevToolsActivePort'), 'utf8')).split('\n');
   const socket = new WebSocket(`ws://127.0.0.1:${port}${path}`);
   await new Promise<void>((resolve, reject) => {
@@ -106,11 +133,11 @@ async function displayText(browserData: string, displayOrigin: string): Promise<
       targetId: page.targetId,
       flatten: true,
     });
-    const { result } = await connection.session(sessionId).send('Runtime.evaluate', {
-      expression: 'document.body ? document.body.innerText : ""',
-      returnByValue: true,
-    });
-    return String(result.value);
+    const evaluate = async (expression: string): Promise<unknown> =>
+      (await connection.session(sessionId).send('Runtime.evaluate', { expression, returnByValue: true }))
+        .result.value;
+    const text = String(await evaluate('document.body ? document.body.innerText : ""'));
+    return { text, servedSplash: (await evaluate(servedSplashScript)) === true };
   } finally {
     connection.close(new Error('read'));
     socket.close();
@@ -164,7 +191,11 @@ async function cliRun(site: Site, chromiumPath: string): Promise<Stamps> {
       });
       void exited.then((code) => reject(new Error(`the CLI exited with ${code}:\n${errors}`)));
     });
-    const text = await displayText(profileLayout(profile).browserData, displayOriginFor(site.origin));
+    const { text, servedSplash } = await displayText(
+      profileLayout(profile).browserData,
+      displayOriginFor(site.origin),
+    );
+    if (servedSplash) stamps.set('served-splash', stamps.get('display-document')!);
     const missing = splashTexts.filter((wanted) => !text.includes(wanted));
     // The display reported the splash's frame painted; by the time its text is read, the first page may
     // have loaded and the screen that follows the splash (the notification prompt) be on it already.
@@ -293,7 +324,7 @@ async function nodeRun(): Promise<number> {
 }
 
 /** The display's state with the client's splash, as its first frame shows it. */
-function splashState(): unknown {
+function splashState(): DisplayState {
   const display = new EmulatorDisplay({
     barStyle: () => systemBarStyle,
     pane: () => null,
@@ -320,7 +351,7 @@ function splashState(): unknown {
 }
 
 /** The display page alone in plain Chromium, served with the splash: from its navigation to its first paint. */
-function displayRun(files: DisplayFiles, state: unknown): Promise<number> {
+function displayRun(files: DisplayFiles, state: DisplayState): Promise<number> {
   const origin = 'https://127.0.0.1:47913';
   const served = files.withPageState(async () => state);
   return withColdChromium(async (page) => {
@@ -374,7 +405,11 @@ try {
         `Chromium ${blank[i]!.toFixed(0)} ms, ratio ${(splashShown(cli[i]!) / blank[i]!).toFixed(3)}`,
     );
   }
-  console.log(`start_up: ${runs} cold runs each, the splash shown in every CLI run`);
+  const fromHtml = cli.filter((stamps) => stamps.has('served-splash')).length;
+  console.log(
+    `start_up: ${runs} cold runs each, the splash shown in every CLI run, ` +
+      `painted from the page's HTML in ${fromHtml}`,
+  );
   console.log('  CLI steps (median time since the spawn, and since the step before):');
   const order = Object.keys(steps)
     .map((name) => ({ name, at: median(cli.map((stamps) => stamps.get(name) ?? Number.NaN)) }))

@@ -75,6 +75,11 @@ export interface DeviceParts {
   readonly panes: ChromiumWebPanePlatform;
   /** The pane's session cookies, back in the engine before the display loads. */
   readonly sessionCookies: ProfileSessionCookies;
+  /**
+   * Settles once the engine has taken the hooks the parts asked for (the cookies, the pickers, the
+   * keyboard); the display's set-up waits for it.
+   */
+  readonly installed: Promise<void>;
   readonly display: EmulatorDisplay;
   readonly launcher: RecordingLauncher;
   readonly push: EmulatedPushClient;
@@ -130,7 +135,7 @@ export async function assembleDevice(
   );
   const engine = await engineStart;
   const sessionCookies = new ProfileSessionCookies(profile.sessionCookiesFile, say);
-  await sessionCookies
+  const cookiesRestored = sessionCookies
     .restore(engine.browser)
     .catch((error: unknown) => say(`profile: session cookies not restored: ${errorText(error)}`));
   const keyboard = new SoftKeyboard(systemChanged.emit);
@@ -203,9 +208,14 @@ export async function assembleDevice(
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   });
-  await pickers.install();
-  await installPaneKeyboard({ page: engine.pane, keyboard, paneFrameId: () => panes.paneFrameId });
+  // Asked of the engine now and answered while the display is set up and the client starts.
+  const installed = Promise.all([
+    cookiesRestored,
+    pickers.install(),
+    installPaneKeyboard({ page: engine.pane, keyboard, paneFrameId: () => panes.paneFrameId }),
+  ]).then(() => undefined);
   return {
+    installed,
     engine,
     page: engine.page,
     pushServiceUrl,

@@ -67,8 +67,9 @@ export class Emulator implements DeviceControl {
   }
 
   /**
-   * Makes the phone's parts while the engine boots, then sets the engine's page up for the display and
-   * loads the display page while the client starts: the page is served with the client's first frame.
+   * Makes the phone's parts while the engine boots, then sets the engine's page up for the display, asks
+   * for the display page behind the set-up and starts the client while the engine takes them: the page
+   * is served with the client's first frame.
    */
   static async start(options: EmulatorOptions): Promise<Emulator> {
     let ownPushService: PushService | undefined;
@@ -78,23 +79,28 @@ export class Emulator implements DeviceControl {
       const parts = await assembleDevice(options, options.engine, pushServiceUrl);
       const { engine } = parts;
       stampSplash(parts);
-      const loadDisplay = await setUpDisplay(
+      // A window is fitted to the phone before the page is asked for: it is drawn at the phone's size.
+      const fitted = options.headless ? undefined : fitDeviceWindow(parts.page, engine.browser, options.say);
+      const setUp = setUpDisplay(
         parts,
         {
           origin: displayOriginFor(options.siteOrigin),
-          // The page is answered once the frames asked for by then are drawn: the client's first one.
+          // The page is answered with the client's first frame, as soon as it is there: the frames drawn
+          // after it reach the page once it is up.
           files: options.displayFiles.withPageState(async () => {
-            await parts.display.drawn();
+            await parts.display.presented();
             return parts.display.state();
           }),
         },
         options.say,
       );
-      startStamp('setup');
-      // A window is fitted to the phone before the page is drawn in it.
-      if (!options.headless) await fitDeviceWindow(parts.page, engine.browser, options.say);
-      // The page is asked for, and the client starts while the engine brings the request.
-      const loaded = loadDisplay();
+      setUp.done.then(
+        () => startStamp('setup'),
+        () => undefined,
+      );
+      // The page is asked for right behind the set-up, and the client starts while the engine takes
+      // them: its first frame is ready when the page's request comes.
+      const loaded = fitted === undefined ? setUp.load() : fitted.then(() => setUp.load());
       options.beforeClient?.(parts);
       startClient(parts, options);
       await loaded;

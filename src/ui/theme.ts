@@ -4,17 +4,9 @@ import { DynamicScheme, Hct, Variant } from '@material/material-color-utilities'
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 import type { ColorSchemeSeed } from '../platform/ui_toolkit.js';
+import { argb } from './argb.js';
 
-/** A 0xAARRGGBB number as a CSS colour; opacity multiplies the colour's own alpha. */
-export function argb(value: number, opacity = 1): string {
-  const n = value >>> 0;
-  const a = ((n >>> 24) & 0xff) / 255;
-  const r = (n >>> 16) & 0xff;
-  const g = (n >>> 8) & 0xff;
-  const b = n & 0xff;
-  const alpha = Math.round(Math.min(1, Math.max(0, a * opacity)) * 1000) / 1000;
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
-}
+export { argb } from './argb.js';
 
 /** Lays `top` with the given opacity over the opaque `bottom`; the result is opaque. */
 function blend(bottom: number, top: number, opacity: number): number {

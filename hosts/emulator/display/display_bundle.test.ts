@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { displayBundleIsStale, DisplayFiles, pageWithState } from './display_bundle.js';
-import { displayStateElementId } from './display_messages.js';
+import { displayStateElementId, type DisplayState } from './display_messages.js';
 
 const page = Buffer.from('<!doctype html><html><head><title>t</title></head><body></body></html>');
 
@@ -33,7 +33,9 @@ describe('the page served with the display state', () => {
       await writeFile(join(folder, 'app.js'), 'run()');
       const files = await DisplayFiles.load(folder);
       let asked = 0;
-      const served = files.withPageState(async () => ({ frame: { seq: ++asked } }));
+      const served = files.withPageState(
+        async () => ({ frame: { seq: ++asked } }) as unknown as DisplayState,
+      );
       expect(served.get('/app.js')).toBe(files.get('/app.js'));
       expect(asked).toBe(0);
       const html = (await served.get('/'))!.body.toString('utf8');

@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, rmdir, stat, writeFile } from 'node:fs/promises';
 import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { displayStateElementId } from './display_messages.js';
+import { displayStateElementId, type DisplayState } from './display_messages.js';
+import { staticSplashMarkup } from './static_splash.js';
 
 export const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
 export const displayConfigFile = join(projectRoot, 'vite.display.config.ts');
@@ -173,32 +174,54 @@ export class DisplayFiles {
     return this.files.get(urlPath === '/' ? '/index.html' : urlPath);
   }
 
+  /** The URL path of the built file whose name starts with this stem and a dash or a dot. */
+  urlOf(stem: string): string | undefined {
+    for (const path of this.files.keys()) {
+      const name = path.slice(path.lastIndexOf('/') + 1);
+      if (name.startsWith(`${stem}-`) || name.startsWith(`${stem}.`)) return path;
+    }
+    return undefined;
+  }
+
   /**
-   * The same files, each page served with the display's state once it is there: the page's first frame
-   * shows it.
+   * The same files, each page served with the display's state once it is there, and with the splash
+   * already drawn in it when the state shows the splash: the page paints that before its script runs.
    */
-  withPageState(state: () => Promise<unknown>): {
+  withPageState(state: () => Promise<DisplayState>): {
     get(urlPath: string): DisplayFile | undefined | Promise<DisplayFile>;
   } {
     return {
       get: (urlPath) => {
         const file = this.get(urlPath);
         if (file === undefined || !file.contentType.startsWith('text/html')) return file;
-        return state().then((value) => ({ ...file, body: pageWithState(file.body, value) }));
+        return state().then((value) => ({
+          ...file,
+          body: pageWithState(file.body, value, staticSplashMarkup(value, this)),
+        }));
       },
     };
   }
 }
 
+/** The display's root element in the page, which the page's script renders into. */
+const rootElement = '<div id="device"></div>';
+
 /**
- * The page with the state in a JSON element of its head. The text cannot close the element: every "<"
- * in it is written as an escape, which JSON reads back as the same character.
+ * The page with the state in a JSON element of its head, and the markup given (if any) inside its root
+ * element. The text cannot close the element: every "<" in it is written as an escape, which JSON reads
+ * back as the same character. A page with no markup is not painted before its script has drawn the
+ * state: its first paint is never an empty screen.
  */
-export function pageWithState(page: Buffer, state: unknown): Buffer {
-  const html = page.toString('utf8');
+export function pageWithState(page: Buffer, state: unknown, rootMarkup?: string): Buffer {
+  let html = page.toString('utf8');
   const at = html.indexOf('</head>');
   if (at < 0) return page;
   const json = JSON.stringify(state).replace(/</g, '\\u003c');
   const element = `<script id="${displayStateElementId}" type="application/json">${json}</script>`;
-  return Buffer.from(html.slice(0, at) + element + html.slice(at), 'utf8');
+  html = html.slice(0, at) + element + html.slice(at);
+  html =
+    rootMarkup === undefined
+      ? html.replaceAll('<script type="module"', '<script type="module" blocking="render"')
+      : html.replace(rootElement, () => `<div id="device">${rootMarkup}</div>`);
+  return Buffer.from(html, 'utf8');
 }

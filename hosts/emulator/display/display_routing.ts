@@ -200,18 +200,30 @@ export interface DisplayParts extends RoutingParts {
   readonly display: Pick<EmulatorDisplay, 'attach' | 'invalidate'>;
   readonly toolkit: Pick<ToolkitCore, 'dispatch'>;
   readonly screens: Pick<SystemScreens, 'act' | 'back'>;
+  /** The hooks the other parts asked of the engine, which the set-up is not done without. */
+  readonly installed: Promise<void>;
+}
+
+/** The display's set-up under way, and the load of its page. */
+export interface DisplaySetUp {
+  /** Settles once the engine has taken every hook. */
+  readonly done: Promise<void>;
+  /**
+   * Loads the display page and hands the display the page once the page has said it is ready. Asked
+   * for at once, the navigation goes right behind the set-up: the engine takes them in order.
+   */
+  load(): Promise<void>;
 }
 
 /**
  * Sets the engine's page up for the display: the panes' and the display's hooks, asked of the engine
- * together. Answers the load of the display page, which hands the display the page once the page has
- * said it is ready.
+ * together, all of them sent before this returns.
  */
-export async function setUpDisplay(
+export function setUpDisplay(
   parts: DisplayParts,
   site: DisplaySite,
   say: (line: string) => void,
-): Promise<() => Promise<void>> {
+): DisplaySetUp {
   const { page, panes, display, toolkit, screens } = parts;
   let started!: () => void;
   const ready = new Promise<void>((resolve) => (started = resolve));
@@ -237,7 +249,7 @@ export async function setUpDisplay(
     );
   }
   page.pageError.subscribe((message) => say(`page error: ${message}`));
-  await Promise.all([
+  const done = Promise.all([
     // The bars sit over the application as on a phone: the display reports them as safe-area insets.
     page.session.send('Emulation.setSafeAreaInsetsOverride', {
       insets: { top: statusBarHeight, bottom: navigationBarHeight, left: 0, right: 0 },
@@ -245,9 +257,13 @@ export async function setUpDisplay(
     panes.install(),
     page.addBinding(displayBinding, displayReports(page, site.origin, input)),
     page.interceptRequests((request) => routeRequest(request, parts, site)),
-  ]);
-  return async () => {
-    await page.load(site.origin + '/', 30_000);
+    parts.installed,
+  ]).then(() => undefined);
+  const load = async (): Promise<void> => {
+    // A failed set-up is the start's failure, whatever the page's load says.
+    const loaded = page.load(site.origin + '/', 30_000);
+    await done;
+    await loaded;
     // The display is the first entry of its history: no back of the pane can leave it.
     await page.session.send('Page.resetNavigationHistory');
     let timer: NodeJS.Timeout | undefined;
@@ -263,4 +279,5 @@ export async function setUpDisplay(
     display.attach(page);
     panes.displayShown();
   };
+  return { done, load };
 }

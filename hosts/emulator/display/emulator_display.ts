@@ -95,6 +95,9 @@ export class EmulatorDisplay implements Display {
   #clock = clockText(new Date());
   readonly #clockTimer: NodeJS.Timeout;
 
+  #firstPresented!: () => void;
+  readonly #presented = new Promise<void>((resolve) => (this.#firstPresented = resolve));
+
   constructor(private readonly sources: DisplaySources) {
     this.#clockTimer = setInterval(() => {
       const clock = clockText(new Date());
@@ -144,6 +147,11 @@ export class EmulatorDisplay implements Display {
     }
   }
 
+  /** Settles once the client has presented a frame. */
+  presented(): Promise<void> {
+    return this.#presented;
+  }
+
   /** Settles once no draw is waiting. */
   drawn(): Promise<void> {
     if (this.#drawsPending === 0) return Promise.resolve();
@@ -152,6 +160,7 @@ export class EmulatorDisplay implements Display {
 
   present(frame: Frame): void {
     this.#frame = frame;
+    this.#firstPresented();
     this.#history.push({
       seq: frame.seq,
       time: new Date().toISOString(),

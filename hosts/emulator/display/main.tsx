@@ -4,8 +4,9 @@
 import './promise_microtasks.js';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { AppRegistry } from 'react-native';
+import { AppRegistry, Image } from 'react-native';
 
+import { assetUrl } from '../../../src/ui/assets.js';
 import {
   displayBinding,
   displayReceiver,
@@ -14,6 +15,7 @@ import {
   type DisplayState,
 } from './display_messages.js';
 import { DeviceView } from './device_view.js';
+import { shownSplash, staticSplashAttribute } from './static_splash.js';
 
 type Binding = (message: DisplayMessage) => Promise<unknown>;
 
@@ -78,6 +80,19 @@ window.addEventListener('keydown', (event) => {
 });
 
 AppRegistry.registerComponent('KorvanDevice', () => Device);
-// The first render goes in before the script ends, and so before the page's first paint.
-flushSync(() => AppRegistry.runApplication('KorvanDevice', { rootTag: document.getElementById('device') }));
-send({ type: 'ready' });
+/**
+ * The page was served with the splash drawn in its HTML, painted before this script ran, and the first
+ * render replaces it. The views draw an image only once it has loaded: the logo, already on the screen,
+ * is loaded for them first, so that the render draws it at once and the screen does not change.
+ */
+async function servedSplashLogo(): Promise<void> {
+  const splash = received === undefined ? undefined : shownSplash(received);
+  if (splash === undefined || document.querySelector(`[${staticSplashAttribute}]`) === null) return;
+  await Image.prefetch(assetUrl(splash.logo.asset)).catch(() => undefined);
+}
+
+void servedSplashLogo().then(() => {
+  // The render goes in at once, in one task: no paint comes between the served splash and the views.
+  flushSync(() => AppRegistry.runApplication('KorvanDevice', { rootTag: document.getElementById('device') }));
+  send({ type: 'ready' });
+});

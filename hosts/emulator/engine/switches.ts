@@ -2,6 +2,8 @@
 // of a window.
 
 import { join } from 'node:path';
+import { screenBackground } from '../../../src/main/screen_view_model.js';
+import { argb } from '../../../src/ui/argb.js';
 
 /** Quiet, steady and scriptable: no background work, no throttling of a page that is not in front. */
 const disabledFeatures = [
@@ -111,7 +113,18 @@ export const headlessSwitches: readonly string[] = [
 ];
 
 /**
- * A window of its own, an app's: no tab strip or address bar, and no information bar for the switches
- * (`--test-type`); its first page an empty one.
+ * The window's first page, shown until the display's own comes: the display's title over the phone's
+ * dark screen, so that the window never shows an address for a title or a white page.
  */
-export const windowSwitches: readonly string[] = ['--test-type', '--app=data:text/html,'];
+const windowFirstPage =
+  '<!doctype html><meta charset="utf-8"><title>KORVAN ERP · émulateur</title>' +
+  `<body style="margin:0;background:${argb(screenBackground)}"></body>`;
+
+/**
+ * A window of its own, an app's: no tab strip or address bar, and no information bar for the switches
+ * (`--test-type`); its first page the dark one above.
+ */
+export const windowSwitches: readonly string[] = [
+  '--test-type',
+  `--app=data:text/html;charset=utf-8,${encodeURIComponent(windowFirstPage)}`,
+];

@@ -120,6 +120,8 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   readonly #bridge: BridgeHost;
   #engineVersion = '';
   #engineUserAgent = '';
+  /** The engine's version as the set-up reads it; the client may start before it is answered. */
+  #versionRead: Promise<unknown> = Promise.resolve();
   /** Each handler call of the pane's pages once it has ended; for tools that watch a visit. */
   readonly bridgeCalled = new Signal<[BridgeCall]>();
   /** The engine's own brands, read once from the display before the pane's identity replaces them. */
@@ -267,8 +269,13 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     const pane = this.page;
     const cdp = pane.session;
     // Asked together: the engine takes them in this order.
-    const [version] = await Promise.all([
-      browser.send('Browser.getVersion'),
+    const version = browser.send('Browser.getVersion').then(({ product }) => {
+      this.#engineVersion = engineVersion(product);
+      this.#engineUserAgent = webViewUserAgent(this.#engineVersion);
+    });
+    this.#versionRead = version.catch(() => undefined);
+    await Promise.all([
+      version,
       pane.addBinding(paneBinding, (frameId, message, origin) =>
         answerPageMessage(this.#paneOf(frameId), frameId, origin, message, this.#bridge),
       ),
@@ -279,8 +286,6 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       this.#screen.start(),
       cdp.sendMayFail('ServiceWorker.enable'),
     ]);
-    this.#engineVersion = engineVersion(version.product);
-    this.#engineUserAgent = webViewUserAgent(this.#engineVersion);
     pane.console.subscribe((frameId, message) => {
       if (this.#paneOf(frameId) !== undefined) this.console.add(message);
     });
@@ -562,10 +567,9 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     const key = JSON.stringify(settings);
     if (key === this.#appliedSettings) return;
     this.#appliedSettings = key;
-    const userAgent = userAgentFor(settings, this.#engineUserAgent);
     const cdp = this.page.session;
-    const override = this.#readEngineBrands().then((brands) => ({
-      userAgent,
+    const override = Promise.all([this.#readEngineBrands(), this.#versionRead]).then(([brands]) => ({
+      userAgent: userAgentFor(settings, this.#engineUserAgent),
       // An override with no languages would leave them to the engine; the phone's stay, for the
       // page and in each request's Accept-Language.
       acceptLanguage: phoneAcceptLanguages,
