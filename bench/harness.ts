@@ -8,13 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { DisplayFiles, ensureDisplayBundle } from '../hosts/emulator/display/display_bundle.js';
 import { demoPushAppId } from '../hosts/emulator/control/cli_options.js';
 import { deviceSize, displayReceiver } from '../hosts/emulator/display/display_messages.js';
-import { launchDeviceEngine } from '../hosts/emulator/device_engine.js';
-import { Emulator } from '../hosts/emulator/emulator.js';
+import { bootDevice } from '../hosts/emulator/boot_device.js';
+import type { Emulator } from '../hosts/emulator/emulator.js';
 import { prepareEngineTrust, readCaFile } from '../hosts/emulator/profile/engine_trust.js';
-import { prepareProfile, writeBrowserPreferences } from '../hosts/emulator/profile/profile.js';
+import { prepareProfile } from '../hosts/emulator/profile/profile.js';
 import type { WebPaneConfig, WebPaneController, WebPaneHandlers } from '../src/platform/web_pane.js';
 
 export const demoAccount = { email: 'chef.chantier@korvan.test', password: 'chantier-demo-42' } as const;
@@ -251,21 +250,18 @@ export async function startEmulator(site: Site): Promise<EmulatorRun> {
   const messages: string[] = [];
   const say = (line: string) => void messages.push(line);
   const profile = await prepareProfile(root);
-  await prepareEngineTrust(profile.nssDatabase, site.caFile);
-  await writeBrowserPreferences(profile);
-  await ensureDisplayBundle(say);
-  const emulator = await Emulator.start({
-    siteOrigin: site.origin,
-    caPem: await readCaFile(site.caFile),
+  const emulator = await bootDevice({
+    chromiumPath: chromiumExecutable,
     profile,
     headless: true,
     controlPort: 0,
     pushAppId: demoPushAppId,
-    engine: launchDeviceEngine({ chromiumPath: chromiumExecutable, profile, headless: true, say }),
     offline: false,
-    displayFiles: await DisplayFiles.load(),
     say,
     writeClientLog: () => undefined,
+    alongside: () => ({
+      site: readCaFile(site.caFile).then((caPem) => ({ origin: site.origin, caFile: site.caFile, caPem })),
+    }),
   });
   const watch = new PaneWatch(emulator);
   return {

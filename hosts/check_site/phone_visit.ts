@@ -6,13 +6,11 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { demoPushAppId } from '../emulator/control/cli_options.js';
-import { DisplayFiles, ensureDisplayBundle } from '../emulator/display/display_bundle.js';
-import { launchDeviceEngine } from '../emulator/device_engine.js';
-import { Emulator } from '../emulator/emulator.js';
+import { bootDevice } from '../emulator/boot_device.js';
+import type { Emulator } from '../emulator/emulator.js';
 import { locateChromium } from '../emulator/engine/chromium_locator.js';
 import type { BridgeCall } from '../emulator/pane/chromium_web_pane.js';
-import { prepareEngineTrust } from '../emulator/profile/engine_trust.js';
-import { prepareProfile, writeBrowserPreferences } from '../emulator/profile/profile.js';
+import { prepareProfile } from '../emulator/profile/profile.js';
 import { ProfilePermissionService } from '../emulator/profile/profile_permissions.js';
 import { screenshotFolder } from './html_report.js';
 import { PaneTraffic } from './pane_traffic.js';
@@ -84,28 +82,29 @@ export class PhoneVisit {
     const bridgeCalls: BridgeCall[] = [];
     try {
       const profile = await prepareProfile(options.profileDir ?? ownProfile!);
-      await prepareEngineTrust(profile.nssDatabase, options.caFile);
-      await writeBrowserPreferences(profile);
       // The phone's user has allowed notifications: the push subscription that the device sync needs
       // comes at once, and no prompt covers the pages.
       const say = (line: string) => void messages.push(line);
       const permissions = await ProfilePermissionService.open(profile.permissionsFile, say);
       await permissions.setStatus('notification', 'granted');
       await permissions.setStatus('ignoreBatteryOptimizations', 'granted');
-      await ensureDisplayBundle(say);
       let traffic: PaneTraffic | undefined;
-      const emulator = await Emulator.start({
-        siteOrigin: options.siteOrigin,
-        caPem: options.caPem,
+      const emulator = await bootDevice({
+        chromiumPath,
         profile,
         headless: true,
         controlPort: 0,
         pushAppId: demoPushAppId,
-        engine: launchDeviceEngine({ chromiumPath, profile, headless: true, say }),
         offline: false,
-        displayFiles: await DisplayFiles.load(),
         say,
         writeClientLog: () => undefined,
+        alongside: () => ({
+          site: Promise.resolve({
+            origin: options.siteOrigin,
+            caFile: options.caFile,
+            caPem: options.caPem,
+          }),
+        }),
         // Watched from before the client starts, so that the pane's first request and call are seen.
         beforeClient: ({ panes }) => {
           traffic = new PaneTraffic(panes.page.session, () => panes.paneFrameId);

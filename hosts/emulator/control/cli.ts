@@ -1,23 +1,16 @@
 // `npm start`: the reference server (unless a site is named) and the emulated phone with its control API.
 //
-// Chromium is launched first, from the few modules imported here: everything else (the emulator's and
-// the client's modules, the push service, the reference server, the trust store, the display's files)
-// is made ready while it boots.
+// Chromium is launched first (bootDevice), from the few modules imported here: everything else (the
+// emulator's and the client's modules, the push service, the reference server, the trust store, the
+// display's files) is made ready while it boots.
 
 import { startStamp } from './start_stamps.js';
 import { ChromiumNotFound, locateChromium } from '../engine/chromium_locator.js';
 import { UsageException } from '../../../devserver/usage_errors.js';
 import { helpText, parseCliOptions, type CliOptions } from './cli_options.js';
-import { launchDeviceEngine } from '../device_engine.js';
-import type { ChromiumEngine } from '../engine/chromium_engine.js';
-import { prepareEngineTrust, readCaFile, TrustSetupError } from '../profile/engine_trust.js';
-import { fileErrorText } from '../profile/json_file.js';
-import {
-  openProfile,
-  ProfileUnusable,
-  writeBrowserPreferences,
-  type ProfileLayout,
-} from '../profile/profile.js';
+import { bootDevice } from '../boot_device.js';
+import { readCaFile, TrustSetupError } from '../profile/engine_trust.js';
+import { openProfile, ProfileUnusable, type ProfileLayout } from '../profile/profile.js';
 import { bindControlPort, type ControlServer } from './control_api.js';
 
 startStamp('script');
@@ -65,30 +58,6 @@ async function startSite(devServerData: string, push: Promise<Push>): Promise<Si
   return { origin: server.origin, caFile: server.caFile, caPem: server.caPem, close: () => server.close() };
 }
 
-/** The display page's files, from a build that is made only when its sources have changed. */
-async function loadDisplayFiles() {
-  const { DisplayFiles, ensureDisplayBundle } = await import('../display/display_bundle.js');
-  await ensureDisplayBundle(say);
-  return DisplayFiles.load();
-}
-
-/** A failure already reported to the user, with the exit code it ends the run with. */
-class Refused extends Error {
-  constructor(readonly code: number) {
-    super(`refused with ${code}`);
-  }
-}
-
-async function refuseTrustErrors<T>(work: Promise<T>): Promise<T> {
-  try {
-    return await work;
-  } catch (error) {
-    if (!(error instanceof TrustSetupError)) throw error;
-    process.stderr.write(`${error.message}\n`);
-    throw new Refused(2);
-  }
-}
-
 /** What the run holds open besides the engine, closed at its end. */
 async function closeAll(closers: ReadonlyArray<Promise<{ close(): Promise<void> }>>): Promise<void> {
   await Promise.all(closers.map((opened) => opened.then((item) => item.close()).catch(() => undefined)));
@@ -96,52 +65,33 @@ async function closeAll(closers: ReadonlyArray<Promise<{ close(): Promise<void> 
 
 async function runEmulator(
   options: CliOptions,
+  chromiumPath: string,
   profile: ProfileLayout,
   named: Site | undefined,
-  engine: Promise<ChromiumEngine>,
   control: ControlServer,
 ): Promise<number> {
-  // Started together; each waits only for what it needs.
-  const modules = import('../emulator.js');
-  const push = openPush(options);
-  const site =
-    named !== undefined ? Promise.resolve(named) : refuseTrustErrors(startSite(profile.devServerData, push));
-  const trust = site.then((opened) =>
-    refuseTrustErrors(prepareEngineTrust(profile.nssDatabase, opened.caFile)),
-  );
-  const displayFiles = loadDisplayFiles();
-  // Each failure is reported where the run waits for them all; the stamps only note the moments.
-  const steps = { modules, push, trust, 'display-files': displayFiles, site };
-  for (const [name, pending] of Object.entries(steps)) {
-    pending.then(
-      () => startStamp(name),
-      () => undefined,
-    );
-  }
+  let push: Promise<Push> | undefined;
+  let site: Promise<Site> | undefined;
   try {
-    const [{ Emulator }, pushService, opened, , files] = await Promise.all([
-      modules,
-      push,
-      site,
-      trust,
-      displayFiles,
-    ]);
-    startStamp('node-ready');
-    const emulator = await Emulator.start({
-      siteOrigin: opened.origin,
-      caPem: opened.caPem,
+    const emulator = await bootDevice({
+      chromiumPath,
       profile,
       headless: options.headless,
       controlPort: control,
       pushAppId: options.pushAppId,
-      pushServiceUrl: pushService.url,
-      engine,
       offline: options.offline,
       fontScale: options.fontScale,
-      displayFiles: files,
       say,
       writeClientLog: (text) => void process.stderr.write(text),
+      // The reference server's announcements go out through the phone's push service.
+      alongside: () => {
+        const opening = openPush(options);
+        push = opening;
+        site = named !== undefined ? Promise.resolve(named) : startSite(profile.devServerData, opening);
+        return { site, pushServiceUrl: opening.then((opened) => opened.url) };
+      },
     });
+    const [opened, pushService] = await Promise.all([site!, push!]);
     process.stdout.write(`Site: ${opened.origin}\n`);
     process.stdout.write(`Profile: ${profile.root}\n`);
     process.stdout.write(`Push service: ${pushService.url}\n`);
@@ -151,12 +101,11 @@ async function runEmulator(
     process.once('SIGTERM', stop);
     return await emulator.exited;
   } catch (error) {
-    // The engine is the emulator's once it has started; before, it is closed here.
-    await engine.then((started) => started.close()).catch(() => undefined);
-    if (error instanceof Refused) return error.code;
-    throw error;
+    if (!(error instanceof TrustSetupError)) throw error;
+    process.stderr.write(`${error.message}\n`);
+    return 2;
   } finally {
-    await closeAll([site, push]);
+    await closeAll([site, push].filter((opened) => opened !== undefined));
   }
 }
 
@@ -217,17 +166,7 @@ async function run(argv: readonly string[]): Promise<number> {
     );
     return 2;
   }
-  // On a full disk the browser starts with the settings it kept; the run says why they are not renewed.
-  await writeBrowserPreferences(profile).catch((error: unknown) =>
-    say(`profile: cannot write the engine's settings: ${fileErrorText(error)}; the browser keeps its own`),
-  );
-  const engine = launchDeviceEngine({ chromiumPath, profile, headless: options.headless, say });
-  startStamp('launch');
-  engine.then(
-    () => startStamp('engine'),
-    () => undefined,
-  );
-  return runEmulator(options, profile, named, engine, control);
+  return runEmulator(options, chromiumPath, profile, named, control);
 }
 
 run(process.argv.slice(2)).then(
