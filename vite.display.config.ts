@@ -6,7 +6,7 @@ import { webExtensions } from './web_extensions.js';
 
 export default defineConfig({
   mode: 'production',
-  root: fileURLToPath(new URL('./hosts/emulator/display/', import.meta.url)),
+  root: fileURLToPath(new URL('./hosts/emulator/display/page/', import.meta.url)),
   base: '/',
   logLevel: 'warn',
   publicDir: false,

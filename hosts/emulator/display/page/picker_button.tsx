@@ -5,7 +5,7 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 
-import { pickerActionAttribute, type PickerAction } from './picker_messages.js';
+import { pickerActionAttribute, type PickerAction } from '../picker_messages.js';
 
 export interface PickerButtonProps {
   readonly action: PickerAction;

@@ -3,7 +3,7 @@
 
 import type { CSSProperties } from 'react';
 
-import { navigationBarHeight, statusBarHeight, type SystemAction } from './display_messages.js';
+import { navigationBarHeight, statusBarHeight, type SystemAction } from '../display_messages.js';
 
 export type SystemSend = (action: SystemAction) => void;
 

@@ -3,7 +3,7 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 
-import { useFontScale } from '../../../src/ui/font_scale.js';
+import { useFontScale } from '../../../../src/ui/font_scale.js';
 import { scaledCss } from './picker_text.js';
 
 /** Styles of text at the display's font scale. */

@@ -2,8 +2,8 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 
-import { Icon } from '../../../src/ui/index.js';
-import type { ShadeNotificationView } from './display_messages.js';
+import { Icon } from '../../../../src/ui/index.js';
+import type { ShadeNotificationView } from '../display_messages.js';
 import { useScaledCss } from './picker_dialog.js';
 import { SystemButton } from './system_button.js';
 import { system } from './system_theme.js';

@@ -2,8 +2,8 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 
-import { Icon } from '../../../src/ui/index.js';
-import { navigationBarHeight, statusBarHeight, type ShadeView } from './display_messages.js';
+import { Icon } from '../../../../src/ui/index.js';
+import { navigationBarHeight, statusBarHeight, type ShadeView } from '../display_messages.js';
 import { modalLayerAttribute } from './modal_layers.js';
 import { NotificationCardView } from './notification_card_view.js';
 import { useScaledCss } from './picker_dialog.js';

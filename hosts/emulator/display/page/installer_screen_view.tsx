@@ -3,8 +3,8 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 
-import korvanLogoUrl from '../../../assets/images/korvan_logo.png?url';
-import type { InstallerView } from './display_messages.js';
+import korvanLogoUrl from '../../../../assets/images/korvan_logo.png?url';
+import type { InstallerView } from '../display_messages.js';
 import { PickerDialog, useScaledCss } from './picker_dialog.js';
 import { SystemButton } from './system_button.js';
 import { dialogScrim, system, textButton, type SystemSend } from './system_theme.js';

@@ -4,10 +4,10 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 
-import { Icon } from '../../../src/ui/index.js';
+import { Icon } from '../../../../src/ui/index.js';
 import { PickerButton } from './picker_button.js';
 import { PickerDialog, useScaledCss } from './picker_dialog.js';
-import type { FieldAct, FieldPickerView, PickerAction } from './picker_messages.js';
+import type { FieldAct, FieldPickerView, PickerAction } from '../picker_messages.js';
 import { pickerCard } from './picker_theme.js';
 import { scrim, system, textButton } from './system_theme.js';
 

@@ -2,8 +2,8 @@
 
 import type { CSSProperties } from 'react';
 
-import { scaledTextSize } from '../../../src/ui/text_size.js';
-import type { ChooserItemView } from './picker_messages.js';
+import { scaledTextSize } from '../../../../src/ui/text_size.js';
+import type { ChooserItemView } from '../picker_messages.js';
 
 /** A style's text at the font scale: its size scaled, its line height in proportion. */
 export function scaledCss(style: CSSProperties, fontScale: number): CSSProperties {

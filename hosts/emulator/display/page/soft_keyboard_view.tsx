@@ -5,9 +5,9 @@
 
 import { useState, type CSSProperties, type ReactNode } from 'react';
 
-import { navigationBarHeight, type DisplayMessage, type KeyboardView } from './display_messages.js';
+import { navigationBarHeight, type DisplayMessage, type KeyboardView } from '../display_messages.js';
 import { system } from './system_theme.js';
-import { backspaceKey, enterKey, keyOfCharacter, type TypedKey } from './typed_keys.js';
+import { backspaceKey, enterKey, keyOfCharacter, type TypedKey } from '../typed_keys.js';
 
 type Action = 'shift' | 'symbols' | 'letters' | 'backspace' | 'enter';
 type Key =

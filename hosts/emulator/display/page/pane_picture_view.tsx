@@ -11,7 +11,7 @@ import {
   type PaneInput,
   type PaneTouchPoint,
   type PaneView,
-} from './display_messages.js';
+} from '../display_messages.js';
 
 type Draw = (picture: string) => Promise<void>;
 

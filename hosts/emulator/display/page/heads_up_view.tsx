@@ -2,7 +2,7 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 
-import { statusBarHeight, type ShadeNotificationView } from './display_messages.js';
+import { statusBarHeight, type ShadeNotificationView } from '../display_messages.js';
 import { NotificationCardView } from './notification_card_view.js';
 import type { SystemSend } from './system_theme.js';
 

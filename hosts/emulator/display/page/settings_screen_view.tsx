@@ -3,9 +3,9 @@
 
 import { useId, type CSSProperties, type ReactNode } from 'react';
 
-import korvanLogoUrl from '../../../assets/images/korvan_logo.png?url';
-import { Icon } from '../../../src/ui/index.js';
-import type { SettingsView, SettingView } from './display_messages.js';
+import korvanLogoUrl from '../../../../assets/images/korvan_logo.png?url';
+import { Icon } from '../../../../src/ui/index.js';
+import type { SettingsView, SettingView } from '../display_messages.js';
 import { modalLayerAttribute } from './modal_layers.js';
 import { useScaledCss } from './picker_dialog.js';
 import { SystemButton } from './system_button.js';

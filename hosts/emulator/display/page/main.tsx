@@ -6,16 +6,16 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { AppRegistry, Image } from 'react-native';
 
-import { assetUrl } from '../../../src/ui/assets.js';
+import { assetUrl } from '../../../../src/ui/assets.js';
 import {
   displayBinding,
   displayReceiver,
   displayStateElementId,
   type DisplayMessage,
   type DisplayState,
-} from './display_messages.js';
+} from '../display_messages.js';
 import { DeviceView } from './device_view.js';
-import { shownSplash, staticSplashAttribute } from './static_splash.js';
+import { shownSplash, staticSplashAttribute } from '../static_splash.js';
 
 type Binding = (message: DisplayMessage) => Promise<unknown>;
 

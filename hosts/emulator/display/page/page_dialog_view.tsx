@@ -11,11 +11,11 @@ import {
   type ReactNode,
 } from 'react';
 
-import { Icon } from '../../../src/ui/index.js';
+import { Icon } from '../../../../src/ui/index.js';
 import { PickerButton } from './picker_button.js';
 import { modalFocusAttribute } from './modal_layers.js';
 import { PickerDialog, useScaledCss } from './picker_dialog.js';
-import type { PageDialogView, PickerAction } from './picker_messages.js';
+import type { PageDialogView, PickerAction } from '../picker_messages.js';
 import { hostBreaks } from './picker_text.js';
 import { buttonRow, pickerCard } from './picker_theme.js';
 import { scrim, system, textButton } from './system_theme.js';

@@ -4,8 +4,8 @@
 
 import type { ReactNode } from 'react';
 
-import { FontScaleContext } from '../../../src/ui/font_scale.js';
-import type { SystemAction, SystemUi } from './display_messages.js';
+import { FontScaleContext } from '../../../../src/ui/font_scale.js';
+import type { SystemAction, SystemUi } from '../display_messages.js';
 import { FieldPickerScreenView } from './field_picker_view.js';
 import { FileChooserScreenView } from './file_chooser_view.js';
 import { PageDialogScreenView } from './page_dialog_view.js';

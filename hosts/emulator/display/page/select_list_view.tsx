@@ -3,10 +3,10 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 
-import { Icon } from '../../../src/ui/index.js';
+import { Icon } from '../../../../src/ui/index.js';
 import { PickerButton } from './picker_button.js';
 import { PickerDialog, useScaledCss } from './picker_dialog.js';
-import type { PickerAction, SelectListView } from './picker_messages.js';
+import type { PickerAction, SelectListView } from '../picker_messages.js';
 import { buttonRow, pickerCard } from './picker_theme.js';
 import { scrim, system, textButton } from './system_theme.js';
 

@@ -4,11 +4,11 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 
-import { Icon } from '../../../src/ui/index.js';
-import { navigationBarHeight } from './display_messages.js';
+import { Icon } from '../../../../src/ui/index.js';
+import { navigationBarHeight } from '../display_messages.js';
 import { PickerButton } from './picker_button.js';
 import { PickerDialog, useScaledCss } from './picker_dialog.js';
-import type { ChooserItemView, ChooserView, PickerAction } from './picker_messages.js';
+import type { ChooserItemView, ChooserView, PickerAction } from '../picker_messages.js';
 import { chooserItemName } from './picker_text.js';
 import { barIconButton, system, systemScreen, textButton } from './system_theme.js';
 

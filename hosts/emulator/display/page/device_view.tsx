@@ -4,10 +4,10 @@
 
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 
-import type { PaneLayer } from '../../../src/main/screen_view_model.js';
-import type { ViewEvent } from '../../../src/platform/ui_toolkit.js';
-import { FontScaleContext } from '../../../src/ui/font_scale.js';
-import { argb, FrameView, Icon } from '../../../src/ui/index.js';
+import type { PaneLayer } from '../../../../src/main/screen_view_model.js';
+import type { ViewEvent } from '../../../../src/platform/ui_toolkit.js';
+import { FontScaleContext } from '../../../../src/ui/font_scale.js';
+import { argb, FrameView, Icon } from '../../../../src/ui/index.js';
 import {
   navigationBarHeight,
   statusBarHeight,
@@ -17,8 +17,8 @@ import {
   type RefreshView,
   type SystemAction,
   type ToastView,
-} from './display_messages.js';
-import { paneInstanceAttribute } from './display_messages.js';
+} from '../display_messages.js';
+import { paneInstanceAttribute } from '../display_messages.js';
 import { HeadsUpView } from './heads_up_view.js';
 import { InstallerScreenView } from './installer_screen_view.js';
 import { modalExemptAttribute, ModalLayers } from './modal_layers.js';
