@@ -223,9 +223,15 @@ export class NodeHttpResponse implements HttpResponse {
       socket.destroy();
       this.#live.delete(this.#entry);
     });
-    for (let chunk: Buffer | null; (chunk = res.read() as Buffer | null) !== null;) take(chunk);
-    // The client may have held the socket while the response's buffer was full.
-    if (left > 0 && !source.held()) socket.resume();
+    // What the parser read goes first, once `read` has returned its flow; the socket waits till then. The
+    // client may have held it while the response's buffer was full.
+    socket.pause();
+    const parsed: Buffer[] = [];
+    for (let chunk: Buffer | null; (chunk = res.read() as Buffer | null) !== null;) parsed.push(chunk);
+    process.nextTick(() => {
+      for (const chunk of parsed) take(chunk);
+      if (!source.ended() && !source.held()) socket.resume();
+    });
     return source;
   }
 
