@@ -185,6 +185,8 @@ describe('NodeHttpResponse.read, chunk by chunk as the connection gives them', (
   ])('hands over a multi-MiB body %s, byte for byte', async (_case, path) => {
     const size = 6 * MiB + 123;
     const response = await client().send({ method: 'GET', url: bed.server.url(`${path}?size=${size}`) });
+    // Read late, as a download's worker does: by then the client holds bytes and so does the socket.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     const { body, error } = await readWhole(response);
     expect(error).toBeUndefined();
     expect(body.length).toBe(size);

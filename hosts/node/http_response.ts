@@ -223,11 +223,11 @@ export class NodeHttpResponse implements HttpResponse {
       socket.destroy();
       this.#live.delete(this.#entry);
     });
-    // What the parser read goes first, once `read` has returned its flow; the socket waits till then. The
-    // client may have held it while the response's buffer was full.
-    socket.pause();
+    // What the parser read goes first, once `read` has returned its flow; the socket waits till then. It is
+    // held after the response is drained: reading the response sets the socket flowing again.
     const parsed: Buffer[] = [];
     for (let chunk: Buffer | null; (chunk = res.read() as Buffer | null) !== null;) parsed.push(chunk);
+    socket.pause();
     process.nextTick(() => {
       for (const chunk of parsed) take(chunk);
       if (!source.ended() && !source.held()) socket.resume();
