@@ -1,5 +1,5 @@
-// Downloads into files, done by a worker thread: this thread gets each one's head, one message per block
-// received and the end, never the bytes.
+// Downloads into files, done by a worker thread: this thread gets each one's head, a message now and then
+// of what was received, and the end, never the bytes.
 
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';

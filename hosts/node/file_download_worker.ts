@@ -1,17 +1,24 @@
 // The worker of the downloads into files: their connections, TLS, the bodies' parsing and the files' writes
 // all run here, as a phone's HTTP client runs them on its I/O threads; the UI thread hears only of each
-// download's head, of the blocks received and of the end. One worker serves a factory's downloads in turn.
+// download's head, of what was received now and then, and of the end. One worker serves a factory's
+// downloads in turn.
 
 import { parentPort, workerData } from 'node:worker_threads';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/http_client.js';
+import type { HttpClient, HttpException, HttpRequest } from '../../src/platform/http_client.js';
 import { carried, type FromWorker, type ToWorker, type WorkerSetup } from './file_download_protocol.js';
-import { NodeFileSystem } from './file_system.js';
+import { NodeFileSystem, type NodeFileSink } from './file_system.js';
 import { NodeHttpClientFactory } from './http_client.js';
+import { NodeHttpResponse, type BodyFlow } from './http_response.js';
 
 /** Bytes gathered before one write: a network chunk is a TLS record (16 KiB), far too small a write. */
 const writeBlockBytes = 1024 * 1024;
 /** Writes under way at most: the network is read on while the disk catches up, within this many blocks. */
 const heldBlocks = 4;
+/**
+ * The least time between two reports of what arrived: a fast link would otherwise send the UI thread a
+ * message per network read, far more than a progress bar can show.
+ */
+const reportGapMs = 10;
 
 const port = parentPort!;
 const setup = workerData as WorkerSetup;
@@ -44,7 +51,7 @@ port.on('message', (message: ToWorker) => {
 /** One download: its own client, as on the UI thread, so that a forced close drops its connection alone. */
 class Download {
   readonly #client: HttpClient;
-  #response: HttpResponse | undefined;
+  #response: NodeHttpResponse | undefined;
 
   constructor(
     readonly id: number,
@@ -60,6 +67,11 @@ class Download {
   async send(request: HttpRequest): Promise<void> {
     try {
       const response = await this.#client.send(request);
+      // The Node client's own response, whose body can be read without a promise per chunk.
+      if (!(response instanceof NodeHttpResponse)) {
+        response.discard();
+        throw new TypeError('The download needs a Node response');
+      }
       this.#response = response;
       this.post({
         kind: 'head',
@@ -84,9 +96,8 @@ class Download {
   }
 
   /**
-   * The body into the file: gathered into blocks of `writeBlockBytes`, each written as one batch while the
-   * next is read. What arrived is reported at most once a turn of this thread's loop, before the end is told.
-   * The file is closed on every path; the first failure, of the body or of a write, is the one told.
+   * The body into the file, through a `BlockWriter`. What arrived is reported at most once every
+   * `reportGapMs`, and all of it before the end is told.
    */
   async save(path: string): Promise<void> {
     const response = this.#response!;
@@ -100,54 +111,24 @@ class Download {
       return;
     }
     let unreported = 0;
-    let reporting = false;
+    let lastReportAt = 0;
+    let reporting: NodeJS.Timeout | undefined;
     const report = (): void => {
-      reporting = false;
+      clearTimeout(reporting);
+      reporting = undefined;
       if (unreported === 0) return;
+      lastReportAt = Date.now();
       this.post({ kind: 'block', bytes: unreported });
       unreported = 0;
     };
-    const writes: Array<Promise<void>> = [];
-    let writeFailure: unknown;
-    const hand = (chunks: Uint8Array[]): void => {
-      const written = sink.writeBatch(chunks);
-      written.catch((error: unknown) => (writeFailure ??= error));
-      writes.push(written);
-    };
-    let gathered: Uint8Array[] = [];
-    try {
-      let gatheredBytes = 0;
-      for await (const chunk of response.body()) {
-        if (writeFailure !== undefined) throw writeFailure;
-        gathered.push(chunk);
-        gatheredBytes += chunk.byteLength;
-        unreported += chunk.byteLength;
-        if (!reporting) {
-          reporting = true;
-          setImmediate(report);
-        }
-        if (gatheredBytes >= writeBlockBytes) {
-          hand(gathered);
-          gathered = [];
-          gatheredBytes = 0;
-          if (writes.length >= heldBlocks) await writes.shift();
-        }
+    const failure = await new BlockWriter(sink, response, (bytes) => {
+      unreported += bytes;
+      if (reporting === undefined) {
+        reporting = setTimeout(report, Math.max(0, lastReportAt + reportGapMs - Date.now()));
       }
-      hand(gathered);
-      gathered = [];
-      for (const written of writes) await written;
-      await sink.flush();
-      await sink.close();
-      report();
-      this.post({ kind: 'saved' });
-    } catch (error) {
-      // What was received is stored as far as the disk takes it, as a partial file.
-      if (writeFailure === undefined) hand(gathered);
-      await Promise.allSettled(writes);
-      await sink.close().catch(() => {});
-      report();
-      this.post({ kind: 'failed', error: carried(error) });
-    }
+    }).done;
+    report();
+    this.post(failure === undefined ? { kind: 'saved' } : { kind: 'failed', error: carried(failure.error) });
     this.#end();
   }
 
@@ -155,6 +136,86 @@ class Download {
     this.#client.close(true);
     downloads.delete(this.id);
     this.post({ kind: 'ended' });
+  }
+}
+
+/**
+ * Between the connection and the file: chunks gathered into blocks of `writeBlockBytes`, each full block
+ * written as the next gathers, the connection held while `heldBlocks` are being written. What was received is
+ * stored as far as the disk takes it, a partial file when the body fails.
+ */
+class BlockWriter {
+  /** Settles once the file is closed: with the first failure, if any. */
+  readonly done: Promise<{ error: unknown } | undefined>;
+  readonly #sink: NodeFileSink;
+  readonly #flow: BodyFlow;
+  #gathered: Buffer[] = [];
+  #gatheredBytes = 0;
+  #writing = 0;
+  #writeFailure: { error: unknown } | undefined;
+  #bodyEnded = false;
+  #bodyFailure: HttpException | undefined;
+  #finishing = false;
+  #settle!: (failure: { error: unknown } | undefined) => void;
+
+  constructor(sink: NodeFileSink, response: NodeHttpResponse, received: (bytes: number) => void) {
+    this.#sink = sink;
+    this.done = new Promise((resolve) => (this.#settle = resolve));
+    this.#flow = response.read({
+      chunk: (bytes) => {
+        received(bytes.length);
+        if (this.#writeFailure !== undefined) return;
+        this.#gathered.push(bytes);
+        this.#gatheredBytes += bytes.length;
+        if (this.#gatheredBytes >= writeBlockBytes) this.#writeGathered();
+      },
+      end: (failure) => {
+        this.#bodyEnded = true;
+        this.#bodyFailure = failure;
+        this.#finishIfDone();
+      },
+    });
+  }
+
+  #writeGathered(): void {
+    const chunks = this.#gathered;
+    this.#gathered = [];
+    this.#gatheredBytes = 0;
+    this.#writing++;
+    if (this.#writing >= heldBlocks) this.#flow.pause();
+    this.#sink.writeBatch(chunks).then(
+      () => {
+        if (this.#writing-- >= heldBlocks) this.#flow.resume();
+        this.#finishIfDone();
+      },
+      (error: unknown) => {
+        this.#writing--;
+        this.#writeFailure ??= { error };
+        this.#flow.stop();
+        this.#finishIfDone();
+      },
+    );
+  }
+
+  #finishIfDone(): void {
+    if (!this.#bodyEnded || this.#writing > 0 || this.#finishing) return;
+    this.#finishing = true;
+    void this.#finish(this.#writeFailure === undefined ? this.#gathered : []);
+  }
+
+  async #finish(rest: Uint8Array[]): Promise<void> {
+    const sink = this.#sink;
+    try {
+      if (rest.length > 0) await sink.writeBatch(rest);
+      if (this.#writeFailure !== undefined) throw this.#writeFailure.error;
+      if (this.#bodyFailure !== undefined) throw this.#bodyFailure;
+      await sink.flush();
+      await sink.close();
+      this.#settle(undefined);
+    } catch (error) {
+      await sink.close().catch(() => {});
+      this.#settle({ error });
+    }
   }
 }
 

@@ -9,7 +9,8 @@ import {
   patternSha256,
   useHttpTestBed,
 } from './http_test_support.js';
-import { HttpException } from '../../src/platform/http_client.js';
+import { HttpException, type HttpResponse } from '../../src/platform/http_client.js';
+import { NodeHttpResponse, type BodyFlow } from './http_response.js';
 
 const bed = useHttpTestBed();
 
@@ -156,5 +157,84 @@ describe('NodeHttpClient bodies', () => {
     const sent = forced.send({ method: 'GET', url: bed.server.url('/silent') });
     setTimeout(() => forced.close(true), 50);
     await expect(sent).rejects.toThrow('The HTTP client was closed');
+  });
+});
+
+/** The whole body through `read`, each chunk seen once, and how it ended; `onFirst` may hold the flow. */
+function readWhole(
+  response: HttpResponse,
+  onFirst: (flow: BodyFlow) => void = () => {},
+): Promise<{ body: Buffer; error: unknown }> {
+  expect(response).toBeInstanceOf(NodeHttpResponse);
+  const chunks: Buffer[] = [];
+  return new Promise((resolve) => {
+    const flow = (response as NodeHttpResponse).read({
+      chunk: (bytes) => {
+        chunks.push(bytes);
+        if (chunks.length === 1) onFirst(flow);
+      },
+      end: (error) => resolve({ body: Buffer.concat(chunks), error }),
+    });
+  });
+}
+
+describe('NodeHttpResponse.read, chunk by chunk as the connection gives them', () => {
+  it.each([
+    ['with a length, off the socket', '/big'],
+    ['in chunks, through the parser', '/big-chunked'],
+  ])('hands over a multi-MiB body %s, byte for byte', async (_case, path) => {
+    const size = 6 * MiB + 123;
+    const response = await client().send({ method: 'GET', url: bed.server.url(`${path}?size=${size}`) });
+    // Read late, as a download's worker does: by then the client holds bytes and so does the socket.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const { body, error } = await readWhole(response);
+    expect(error).toBeUndefined();
+    expect(body.length).toBe(size);
+    expect(createHash('sha256').update(body).digest('hex')).toBe(patternSha256(size));
+  });
+
+  it.each([
+    ['reset', '/reset-mid-body', 'Connection reset by peer: read ECONNRESET'],
+    ['closed', '/drop-mid-body', 'Connection closed before the end of the body: aborted'],
+    ['ended short of its length', '/end-mid-body', 'Connection closed before the end of the body: aborted'],
+    [
+      'ended before its last chunk',
+      '/end-mid-chunks',
+      'Connection closed before the end of the body: aborted',
+    ],
+    ['stalled', '/stall-body', 'No data received for 100 ms'],
+  ])(
+    'fails a body whose connection is %s midway, with what came handed over',
+    async (_case, path, message) => {
+      const url = bed.server.url(path);
+      const response = await client().send({ method: 'GET', url, idleTimeoutMs: 100 });
+      const { body, error } = await readWhole(response);
+      expect(error).toBeInstanceOf(HttpException);
+      expect(error).toMatchObject({ message, uri: url });
+      expect(body.length).toBeGreaterThan(0);
+      expect(body.length).toBeLessThan(MiB);
+    },
+  );
+
+  it('does not count a connection held by the reader against the idle limit', async () => {
+    const response = await client().send({
+      method: 'GET',
+      url: bed.server.url('/big?size=300000'),
+      idleTimeoutMs: 100,
+    });
+    const { body, error } = await readWhole(response, (flow) => {
+      flow.pause();
+      setTimeout(() => flow.resume(), 300);
+    });
+    expect(error).toBeUndefined();
+    expect(body.length).toBe(300_000);
+  });
+
+  it('ends a body being read when closed with force', async () => {
+    endlessGone.current = gate();
+    const forced = client();
+    const response = await forced.send({ method: 'GET', url: bed.server.url('/big?size=104857600') });
+    const { error } = await readWhole(response, () => forced.close(true));
+    expect(error).toMatchObject({ message: 'The HTTP client was closed' });
   });
 });

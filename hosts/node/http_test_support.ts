@@ -103,6 +103,13 @@ export const routes: RouteTable = {
     await pump(res, size);
     res.end();
   },
+  // The same bytes as "/big", in chunks.
+  '/big-chunked': async (req, res) => {
+    const size = Number(new URL(req.url ?? '', 'https://x').searchParams.get('size'));
+    res.writeHead(200);
+    await pump(res, size);
+    res.end();
+  },
   '/gated': async (_req, res) => {
     res.writeHead(200, { 'content-length': String(8 * MiB) });
     await pump(res, 256 * 1024);
