@@ -61,6 +61,7 @@ import {
   type Brand,
 } from './phone_identity.js';
 import { Signal } from '../signal.js';
+import { startStamp } from '../control/start_stamps.js';
 
 export type { ActionResult } from './pane_actions.js';
 export type { BridgeCall } from './pane_bridge.js';
@@ -153,6 +154,8 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   #identity: Promise<Protocol.Network.SetUserAgentOverrideRequest> | undefined;
   /** The page's renderer is gone, and no document has committed since. */
   #rendererLost = false;
+  /** A pane's document has loaded once: the start's last step. */
+  #firstLoad = false;
 
   constructor(
     private readonly engine: ChromiumEngine,
@@ -313,7 +316,12 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       if (event.name === 'load' && blanking !== undefined && event.loaderId === blanking.loaderId) {
         blanking.loaded();
       }
-      this.#ownerOf(event.frameId)?.onLifecycle(event.loaderId, event.name);
+      const owner = this.#ownerOf(event.frameId);
+      if (owner !== undefined && event.name === 'load' && !this.#firstLoad) {
+        this.#firstLoad = true;
+        startStamp('pane-loaded');
+      }
+      owner?.onLifecycle(event.loaderId, event.name);
     });
     pane.requestDone.subscribe((done) => this.#onRequestDone(done));
     this.engine.routeWorkers({
