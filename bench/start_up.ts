@@ -68,6 +68,7 @@ const steps: Readonly<Record<string, string>> = {
   'display-first-paint': 'display page: first paint with content (page clock)',
   'splash-painted': 'the splash reported painted by the display',
   'display-ready': 'display page loaded and reporting ready',
+  'pane-running': "the web pane's page opened, set up and running",
   'pane-loaded': "the web pane's first page loaded",
 };
 
@@ -408,7 +409,8 @@ try {
     displayFloor.push(await displayRun(files, state));
     console.log(
       `run ${i + 1} (${i % 2 === 0 ? 'CLI first' : 'Chromium first'}): CLI ${splashShown(cli[i]!).toFixed(0)} ms, ` +
-        `Chromium ${blank[i]!.toFixed(0)} ms, ratio ${(splashShown(cli[i]!) / blank[i]!).toFixed(3)}`,
+        `Chromium ${blank[i]!.toFixed(0)} ms, ratio ${(splashShown(cli[i]!) / blank[i]!).toFixed(3)}, ` +
+        `the pane's first page at ${(cli[i]!.get('pane-loaded') ?? Number.NaN).toFixed(0)} ms`,
     );
   }
   const fromHtml = cli.filter((stamps) => stamps.has('served-splash')).length;
