@@ -373,9 +373,10 @@ async function pageWay(site: FixtureSite): Promise<Reading[]> {
     await settleOnboarding(controlUrl);
     await waitFor('the first page', () => paneIdleAt(emulator, (url) => url === `${site.origin}/dashboard`));
     const engine = emulator.parts.engine;
+    const pane = emulator.panes.page;
     const targets: Targets = {
       display: { session: engine.page.session, frameId: engine.page.mainFrameId },
-      pane: { session: engine.pane.session, frameId: engine.pane.mainFrameId },
+      pane: { session: pane.session, frameId: pane.mainFrameId },
     };
     const browserPid = await engineBrowserPid();
     const readings: Reading[] = [];

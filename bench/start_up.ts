@@ -68,6 +68,8 @@ const steps: Readonly<Record<string, string>> = {
   'display-first-paint': 'display page: first paint with content (page clock)',
   'splash-painted': 'the splash reported painted by the display',
   'display-ready': 'display page loaded and reporting ready',
+  'pane-running': "the web pane's page opened, set up and running",
+  'pane-loaded': "the web pane's first page loaded",
 };
 
 type Stamps = Map<string, number>;
@@ -171,6 +173,8 @@ async function cliRun(site: Site, chromiumPath: string): Promise<Stamps> {
   let errors = '';
   child.stderr.setEncoding('utf8').on('data', (text: string) => (errors += text));
   const stamps: Stamps = new Map();
+  let heardPane!: () => void;
+  const paneLoaded = new Promise<void>((resolve) => (heardPane = resolve));
   try {
     const controlUrl = await new Promise<string>((resolve, reject) => {
       let output = '';
@@ -183,6 +187,7 @@ async function cliRun(site: Site, chromiumPath: string): Promise<Stamps> {
         output += text;
         for (const match of output.matchAll(/^STAMP (\S+) (\S+)$/gm))
           stamps.set(match[1]!, Number(match[2]) - start);
+        if (stamps.has('pane-loaded')) heardPane();
         control ??= /^Control API: (\S+)$/m.exec(output)?.[1];
         if (control !== undefined && stamps.has('splash-painted') && stamps.has('display-first-paint')) {
           clearTimeout(timer);
@@ -205,6 +210,8 @@ async function cliRun(site: Site, chromiumPath: string): Promise<Stamps> {
         `the display did not show the splash when its paint was confirmed (no ${missing.join(', ')}):\n${text}`,
       );
     }
+    // The pane's first page comes after the splash: the run waits for it a while, for its step.
+    await Promise.race([paneLoaded, pause(10_000)]);
     await fetch(`${controlUrl}/quit`, { method: 'POST' }).catch(() => undefined);
     const stopped = await Promise.race([exited, pause(20_000).then(() => undefined)]);
     if (stopped === undefined) child.kill('SIGKILL');
@@ -402,7 +409,8 @@ try {
     displayFloor.push(await displayRun(files, state));
     console.log(
       `run ${i + 1} (${i % 2 === 0 ? 'CLI first' : 'Chromium first'}): CLI ${splashShown(cli[i]!).toFixed(0)} ms, ` +
-        `Chromium ${blank[i]!.toFixed(0)} ms, ratio ${(splashShown(cli[i]!) / blank[i]!).toFixed(3)}`,
+        `Chromium ${blank[i]!.toFixed(0)} ms, ratio ${(splashShown(cli[i]!) / blank[i]!).toFixed(3)}, ` +
+        `the pane's first page at ${(cli[i]!.get('pane-loaded') ?? Number.NaN).toFixed(0)} ms`,
     );
   }
   const fromHtml = cli.filter((stamps) => stamps.has('served-splash')).length;

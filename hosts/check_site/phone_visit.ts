@@ -105,9 +105,12 @@ export class PhoneVisit {
             caPem: options.caPem,
           }),
         }),
-        // Watched from before the client starts, so that the pane's first request and call are seen.
+        // Watched from before the pane's page runs, so that its first request and call are seen.
         beforeClient: ({ panes }) => {
-          traffic = new PaneTraffic(panes.page.session, () => panes.paneFrameId);
+          void panes.pageOpened.then(
+            (page) => (traffic = new PaneTraffic(page.session, () => panes.paneFrameId)),
+            () => undefined,
+          );
           panes.bridgeCalled.subscribe((call) => bridgeCalls.push(call));
         },
       });

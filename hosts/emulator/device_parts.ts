@@ -75,10 +75,7 @@ export interface DeviceParts {
   readonly panes: ChromiumWebPanePlatform;
   /** The pane's session cookies, back in the engine before the display loads. */
   readonly sessionCookies: ProfileSessionCookies;
-  /**
-   * Settles once the engine has taken the hooks the parts asked for (the cookies, the pickers, the
-   * keyboard); the display's set-up waits for it.
-   */
+  /** Settles once the engine has taken the pane's session cookies; the display's set-up waits for it. */
   readonly installed: Promise<void>;
   readonly display: EmulatorDisplay;
   readonly launcher: RecordingLauncher;
@@ -146,10 +143,15 @@ export async function assembleDevice(
     appHolds: (resources) => appHoldsCapture(resources, (kind) => permissions.status(kind)),
     connectivity: () => ({ kinds: connectivity.current(), overridden: connectivity.overridden }),
     onTouchEnd: () => keyboard.touched(),
+    // The pickers and the keyboard follow the pane's page from its start.
+    setUpPage: (page): Promise<unknown> =>
+      Promise.all([
+        pickers.install(page),
+        installPaneKeyboard({ page, keyboard, paneFrameId: (): string | undefined => panes.paneFrameId }),
+      ]),
   });
   // The pickers follow the pane made below, and the back key reaches the toolkit made last.
   const pickers = createPanePickers({
-    page: engine.pane,
     display: engine.page,
     permissions,
     profileRoot: profile.root,
@@ -209,11 +211,7 @@ export async function assembleDevice(
     clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   });
   // Asked of the engine now and answered while the display is set up and the client starts.
-  const installed = Promise.all([
-    cookiesRestored,
-    pickers.install(),
-    installPaneKeyboard({ page: engine.pane, keyboard, paneFrameId: () => panes.paneFrameId }),
-  ]).then(() => undefined);
+  const installed = cookiesRestored.then(() => undefined);
   return {
     installed,
     engine,

@@ -98,6 +98,10 @@ export class Emulator implements DeviceControl {
         () => startStamp('setup'),
         () => undefined,
       );
+      // The pane's page opens once the display has painted: two renderers starting at once slow the
+      // display's first paint. A pane the client makes before then starts on it once it is there.
+      const paneOpened = setUp.painted.then(() => parts.panes.open());
+      paneOpened.catch(() => undefined);
       // The page is asked for right behind the set-up, and the client starts while the engine takes
       // them: its first frame is ready when the page's request comes.
       const loaded = fitted === undefined ? setUp.load() : fitted.then(() => setUp.load());
@@ -106,6 +110,7 @@ export class Emulator implements DeviceControl {
       await loaded;
       startStamp('display-ready');
       void stampDisplayTimeline(parts.page).catch(() => undefined);
+      await paneOpened;
       const emulator = new Emulator(options, parts);
       emulator.#ownPushService = ownPushService;
       emulator.#cookieSaves = setInterval(() => void emulator.#saveCookies(), cookieSaveMs);

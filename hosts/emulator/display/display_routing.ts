@@ -196,7 +196,7 @@ export function displayReports(
 /** What the display page is opened with. */
 export interface DisplayParts extends RoutingParts {
   readonly page: EnginePage;
-  readonly panes: Pick<ChromiumWebPanePlatform, 'install' | 'paneInput' | 'page' | 'displayShown'>;
+  readonly panes: Pick<ChromiumWebPanePlatform, 'paneInput' | 'pageOpened' | 'displayShown'>;
   readonly display: Pick<EmulatorDisplay, 'attach' | 'invalidate'>;
   readonly toolkit: Pick<ToolkitCore, 'dispatch'>;
   readonly screens: Pick<SystemScreens, 'act' | 'back'>;
@@ -208,6 +208,11 @@ export interface DisplayParts extends RoutingParts {
 export interface DisplaySetUp {
   /** Settles once the engine has taken every hook. */
   readonly done: Promise<void>;
+  /**
+   * Settles at the display page's first paint with content, or once the page is ready if the engine
+   * never tells that paint.
+   */
+  readonly painted: Promise<void>;
   /**
    * Loads the display page and hands the display the page once the page has said it is ready. Asked
    * for at once, the navigation goes right behind the set-up: the engine takes them in order.
@@ -240,21 +245,29 @@ export function setUpDisplay(
       void screens.act(action).catch((error: unknown) => say(`system input failed: ${String(error)}`)),
     pane: (instance, paneInput) => panes.paneInput(instance, paneInput),
   };
-  for (const each of [page, panes.page]) {
+  const watch = (each: EnginePage): void => {
     each.dialogDismissed.subscribe((type, message) => say(`page ${type} dismissed: ${message}`));
     each.authRequested.subscribe((url, challenge) =>
       say(
         `authentication asked by ${challenge.origin} (${challenge.scheme}) for ${url}: cancelled, no credentials`,
       ),
     );
-  }
+  };
+  watch(page);
+  // Before the pane's page is set up, so before it runs.
+  panes.pageOpened.then(watch, () => undefined);
+  let paintedNow!: () => void;
+  const painted = new Promise<void>((resolve) => (paintedNow = resolve));
+  const stopWatching = page.session.on('Page.lifecycleEvent', (event) => {
+    if (event.name === 'firstContentfulPaint' && event.frameId === page.mainFrameId) paintedNow();
+  });
+  void painted.then(stopWatching);
   page.pageError.subscribe((message) => say(`page error: ${message}`));
   const done = Promise.all([
     // The bars sit over the application as on a phone: the display reports them as safe-area insets.
     page.session.send('Emulation.setSafeAreaInsetsOverride', {
       insets: { top: statusBarHeight, bottom: navigationBarHeight, left: 0, right: 0 },
     }),
-    panes.install(),
     page.addBinding(displayBinding, displayReports(page, site.origin, input)),
     page.interceptRequests((request) => routeRequest(request, parts, site)),
     parts.installed,
@@ -276,8 +289,9 @@ export function setUpDisplay(
         );
       }),
     ]).finally(() => clearTimeout(timer));
+    paintedNow();
     display.attach(page);
     panes.displayShown();
   };
-  return { done, load };
+  return { done, painted, load };
 }

@@ -29,16 +29,18 @@ export interface EngineOptions extends ProcessOptions, PageMetrics {
   readonly startTimeoutMs?: number;
 }
 
-/** The browser process, its protocol connection and its one page. */
+/** The browser process, its protocol connection, the display page and, once opened, the pane's. */
 export class ChromiumEngine {
+  /** The web pane's page, once asked for. */
+  #pane: Promise<EnginePage> | undefined;
+
   private constructor(
     private readonly process: BrowserProcess,
     /** The display page. */
     readonly page: EnginePage,
-    /** The web pane's page: a top-level document of its own. */
-    readonly pane: EnginePage,
     private readonly downloads: EngineDownloads,
     private readonly targets: Targets,
+    private readonly options: EngineOptions,
   ) {}
 
   get connection(): CdpConnection {
@@ -70,14 +72,11 @@ export class ChromiumEngine {
       // Asked at once, before the browser has even read the pipe: it takes them as soon as it is up.
       const setUp = (async () => {
         await Promise.all([downloads.allowInto(options.downloadDir), attachTargets(connection.browser)]);
-        const display = (async () => {
-          const { session, frame } = await targets.display;
-          return EnginePage.open(session, options, frame);
-        })();
-        return Promise.all([display, openPanePage(connection.browser, targets, options)]);
+        const { session, frame } = await targets.display;
+        return EnginePage.open(session, options, frame);
       })();
-      const [page, pane] = await Promise.race([setUp, browserProcess.failure, timeout]);
-      const engine = new ChromiumEngine(browserProcess, page, pane, downloads, targets);
+      const page = await Promise.race([setUp, browserProcess.failure, timeout]);
+      const engine = new ChromiumEngine(browserProcess, page, downloads, targets, options);
       // The display's window closed (a person closed it): the browser goes with it, its pane's window too.
       connection.browser.on('Target.detachedFromTarget', (event) => {
         if (event.sessionId === page.session.id) void engine.close();
@@ -92,9 +91,30 @@ export class ChromiumEngine {
     }
   }
 
+  /**
+   * Opens the web pane's page, the first time it is asked for: a second renderer starting beside the
+   * display's slows the display's first paint, so the emulator asks for it once the display has painted.
+   * The page is held until whoever drives it has set it up and lets it run.
+   */
+  openPane(): Promise<EnginePage> {
+    this.#pane ??= (async () => {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(
+          () => reject(new Error("Chromium did not open the pane's window in time")),
+          this.options.startTimeoutMs ?? 30_000,
+        );
+      });
+      const opened = openPanePage(this.browser, this.targets, this.options);
+      return Promise.race([opened, this.process.failure, timeout]).finally(() => clearTimeout(timer));
+    })();
+    return this.#pane;
+  }
+
   /** Lets the pane's page run, once whoever drives it has set it up. */
-  startPane(): Promise<void> {
-    return this.pane.session.send('Runtime.runIfWaitingForDebugger').then(() => undefined);
+  async startPane(): Promise<void> {
+    const pane = await this.openPane();
+    await pane.session.send('Runtime.runIfWaitingForDebugger');
   }
 
   /** Routes the pages' workers, whose requests no page's interception sees. */

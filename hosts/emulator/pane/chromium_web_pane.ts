@@ -61,6 +61,7 @@ import {
   type Brand,
 } from './phone_identity.js';
 import { Signal } from '../signal.js';
+import { startStamp } from '../control/start_stamps.js';
 
 export type { ActionResult } from './pane_actions.js';
 export type { BridgeCall } from './pane_bridge.js';
@@ -97,6 +98,8 @@ export interface PanePlatformOptions {
   readonly connectivity?: () => { readonly kinds: readonly ConnectionKind[]; readonly overridden: boolean };
   /** A finger left the pane's page, whose focus it may have moved. */
   readonly onTouchEnd?: () => void;
+  /** The other parts' hooks on the pane's page, set before it runs. */
+  readonly setUpPage?: (page: EnginePage) => Promise<unknown>;
 }
 
 export interface PaneStatus {
@@ -116,12 +119,23 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   #current: ChromiumPane | undefined;
   #instances = 0;
   readonly #actions: PaneActions;
+  /** The pane's page once the engine has opened it; it runs once set up. */
+  #page: EnginePage | undefined;
+  #pageRunning = false;
+  #askPage!: () => void;
+  /**
+   * The pane's page as the engine opens it, once asked for by `open()`: its renderer would slow the
+   * display's first paint, so it comes after.
+   */
+  readonly pageOpened: Promise<EnginePage>;
+  #ready: Promise<void> | undefined;
   readonly #interception: InterceptionHost;
   readonly #bridge: BridgeHost;
   #engineVersion = '';
   #engineUserAgent = '';
-  /** The engine's version as the set-up reads it; the client may start before it is answered. */
-  #versionRead: Promise<unknown> = Promise.resolve();
+  /** The engine's version, asked for at once: a pane made before its page is open names itself with it. */
+  readonly #version: Promise<void>;
+  #versionRead: Promise<unknown>;
   /** Each handler call of the pane's pages once it has ended; for tools that watch a visit. */
   readonly bridgeCalled = new Signal<[BridgeCall]>();
   /** The engine's own brands, read once from the display before the pane's identity replaces them. */
@@ -130,7 +144,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   #settingsReady: Promise<void> = Promise.resolve();
   /** The pane whose history the engine has been told to start from its first page. */
   #historyStarted: ChromiumPane | undefined;
-  readonly #screen: PaneScreen;
+  #screen: PaneScreen | undefined;
   readonly console: PaneConsole;
   /** A page's script is being ended for a navigation: told once. */
   #ending = false;
@@ -153,21 +167,27 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   #identity: Promise<Protocol.Network.SetUserAgentOverrideRequest> | undefined;
   /** The page's renderer is gone, and no document has committed since. */
   #rendererLost = false;
+  /** A pane's document has loaded once: the start's last step. */
+  #firstLoad = false;
 
   constructor(
     private readonly engine: ChromiumEngine,
     private readonly options: PanePlatformOptions,
   ) {
     this.console = new PaneConsole((line) => this.log(line));
-    this.#actions = new PaneActions(engine.pane, engine.page, () => this.#current);
-    this.#screen = new PaneScreen({
-      pane: engine.pane,
-      display: engine.page,
-      screen: deviceSize,
-      deviceScaleFactor: 2,
-      log: (line) => this.log(line),
-      onTouchEnd: () => options.onTouchEnd?.(),
+    this.#version = engine.browser.send('Browser.getVersion').then(({ product }) => {
+      this.#engineVersion = engineVersion(product);
+      this.#engineUserAgent = webViewUserAgent(this.#engineVersion);
     });
+    this.#versionRead = this.#version.catch(() => undefined);
+    this.pageOpened = new Promise<void>((resolve) => (this.#askPage = resolve)).then(() => engine.openPane());
+    // Its failure is the start's, through open().
+    this.pageOpened.catch(() => undefined);
+    const page = {
+      evaluate: (...args: Parameters<EnginePage['evaluate']>) => this.page.evaluate(...args),
+      urlOf: (frameId: string) => this.page.urlOf(frameId),
+    };
+    this.#actions = new PaneActions(page, engine.page, () => this.#current);
     this.#interception = { online: () => options.online(), log: (line) => this.log(line) };
     this.#bridge = {
       urlOf: (frameId) => this.page.urlOf(frameId),
@@ -182,7 +202,8 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
 
   /** The pane's own page: every document of the pane is one of its frames. */
   get page(): EnginePage {
-    return this.engine.pane;
+    if (this.#page === undefined) throw new Error("the pane's page is not open yet");
+    return this.#page;
   }
 
   /** The engine's frame of the pane shown: the top frame of the pane's page. */
@@ -263,19 +284,31 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     return this.#engineUserAgent;
   }
 
-  /** Sets up the pane's page, then lets it run; runs before the display page loads. */
-  async install(): Promise<void> {
-    const { browser } = this.engine;
-    const pane = this.page;
+  /**
+   * Opens the pane's page and sets it up, then lets it run, once: a pane the client made meanwhile
+   * starts on it then.
+   */
+  open(): Promise<void> {
+    this.#askPage();
+    this.#ready ??= this.pageOpened.then((page) => this.#install(page));
+    return this.#ready;
+  }
+
+  async #install(pane: EnginePage): Promise<void> {
+    this.#page = pane;
     const cdp = pane.session;
-    // Asked together: the engine takes them in this order.
-    const version = browser.send('Browser.getVersion').then(({ product }) => {
-      this.#engineVersion = engineVersion(product);
-      this.#engineUserAgent = webViewUserAgent(this.#engineVersion);
+    const screen = new PaneScreen({
+      pane,
+      display: this.engine.page,
+      screen: deviceSize,
+      deviceScaleFactor: 2,
+      log: (line) => this.log(line),
+      onTouchEnd: () => this.options.onTouchEnd?.(),
     });
-    this.#versionRead = version.catch(() => undefined);
+    this.#screen = screen;
+    // Asked together: the engine takes them in this order.
     await Promise.all([
-      version,
+      this.#version,
       pane.addBinding(paneBinding, (frameId, message, origin) =>
         answerPageMessage(this.#paneOf(frameId), frameId, origin, message, this.#bridge),
       ),
@@ -283,8 +316,9 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       applyPhoneHardware(cdp),
       this.#applyNetworkState(),
       pane.interceptRequests((request) => this.routePaneRequest(request).then(() => undefined)),
-      this.#screen.start(),
+      screen.start(),
       cdp.sendMayFail('ServiceWorker.enable'),
+      this.options.setUpPage?.(pane),
     ]);
     pane.console.subscribe((frameId, message) => {
       if (this.#paneOf(frameId) !== undefined) this.console.add(message);
@@ -313,7 +347,12 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       if (event.name === 'load' && blanking !== undefined && event.loaderId === blanking.loaderId) {
         blanking.loaded();
       }
-      this.#ownerOf(event.frameId)?.onLifecycle(event.loaderId, event.name);
+      const owner = this.#ownerOf(event.frameId);
+      if (owner !== undefined && event.name === 'load' && !this.#firstLoad) {
+        this.#firstLoad = true;
+        startStamp('pane-loaded');
+      }
+      owner?.onLifecycle(event.loaderId, event.name);
     });
     pane.requestDone.subscribe((done) => this.#onRequestDone(done));
     this.engine.routeWorkers({
@@ -342,6 +381,13 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     });
     this.engine.downloadBegan.subscribe((download) => this.#onEngineDownload(download));
     await this.engine.startPane();
+    startStamp('pane-running');
+    this.#pageRunning = true;
+    const shown = this.#current;
+    if (shown !== undefined) {
+      shown.cdpFrameId = pane.mainFrameId;
+      shown.maybeStart();
+    }
   }
 
   /** The blank document a removed pane's page goes to: a commit of no pane. */
@@ -465,7 +511,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
 
   /** Input the display took on the pane: for the pane shown, to its page. */
   paneInput(instance: number, input: PaneInput): void {
-    if (this.#current?.instance === instance) this.#screen.input(input);
+    if (this.#current?.instance === instance) this.#screen?.input(input);
   }
 
   /** The emulated connectivity changed: a page sees the new type, and its listeners hear of it. */
@@ -478,7 +524,8 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   async #applyNetworkState(): Promise<void> {
     const { kinds, overridden } = this.options.connectivity?.() ?? { kinds: ['other'], overridden: false };
     const type = pageConnectionType(kinds, overridden);
-    if (type === this.#networkType) return;
+    // The page takes the state as it is set up.
+    if (type === this.#networkType || this.#page === undefined) return;
     this.#networkType = type;
     await applyNetworkState(this.page.session, type).catch((error: unknown) =>
       this.log(`network state not applied: ${errorText(error)}`),
@@ -518,7 +565,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     }
     this.removePane();
     const pane = new ChromiumPane(++this.#instances, config, this);
-    pane.cdpFrameId = this.page.mainFrameId;
+    if (this.#pageRunning) pane.cdpFrameId = this.page.mainFrameId;
     this.#current = pane;
     this.#applySettings(config);
     this.options.onChange();
@@ -531,6 +578,12 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     if (pane === undefined) return;
     this.#current = undefined;
     pane.destroy();
+    if (!this.#pageRunning) {
+      // Nothing has loaded: the page is still the blank one it opened on.
+      this.endRefreshing(pane);
+      this.options.onChange();
+      return;
+    }
     // Its page goes with it, as a web view's does when it is destroyed.
     let loaded = () => undefined as void;
     const load = new Promise<boolean>((resolve) => (loaded = () => resolve(true)));
@@ -567,7 +620,6 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     const key = JSON.stringify(settings);
     if (key === this.#appliedSettings) return;
     this.#appliedSettings = key;
-    const cdp = this.page.session;
     const override = Promise.all([this.#readEngineBrands(), this.#versionRead]).then(([brands]) => ({
       userAgent: userAgentFor(settings, this.#engineUserAgent),
       // An override with no languages would leave them to the engine; the phone's stay, for the
@@ -577,12 +629,14 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       userAgentMetadata: webViewClientHints(brands, this.#engineVersion),
     }));
     this.#identity = override;
-    const identity = override
-      .then((params) => cdp.send('Emulation.setUserAgentOverride', params))
+    // A pane made before its page is open is set up once the page is there, before its first load.
+    const cdp = this.pageOpened.then((page) => page.session);
+    const identity = Promise.all([override, cdp])
+      .then(([params, session]) => session.send('Emulation.setUserAgentOverride', params))
       .catch((error: unknown) => this.log(`user agent not applied: ${errorText(error)}`));
-    const page = applyPageSettings(cdp, settings).catch((error: unknown) =>
-      this.log(`settings not applied: ${errorText(error)}`),
-    );
+    const page = cdp
+      .then((session) => applyPageSettings(session, settings))
+      .catch((error: unknown) => this.log(`settings not applied: ${errorText(error)}`));
     const late = startDifferences(settings);
     if (late.length > 0)
       this.log(`settings the engine takes only at its start, kept as they were: ${late.join(', ')}`);
@@ -609,6 +663,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
    * inspected over remote debugging: a socket for that page's session and nothing else.
    */
   async devtools(): Promise<{ webSocketDebuggerUrl: string; devtoolsFrontendUrl: string }> {
+    await this.pageOpened;
     this.#devtools ??= DevtoolsRelay.start({
       connection: this.engine.connection,
       targetId: () => this.page.mainFrameId,
@@ -689,6 +744,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
   /** Types into whatever has the page's focus, as the keyboard does. */
   async type(text: string): Promise<ActionResult> {
     if (this.#current === undefined) return { ok: false, reason: 'no pane is shown' };
+    if (this.#screen === undefined) return { ok: false, reason: "the pane's page is not open yet" };
     if (this.page.held) return { ok: false, reason: "the page's script is held by its dialog" };
     try {
       await this.#screen.type(text);

@@ -31,7 +31,7 @@ export interface ActedPane {
   expectDecision(url: string): Promise<NavigationPolicy | undefined>;
 }
 
-type ActionPage = Pick<ChromiumEngine['pane'], 'evaluate' | 'urlOf'>;
+type ActionPage = Pick<ChromiumEngine['page'], 'evaluate' | 'urlOf'>;
 type ActionScreen = Pick<ChromiumEngine['page'], 'evaluate' | 'tap'>;
 
 /** Ends inside the control API's 5 s, so that a caller gets the action's own answer and its reason. */

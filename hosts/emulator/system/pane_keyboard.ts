@@ -13,7 +13,7 @@ export interface PaneKeyboardOptions {
   readonly paneFrameId: () => string | undefined;
 }
 
-/** Sets the engine up; runs before the display page loads. */
+/** Sets the pane's page up, once the engine has opened it and before it runs. */
 export async function installPaneKeyboard(options: PaneKeyboardOptions): Promise<void> {
   const { page, keyboard } = options;
   const within = (frameId: string, ancestor: string | undefined): boolean => {

@@ -26,8 +26,6 @@ import { PickerScreens } from './picker_screens.js';
 import { isListRequest, SelectList } from './select_list.js';
 
 export interface PanePickerOptions {
-  /** The pane's page. */
-  readonly page: EnginePage;
   /** The display's page, where pictures are painted. */
   readonly display: Pick<EnginePage, 'evaluate'>;
   readonly permissions: Pick<ProfilePermissionService, 'status' | 'askPermission'>;
@@ -40,17 +38,23 @@ export interface PanePickerOptions {
 
 export interface PanePickers {
   readonly screens: PickerScreens;
-  /** Sets the engine up; runs before the display page loads. */
-  install(): Promise<void>;
+  /** Sets the pane's page up, once the engine has opened it and before it runs. */
+  install(page: EnginePage): Promise<void>;
 }
 
 export function createPanePickers(options: PanePickerOptions): PanePickers {
-  const { page, say, onChange } = options;
-  const session = page.session;
+  const { say, onChange } = options;
+  // The pane's page opens after the display's first paint; every use of it comes from its own events.
+  let pane: EnginePage | undefined;
+  let engineChooser: EngineFileChooser | undefined;
+  const opened = (): EnginePage => {
+    if (pane === undefined) throw new Error("the pane's page is not open yet");
+    return pane;
+  };
   /** Whether the frame is `ancestor` or lies inside it. */
   const within = (frameId: string, ancestor: string | undefined): boolean => {
     if (ancestor === undefined) return false;
-    for (let at: string | undefined = frameId; at !== undefined; at = page.parentOf(at)) {
+    for (let at: string | undefined = frameId; at !== undefined; at = opened().parentOf(at)) {
       if (at === ancestor) return true;
     }
     return false;
@@ -59,9 +63,15 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
 
   const painter = new PicturePainter({ evaluate: (expression) => options.display.evaluate(expression) });
   const folders = mediaFoldersIn(options.profileRoot);
-  const engineChooser = new EngineFileChooser(session);
+  const chooserOf = (): EngineFileChooser => {
+    if (engineChooser === undefined) throw new Error("the pane's page is not open yet");
+    return engineChooser;
+  };
   const chooser = new FileChooser({
-    engine: engineChooser,
+    engine: {
+      setFiles: (request, paths) => chooserOf().setFiles(request, paths),
+      cancel: (request) => chooserOf().cancel(request),
+    },
     folders,
     seeds: new MediaSeeds(painter, folders),
     camera: new EmulatedCamera(painter, folders.photos),
@@ -76,7 +86,7 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
   // The engine names a paused frame of a document's init script by its function alone.
   const hold = new ScriptHold(
     (frame) => frame.functionName === dialogWaitFunction,
-    (held) => page.scriptHeld(held),
+    (held) => opened().scriptHeld(held),
   );
   const dialogs = new PageDialogs({
     hold,
@@ -85,15 +95,16 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
       const frameId = options.paneFrameId();
       if (frameId === undefined) return undefined;
       try {
-        return new URL(page.urlOf(frameId)).origin;
+        return new URL(opened().urlOf(frameId)).origin;
       } catch {
         return undefined;
       }
     },
     modalsBlocked: async (frameId) => {
-      const pane = options.paneFrameId();
-      for (let at: string | undefined = frameId; at !== undefined && at !== pane; at = page.parentOf(at)) {
-        const attributes = await frameOwnerAttributes(session, at);
+      const shown = options.paneFrameId();
+      const page = opened();
+      for (let at: string | undefined = frameId; at !== undefined && at !== shown; at = page.parentOf(at)) {
+        const attributes = await frameOwnerAttributes(page.session, at);
         if (attributes === undefined) return false;
         const sandbox = attributes.get('sandbox');
         if (sandbox !== undefined && !sandbox.toLowerCase().split(/\s+/).includes('allow-modals'))
@@ -101,7 +112,7 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
       }
       return false;
     },
-    answerEngineDialog: (accept, text) => page.answerDialog(accept, text),
+    answerEngineDialog: (accept, text) => opened().answerDialog(accept, text),
     onChange,
     say,
   });
@@ -109,7 +120,10 @@ export function createPanePickers(options: PanePickerOptions): PanePickers {
 
   return {
     screens,
-    async install() {
+    async install(page) {
+      pane = page;
+      const { session } = page;
+      engineChooser = new EngineFileChooser(session);
       // Sent together, in this order: the engine takes a session's commands in turn.
       await Promise.all([
         hold.start(session, dialogScriptUrl),
