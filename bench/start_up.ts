@@ -27,7 +27,6 @@ import {
   type DisplayState,
 } from '../hosts/emulator/display/display_messages.js';
 import { displayOriginFor } from '../hosts/emulator/display/display_routing.js';
-import { EmulatorDisplay } from '../hosts/emulator/display/emulator_display.js';
 import { BrowserProcess } from '../hosts/emulator/engine/browser_process.js';
 import { CdpConnection } from '../hosts/emulator/engine/cdp_connection.js';
 import { attachTargets } from '../hosts/emulator/engine/engine_targets.js';
@@ -35,10 +34,10 @@ import { languageEnvironment, languageSwitches } from '../hosts/emulator/engine/
 import { engineStartSwitches, startRecord } from '../hosts/emulator/pane/pane_settings.js';
 import { phoneLanguages } from '../hosts/emulator/pane/phone_identity.js';
 import { profileLayout } from '../hosts/emulator/profile/profile.js';
-import { korvanAppModel, systemBarStyle } from '../src/main/korvan_app.js';
-import { screenBackground, splashLayer } from '../src/main/screen_view_model.js';
+import { splashLayer } from '../src/main/screen_view_model.js';
 import { argValue, median, printFigure, printRatio, run } from './support.js';
 import { chromiumExecutable, pause, plainChromiumFlags, startSite, type Site } from './harness.js';
+import { displayStateOf } from '../test/support/display_states.js';
 
 const runs = argValue('--runs', 5);
 const npmStart = startCommand();
@@ -330,33 +329,6 @@ async function nodeRun(): Promise<number> {
   return Number(printed) - start;
 }
 
-/** The display's state with the client's splash, as its first frame shows it. */
-function splashState(): DisplayState {
-  const display = new EmulatorDisplay({
-    barStyle: () => systemBarStyle,
-    pane: () => null,
-    refresh: () => ({ shown: false, color: 0 }),
-    connectivity: () => ['wifi'],
-    systemScreens: () => ({
-      prompt: null,
-      installer: null,
-      settings: null,
-      shade: { open: false, notifications: [], count: 0, headsUp: null },
-      fontScale: 1,
-      chooser: null,
-      selectList: null,
-      fieldPicker: null,
-      pageDialog: null,
-      keyboard: null,
-    }),
-  });
-  const page = { kind: 'webViewScreen', background: screenBackground, safeArea: true, layers: [splashLayer] };
-  display.present({ seq: 1, app: korvanAppModel, page, overlays: [] });
-  const state = display.state();
-  display.detach();
-  return state;
-}
-
 /** The display page alone in plain Chromium, served with the splash: from its navigation to its first paint. */
 function displayRun(files: DisplayFiles, state: DisplayState): Promise<number> {
   const origin = 'https://127.0.0.1:47913';
@@ -392,7 +364,7 @@ try {
   await cliRun(site, cliChromium);
   await chromiumRun();
   const files = await DisplayFiles.load();
-  const state = splashState();
+  const state = displayStateOf([splashLayer]);
   const cli: Stamps[] = [];
   const blank: number[] = [];
   const nodeFloor: number[] = [];

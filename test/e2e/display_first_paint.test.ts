@@ -6,41 +6,12 @@ import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DisplayFiles, ensureDisplayBundle } from '../../hosts/emulator/display/display_bundle.js';
 import { deviceSize } from '../../hosts/emulator/display/display_messages.js';
-import { EmulatorDisplay } from '../../hosts/emulator/display/emulator_display.js';
 import { staticSplashAttribute } from '../../hosts/emulator/display/static_splash.js';
 import { locateChromium } from '../../hosts/emulator/engine/chromium_locator.js';
-import { korvanAppModel, systemBarStyle } from '../../src/main/korvan_app.js';
-import { screenBackground, splashLayer } from '../../src/main/screen_view_model.js';
+import { splashLayer } from '../../src/main/screen_view_model.js';
+import { firstFrameState } from '../support/display_states.js';
 
 const origin = 'https://127.0.0.1:47913';
-
-/** The state of the client's first frame: the splash over the pane that loads the first page. */
-function firstFrameState() {
-  const display = new EmulatorDisplay({
-    barStyle: () => systemBarStyle,
-    pane: () => null,
-    refresh: () => ({ shown: false, color: 0 }),
-    connectivity: () => ['wifi'],
-    systemScreens: () => ({
-      prompt: null,
-      installer: null,
-      settings: null,
-      shade: { open: false, notifications: [], count: 0, headsUp: null },
-      fontScale: 1,
-      chooser: null,
-      selectList: null,
-      fieldPicker: null,
-      pageDialog: null,
-      keyboard: null,
-    }),
-  });
-  const layers = [{ kind: 'pane', key: 'web-pane-1' }, splashLayer];
-  const page = { kind: 'webViewScreen', background: screenBackground, safeArea: true, layers };
-  display.present({ seq: 1, app: korvanAppModel, page, overlays: [] });
-  const state = display.state();
-  display.detach();
-  return state;
-}
 
 /** The page's text at its first paint with content; a page that paints nothing says so. */
 const textAtFirstPaint = `new Promise((done, fail) => {

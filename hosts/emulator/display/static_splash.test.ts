@@ -1,39 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { korvanAppModel, systemBarStyle } from '../../../src/main/korvan_app.js';
-import { offlineLayer, screenBackground, splashLayer } from '../../../src/main/screen_view_model.js';
+import { offlineLayer, splashLayer } from '../../../src/main/screen_view_model.js';
 import { pageWithState } from './display_bundle.js';
-import type { DisplayState } from './display_messages.js';
-import { EmulatorDisplay } from './emulator_display.js';
 import { staticSplashAttribute, staticSplashMarkup, type SplashAssets } from './static_splash.js';
-
-const noScreens = {
-  prompt: null,
-  installer: null,
-  settings: null,
-  shade: { open: false, notifications: [], count: 0, headsUp: null },
-  fontScale: 1,
-  chooser: null,
-  selectList: null,
-  fieldPicker: null,
-  pageDialog: null,
-  keyboard: null,
-};
-
-/** The display's state for a screen with these layers, as the display makes it from a frame. */
-function stateWith(layers: readonly unknown[], screens: Partial<typeof noScreens> = {}): DisplayState {
-  const display = new EmulatorDisplay({
-    barStyle: () => systemBarStyle,
-    pane: () => null,
-    refresh: () => ({ shown: false, color: 0 }),
-    connectivity: () => ['wifi'],
-    systemScreens: () => ({ ...noScreens, ...screens }) as never,
-  });
-  const page = { kind: 'webViewScreen', background: screenBackground, safeArea: true, layers };
-  display.present({ seq: 1, app: korvanAppModel, page, overlays: [] });
-  const state = display.state();
-  display.detach();
-  return state;
-}
+import { displayStateOf, noSystemScreens } from '../../../test/support/display_states.js';
 
 const assets: SplashAssets = {
   urlOf: (stem) => ({ korvan_logo: '/assets/korvan_logo-1.png' })[stem],
@@ -43,7 +12,7 @@ const texts = (html: string): string => html.replace(/<style>.*?<\/style>/g, '')
 
 describe('the splash drawn in the page', () => {
   it('shows the texts, the logo and the clock of the state', () => {
-    const state = stateWith([{ kind: 'pane', key: 'p' }, splashLayer]);
+    const state = displayStateOf([{ kind: 'pane', key: 'p' }, splashLayer]);
     const markup = staticSplashMarkup(state, assets)!;
     expect(markup).toContain(staticSplashAttribute);
     expect(texts(markup)).toContain(splashLayer.title);
@@ -56,7 +25,7 @@ describe('the splash drawn in the page', () => {
 
   it('escapes the texts it is given', () => {
     const layer = { ...splashLayer, title: '<b>K&R</b>' };
-    const markup = staticSplashMarkup(stateWith([layer]), assets)!;
+    const markup = staticSplashMarkup(displayStateOf([layer]), assets)!;
     expect(markup).toContain('&lt;b&gt;K&amp;R&lt;/b&gt;');
     expect(markup).not.toContain('<b>');
   });
@@ -64,9 +33,9 @@ describe('the splash drawn in the page', () => {
   it.each([
     ['the splash under the offline view', [splashLayer, offlineLayer], {}],
     ['the installer over the splash', [splashLayer], { installer: { step: 'x' } }],
-    ['the open shade', [splashLayer], { shade: { ...noScreens.shade, open: true } }],
+    ['the open shade', [splashLayer], { shade: { ...noSystemScreens.shade, open: true } }],
   ])('is not drawn for %s', (_case, layers, screens) => {
-    expect(staticSplashMarkup(stateWith(layers, screens as never), assets)).toBeUndefined();
+    expect(staticSplashMarkup(displayStateOf(layers, screens as never), assets)).toBeUndefined();
   });
 });
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumEngine } from './chromium_engine.js';
-import { locateChromium } from './chromium_locator.js';
+import { launchTestEngine } from './test_engine.js';
 
 describe('the engine', () => {
   let dir: string;
@@ -19,18 +19,7 @@ describe('the engine', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'korvan-engine-'));
-    engine = await ChromiumEngine.launch({
-      executablePath: await locateChromium(undefined),
-      userDataDir: join(dir, 'data'),
-      downloadDir: join(dir, 'downloads'),
-      headless: true,
-      sandbox: !(typeof process.getuid === 'function' && process.getuid() === 0),
-      env: process.env,
-      args: [],
-      viewport: { width: 412, height: 915 },
-      paneViewport: { width: 412, height: 843 },
-      deviceScaleFactor: 2,
-    });
+    engine = await launchTestEngine(dir);
   });
 
   afterAll(async () => {

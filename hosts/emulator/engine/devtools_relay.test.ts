@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumEngine } from './chromium_engine.js';
-import { locateChromium } from './chromium_locator.js';
+import { launchTestEngine } from './test_engine.js';
 import { DevtoolsRelay } from './devtools_relay.js';
 
 interface Answer {
@@ -97,18 +97,7 @@ describe('the DevTools relay', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'korvan-relay-'));
-    engine = await ChromiumEngine.launch({
-      executablePath: await locateChromium(undefined),
-      userDataDir: join(dir, 'data'),
-      downloadDir: join(dir, 'downloads'),
-      headless: true,
-      sandbox: !(typeof process.getuid === 'function' && process.getuid() === 0),
-      env: process.env,
-      args: [],
-      viewport: { width: 412, height: 915 },
-      paneViewport: { width: 412, height: 843 },
-      deviceScaleFactor: 2,
-    });
+    engine = await launchTestEngine(dir);
     await engine.page.session.send('Emulation.setUserAgentOverride', { userAgent: 'Téléphone/1' });
     await engine.page.load(
       'data:text/html,<meta name="viewport" content="width=device-width"><title>Chantier</title>',
