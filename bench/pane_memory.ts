@@ -26,7 +26,7 @@ import { BrowserProcess } from '../hosts/emulator/engine/browser_process.js';
 import type { CdpSession } from '../hosts/emulator/engine/cdp_connection.js';
 import { deviceSize } from '../hosts/emulator/display/display_messages.js';
 import { FixtureSite, page } from '../test/e2e/fixture_site.js';
-import { descendantsOf, steadyResidentKib } from '../test/long/long_support.js';
+import { chainedFormPage, descendantsOf, steadyResidentKib } from '../test/long/long_support.js';
 import { openTarget, servePages } from './pane_picture_pages.js';
 import {
   chromiumExecutable,
@@ -56,17 +56,7 @@ const formUrl = (origin: string, way: Way, n: number) => `${origin}${formPath}?w
 /** Page n of a way's chain: a sign-in form that, once loaded, leaves for page n + 1 unless a reading is due. */
 function formPage(way: Way, n: number): string {
   const chained = n % first !== 0 && n < lastPage[way];
-  return (
-    `<h1>Connexion ${n}</h1><form method="post" action="/envoi">` +
-    '<label>Adresse e-mail <input type="email" name="email" autocomplete="username"></label>' +
-    '<label>Mot de passe <input type="password" name="password" autocomplete="current-password"></label>' +
-    '<button type="submit">Se connecter</button></form>' +
-    (chained
-      ? `<script>addEventListener('load', () => setTimeout(() => location.assign(${JSON.stringify(
-          `${formPath}?way=${way}&n=${n + 1}`,
-        )})));</script>`
-      : '')
-  );
+  return chainedFormPage(n, chained ? `${formPath}?way=${way}&n=${n + 1}` : undefined);
 }
 
 /** The highest page number each way's chain has asked for. */

@@ -11,7 +11,7 @@ import {
   type Frame,
 } from '../e2e/emulator_process.js';
 import { FixtureSite, page } from '../e2e/fixture_site.js';
-import { browserProcessOf, pause, steadyResidentKib } from './long_support.js';
+import { browserProcessOf, chainedFormPage, pause, steadyResidentKib } from './long_support.js';
 
 const navigationsWanted = 10_000;
 /** The browser's memory is first read after this many navigations. */
@@ -23,16 +23,7 @@ const mib = (kib: number) => `${(kib / 1024).toFixed(1)} MiB`;
 
 /** Page n of the chain: a sign-in form, and once it has loaded, the way to page n + 1 (the last one stays). */
 function formPage(n: number, chained = n < navigationsWanted): string {
-  const next = `${formPath}?n=${n + 1}`;
-  return (
-    `<h1>Connexion ${n}</h1><form method="post" action="/envoi">` +
-    '<label>Adresse e-mail <input type="email" name="email" autocomplete="username"></label>' +
-    '<label>Mot de passe <input type="password" name="password" autocomplete="current-password"></label>' +
-    '<button type="submit">Se connecter</button></form>' +
-    (chained
-      ? `<script>addEventListener('load', () => setTimeout(() => location.assign(${JSON.stringify(next)})));</script>`
-      : '')
-  );
+  return chainedFormPage(n, chained ? `${formPath}?n=${n + 1}` : undefined);
 }
 
 describe(`${navigationsWanted} navigations to pages with a form`, () => {

@@ -155,3 +155,19 @@ export async function steadyResidentKib(pid: number, readings = 7, gapMs = 150):
   values.sort((a, b) => a - b);
   return values[Math.floor(values.length / 2)]!;
 }
+
+/**
+ * Page n of a chain of sign-in forms: once it has loaded, it leaves for `next`, the page after it; without
+ * `next`, it stays.
+ */
+export function chainedFormPage(n: number, next: string | undefined): string {
+  return (
+    `<h1>Connexion ${n}</h1><form method="post" action="/envoi">` +
+    '<label>Adresse e-mail <input type="email" name="email" autocomplete="username"></label>' +
+    '<label>Mot de passe <input type="password" name="password" autocomplete="current-password"></label>' +
+    '<button type="submit">Se connecter</button></form>' +
+    (next !== undefined
+      ? `<script>addEventListener('load', () => setTimeout(() => location.assign(${JSON.stringify(next)})));</script>`
+      : '')
+  );
+}
