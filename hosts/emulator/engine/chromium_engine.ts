@@ -12,6 +12,10 @@ import { EngineDownloads, type EngineDownload } from './engine_downloads.js';
 import type { Signal } from '../signal.js';
 import { EnginePage, type PageMetrics } from './engine_page.js';
 import { attachTargets, followTargets, type Targets, type WorkerRouter } from './engine_targets.js';
+import { failingAfter } from './within.js';
+
+/** How long the engine's windows may take to open, unless the options say otherwise. */
+const startLimitMs = 30_000;
 
 export { EnginePage } from './engine_page.js';
 export type { EngineDownload } from './engine_downloads.js';
@@ -61,21 +65,18 @@ export class ChromiumEngine {
     const { connection } = browserProcess;
     const targets = followTargets(connection);
     const downloads = new EngineDownloads(connection.browser);
-    let timer: NodeJS.Timeout | undefined;
     try {
-      const timeout = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(
-          () => reject(new Error('Chromium did not open its window in time')),
-          options.startTimeoutMs ?? 30_000,
-        );
-      });
       // Asked at once, before the browser has even read the pipe: it takes them as soon as it is up.
       const setUp = (async () => {
         await Promise.all([downloads.allowInto(options.downloadDir), attachTargets(connection.browser)]);
         const { session, frame } = await targets.display;
         return EnginePage.open(session, options, frame);
       })();
-      const page = await Promise.race([setUp, browserProcess.failure, timeout]);
+      const page = await failingAfter(
+        Promise.race([setUp, browserProcess.failure]),
+        options.startTimeoutMs ?? startLimitMs,
+        () => new Error('Chromium did not open its window in time'),
+      );
       const engine = new ChromiumEngine(browserProcess, page, downloads, targets, options);
       // The display's window closed (a person closed it): the browser goes with it, its pane's window too.
       connection.browser.on('Target.detachedFromTarget', (event) => {
@@ -86,8 +87,6 @@ export class ChromiumEngine {
       connection.close(new Error('the start failed'));
       browserProcess.kill();
       throw error;
-    } finally {
-      clearTimeout(timer);
     }
   }
 
@@ -97,17 +96,11 @@ export class ChromiumEngine {
    * The page is held until whoever drives it has set it up and lets it run.
    */
   openPane(): Promise<EnginePage> {
-    this.#pane ??= (async () => {
-      let timer: NodeJS.Timeout | undefined;
-      const timeout = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(
-          () => reject(new Error("Chromium did not open the pane's window in time")),
-          this.options.startTimeoutMs ?? 30_000,
-        );
-      });
-      const opened = openPanePage(this.browser, this.targets, this.options);
-      return Promise.race([opened, this.process.failure, timeout]).finally(() => clearTimeout(timer));
-    })();
+    this.#pane ??= failingAfter(
+      Promise.race([openPanePage(this.browser, this.targets, this.options), this.process.failure]),
+      this.options.startTimeoutMs ?? startLimitMs,
+      () => new Error("Chromium did not open the pane's window in time"),
+    );
     return this.#pane;
   }
 
