@@ -9,6 +9,15 @@ import { ChromiumPane, type PaneHost } from './chromium_pane.js';
 
 const target = 'https://site.test/suite';
 
+/** The pane's document request for the target, held at its start. */
+const documentRequest = (cdp: ReturnType<typeof fakeCdp>) =>
+  new PausedRequest(cdp.session, {
+    requestId: 'R',
+    request: { url: target, method: 'GET', headers: {} },
+    frameId: 'F',
+    resourceType: 'Document',
+  } as never);
+
 function paneDeciding(policy: NavigationPolicy) {
   const decided: string[] = [];
   const host: PaneHost = {
@@ -58,12 +67,7 @@ describe("a pane's navigations under a worker", () => {
     if (started) pane.onNavigationStarted(target, stop);
     await settle();
     if (requester !== undefined) {
-      const request = new PausedRequest(cdp.session, {
-        requestId: 'R',
-        request: { url: target, method: 'GET', headers: {} },
-        frameId: 'F',
-        resourceType: 'Document',
-      } as never);
+      const request = documentRequest(cdp);
       await pane.onNavigationRequest(request, requester === 'worker' ? { stop } : undefined);
     }
     await settle();
@@ -75,12 +79,7 @@ describe("a pane's navigations under a worker", () => {
     const cdp = fakeCdp();
     const { pane, decided } = paneDeciding(NavigationPolicy.ALLOW);
     pane.redirectAllowed(target);
-    const request = new PausedRequest(cdp.session, {
-      requestId: 'R',
-      request: { url: target, method: 'GET', headers: {} },
-      frameId: 'F',
-      resourceType: 'Document',
-    } as never);
+    const request = documentRequest(cdp);
     await pane.onNavigationRequest(request, { stop: () => Promise.resolve() });
     expect(decided).toEqual([]);
     expect(cdp.sent.map(({ params }) => params.interceptResponse)).toEqual([true]);
