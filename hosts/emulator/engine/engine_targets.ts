@@ -55,8 +55,9 @@ export function followTargets(connection: CdpConnection): Targets {
   /** The targets followed, by the session the browser attached each with. */
   const followed = new Map<string, string>();
   let workerRouter: WorkerRouter | undefined;
-  /** The workers' targets, by session. */
+  /** The workers' targets, by session, and the targets themselves: every held request asks for one. */
   const workers = new Map<string, string>();
+  const workerTargets = new Set<string>();
   browser.on('Target.attachedToTarget', (event) => {
     const session = connection.session(event.sessionId);
     const { targetInfo } = event;
@@ -76,6 +77,7 @@ export function followTargets(connection: CdpConnection): Targets {
       void browser.sendMayFail('Target.closeTarget', { targetId: targetInfo.targetId });
     } else if (targetInfo.type === 'service_worker' || targetInfo.type === 'shared_worker') {
       workers.set(event.sessionId, targetInfo.targetId);
+      workerTargets.add(targetInfo.targetId);
       void Promise.resolve(workerRouter?.attached(session).catch(() => undefined)).then(() =>
         session.sendMayFail('Runtime.runIfWaitingForDebugger'),
       );
@@ -87,6 +89,8 @@ export function followTargets(connection: CdpConnection): Targets {
   });
   browser.on('Target.detachedFromTarget', (event) => {
     followed.delete(event.sessionId);
+    const worker = workers.get(event.sessionId);
+    if (worker !== undefined) workerTargets.delete(worker);
     workers.delete(event.sessionId);
     connection.dropSession(event.sessionId);
   });
@@ -123,7 +127,7 @@ export function followTargets(connection: CdpConnection): Targets {
     const isScript = Object.entries(paused.request.headers).some(
       ([name, value]) => name.toLowerCase() === workerScriptHeader && value === 'script',
     );
-    const ofWorker = isScript || [...workers.values()].includes(paused.frameId);
+    const ofWorker = isScript || workerTargets.has(paused.frameId);
     void (async () => {
       try {
         if (ofWorker && router !== undefined) await (isScript ? router.script : router.request)(request);
