@@ -18,6 +18,7 @@ import { fitDeviceWindow } from './display/device_window.js';
 import { displayOriginFor, setUpDisplay } from './display/display_routing.js';
 import type { EmulatorDisplay } from './display/emulator_display.js';
 import type { ChromiumEngine, EnginePage } from './engine/chromium_engine.js';
+import { within } from './engine/within.js';
 import type { ChromiumWebPanePlatform } from './pane/chromium_web_pane.js';
 
 export { displayOriginFor } from './display/display_routing.js';
@@ -39,6 +40,8 @@ const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** How often the pane's session cookies are stored while the run goes on. */
 const cookieSaveMs = 15_000;
+/** How long an answer of the control API waits for the display's page to show its result. */
+const shownWaitMs = 1_000;
 
 export class Emulator implements DeviceControl {
   #stopping: Promise<void> | undefined;
@@ -154,16 +157,21 @@ export class Emulator implements DeviceControl {
     return pressBack(this.parts);
   }
 
-  /** Waits until the client has handled what was just given to it and has drawn the result. */
+  /**
+   * Waits until the client has handled what was just given to it and has drawn the result, and the
+   * display's page shows it.
+   */
   async settle(): Promise<void> {
     for (let round = 0; round < 50; round++) {
       await turn();
       await this.display.drawn();
       if (!this.display.drawPending) {
         await turn();
-        if (!this.display.drawPending) return;
+        if (!this.display.drawPending) break;
       }
     }
+    // A display that never rests (a load's progress) answers within a moment all the same.
+    await within(this.display.shown(), shownWaitMs, undefined);
   }
 
   frameAnswer(): unknown {

@@ -98,4 +98,23 @@ describe('EmulatorDisplay', () => {
     await vi.advanceTimersByTimeAsync(40);
     expect(draws).toEqual(['drawn']);
   });
+
+  it('tells it has shown a state only once the page has applied the newest', async () => {
+    const { page, sent, frame } = framedPage();
+    display.attach(page);
+    let shown = false;
+    display.present(frameOf(1, 'older'));
+    display.present(frameOf(2, 'newer'));
+    void display.shown().then(() => (shown = true));
+    // The first state is applied; the newest is still on its way.
+    frame();
+    await settled();
+    expect(shown).toBe(false);
+    expect(sent.at(-1)).toContain('newer');
+
+    frame();
+    await settled();
+    expect(shown).toBe(true);
+    await expect(display.shown()).resolves.toBeUndefined();
+  });
 });

@@ -87,6 +87,7 @@ export class EmulatorDisplay implements Display {
   /** The beat has once left its draws to the page's next frame. */
   #beatDeferred = false;
   readonly #idle: Array<() => void> = [];
+  readonly #showing: Array<() => void> = [];
   #sending = false;
   #dirty = false;
   #toastIds = 0;
@@ -171,6 +172,23 @@ export class EmulatorDisplay implements Display {
     this.invalidate();
   }
 
+  /**
+   * Settles once the page shows the newest state: no draw waits and no state is on its way. A person
+   * taps what the screen shows, not what Node has just drawn.
+   */
+  shown(): Promise<void> {
+    if (this.#page === undefined || this.#isShown()) return Promise.resolve();
+    return new Promise((resolve) => this.#showing.push(resolve));
+  }
+
+  #isShown(): boolean {
+    return !this.#sending && !this.#dirty && this.#drawsPending === 0;
+  }
+
+  #tellShown(): void {
+    if (this.#page === undefined || this.#isShown()) for (const resolve of this.#showing.splice(0)) resolve();
+  }
+
   /** A draw has been asked for and has not run yet. */
   get drawPending(): boolean {
     return this.#drawsPending > 0;
@@ -227,6 +245,7 @@ export class EmulatorDisplay implements Display {
   detach(): void {
     this.#page = undefined;
     clearInterval(this.#clockTimer);
+    this.#tellShown();
   }
 
   /** Sends the state to the page; while a send is under way only the newest state waits. */
@@ -265,6 +284,7 @@ export class EmulatorDisplay implements Display {
       } while (this.#dirty && this.#drawsPending === 0);
     } finally {
       this.#sending = false;
+      this.#tellShown();
     }
   }
 }
