@@ -377,7 +377,7 @@ export class EmulatorProcess {
       const pane =
         last === undefined ? 'none' : JSON.stringify({ pane: last.pane, layers: layerKinds(last) });
       throw new Error(
-        `${error instanceof Error ? error.message : String(error)}\nlast frame: ${pane}\nemulator's last lines:\n${this.stderr.slice(-12).join('\n')}`,
+        `${error instanceof Error ? error.message : String(error)}\nlast frame: ${pane}\nemulator's last lines:\n${this.stderr.slice(-30).join('\n')}`,
       );
     }
   }

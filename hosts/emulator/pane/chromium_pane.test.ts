@@ -18,12 +18,14 @@ const documentRequest = (cdp: ReturnType<typeof fakeCdp>) =>
     resourceType: 'Document',
   } as never);
 
-function paneDeciding(policy: NavigationPolicy) {
+function paneDeciding(policy: NavigationPolicy, navigate = () => Promise.resolve({})) {
   const decided: string[] = [];
+  const failed: string[] = [];
+  const logged: string[] = [];
   const host: PaneHost = {
-    page: { evaluate: () => Promise.resolve(undefined), navigate: () => Promise.resolve({}) } as never,
+    page: { evaluate: () => Promise.resolve(undefined), navigate } as never,
     userAgentReady: Promise.resolve(),
-    log: () => undefined,
+    log: (line) => logged.push(line),
     historyBack: () => Promise.resolve(),
     unblockPage: () => Promise.resolve(),
     endRefreshing: () => undefined,
@@ -34,12 +36,14 @@ function paneDeciding(policy: NavigationPolicy) {
         decided.push(request.url);
         return Promise.resolve(policy);
       },
+      onLoadFailed: (_controller: unknown, request: { url: string }, error: { description: string }) =>
+        failed.push(`${request.url} ${error.description}`),
     },
     { get: (own, name) => (own as Record<string | symbol, unknown>)[name] ?? (() => undefined) },
   );
   const config = { key: 'k', settings: {}, initialRequest: { url: 'https://site.test/' }, handlers };
   const pane = new ChromiumPane(1, config as unknown as WebPaneConfig, host);
-  return { pane, decided };
+  return { pane, decided, failed, logged };
 }
 
 describe("a pane's navigations under a worker", () => {
@@ -91,5 +95,20 @@ describe("a pane's navigations under a worker", () => {
     pane.onNavigationStarted('https://site.test/', () => Promise.resolve());
     await settle();
     expect(decided).toEqual([]);
+  });
+});
+
+describe("a pane's own loads", () => {
+  it('tells the client of a load the engine would not start, as a failed load', async () => {
+    const { pane, failed, logged } = paneDeciding(NavigationPolicy.ALLOW, () =>
+      Promise.reject(new Error('No frame with given id found')),
+    );
+    pane.cdpFrameId = 'F';
+    pane.reportCreated();
+    await settle();
+    expect(failed).toEqual(['https://site.test/ net::ERR_FAILED']);
+    expect(logged).toEqual([
+      'pane: the load of https://site.test/ did not start: Exception: No frame with given id found',
+    ]);
   });
 });

@@ -183,7 +183,18 @@ export class ChromiumPane {
     void this.host
       .unblockPage()
       .then(() => this.host.page.navigate(request.url, frameId))
-      .catch(() => undefined);
+      .catch((error: unknown) => this.#notStarted(request.url, error));
+  }
+
+  /**
+   * The engine refused a load Node asked for: the client hears it as a failed load, as a web view tells a
+   * load that could not be made, so the screen never waits for a page that is not coming.
+   */
+  #notStarted(url: string, error: unknown): void {
+    if (this.destroyed) return;
+    this.#navigations.take(url);
+    this.host.log(`pane: the load of ${url} did not start: ${errorText(error)}`);
+    this.#loads.failed(url, 'net::ERR_FAILED');
   }
 
   #reload(): void {
