@@ -13,10 +13,14 @@ const target = 'https://site.test/suite';
 const documentRequest = (cdp: ReturnType<typeof fakeCdp>) =>
   new PausedRequest(cdp.session, {
     requestId: 'R',
+    networkId: 'L',
     request: { url: target, method: 'GET', headers: {} },
     frameId: 'F',
     resourceType: 'Document',
   } as never);
+
+/** The page's own navigation to this URL, as the engine begins it. */
+const pageStart = (url: string) => ({ loaderId: 'L', url, type: 'differentDocument', byPage: true });
 
 function paneDeciding(policy: NavigationPolicy, navigate = () => Promise.resolve({})) {
   const decided: string[] = [];
@@ -68,11 +72,11 @@ describe("a pane's navigations under a worker", () => {
       stops.push('stop');
       return Promise.resolve();
     };
-    if (started) pane.onNavigationStarted(target, stop);
+    if (started) pane.navigationStarted(pageStart(target), stop);
     await settle();
     if (requester !== undefined) {
       const request = documentRequest(cdp);
-      await pane.onNavigationRequest(request, requester === 'worker' ? { stop } : undefined);
+      await pane.onNavigationRequest(request, requester === 'worker' ? { loaderId: 'L', stop } : undefined);
     }
     await settle();
     expect(decided).toEqual([target]);
@@ -82,9 +86,9 @@ describe("a pane's navigations under a worker", () => {
   it("leaves Node's own navigation undecided as it starts, and a worker's allowed redirect as its target is asked for", async () => {
     const cdp = fakeCdp();
     const { pane, decided } = paneDeciding(NavigationPolicy.ALLOW);
-    pane.redirectAllowed(target);
+    pane.redirectAllowed('L');
     const request = documentRequest(cdp);
-    await pane.onNavigationRequest(request, { stop: () => Promise.resolve() });
+    await pane.onNavigationRequest(request, { loaderId: 'L', stop: () => Promise.resolve() });
     expect(decided).toEqual([]);
     expect(cdp.sent.map(({ params }) => params.interceptResponse)).toEqual([true]);
 
@@ -92,7 +96,10 @@ describe("a pane's navigations under a worker", () => {
     pane.cdpFrameId = 'F';
     pane.reportCreated();
     await settle();
-    pane.onNavigationStarted('https://site.test/', () => Promise.resolve());
+    pane.navigationStarted(
+      { loaderId: 'N', url: 'https://site.test/', type: 'differentDocument', byPage: false },
+      () => Promise.resolve(),
+    );
     await settle();
     expect(decided).toEqual([]);
   });

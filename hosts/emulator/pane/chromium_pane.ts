@@ -14,7 +14,7 @@ import {
   type WebPaneController,
   type WebPaneHandlers,
 } from '../../../src/platform/web_pane.js';
-import { NavigationQueue, normalised } from './navigation_queue.js';
+import { NavigationQueue, normalised, type NavigationStart } from './navigation_queue.js';
 import { PaneHistory, type CommitCause } from './pane_history.js';
 import { withExtraHeaders } from './pane_interception.js';
 import { PaneLoads } from './pane_loads.js';
@@ -35,6 +35,8 @@ export interface PaneHost {
 
 /** What a navigation a page's worker fetches for it needs. */
 export interface WorkerNavigation {
+  /** The engine's id of the page's navigation: the worker's request has an id of its own. */
+  readonly loaderId: string | undefined;
   /** Ends the page's navigation. */
   stop(): Promise<void>;
 }
@@ -60,7 +62,7 @@ export class ChromiumPane {
   /** A back to a form's answer: the engine takes it from its cache only, and never sends the form again. */
   #backToFormAnswer: string | undefined;
   /** A navigation decided before its request, until that request comes or a document commits. */
-  #decidedEarly: { url: string | undefined; policy: Promise<NavigationPolicy> } | undefined;
+  #decidedEarly: { loaderId: string; policy: Promise<NavigationPolicy> } | undefined;
   readonly #navigations = new NavigationQueue({
     target: () => (this.cdpFrameId === undefined ? undefined : this.history.previous),
     // The engine's own back, as the system's back key gives it; it never leaves the display's entries.
@@ -229,41 +231,47 @@ export class ChromiumPane {
     this.#answersForm = false;
     this.#loads.requested();
     const holdAnswer = worker !== undefined;
-    const expected = this.#navigations.take(url);
+    // The page's own request of a navigation bears the navigation's id.
+    const loaderId = worker !== undefined ? worker.loaderId : request.event.networkId;
+    const expected = this.#navigations.takeRequest(loaderId, url);
     if (expected !== undefined) {
       this.#backToFormAnswer =
         expected.cause === 'back' && request.event.request.method === 'POST' ? url : undefined;
-      this.#navigations.letThrough(expected.cause, url);
+      this.#navigations.letThrough(loaderId, expected.cause, url);
       return request.continue(withExtraHeaders(request.event.request.headers, expected.headers), holdAnswer);
     }
     const early = this.#decidedEarly;
-    const decidedEarly = early !== undefined && early.url === normalised(url);
+    const decidedEarly = early !== undefined && loaderId !== undefined && early.loaderId === loaderId;
     if (decidedEarly) this.#decidedEarly = undefined;
     const policy = await (decidedEarly ? early.policy : this.#decide(url));
     if (this.destroyed || policy === NavigationPolicy.CANCEL) {
       await worker?.stop();
       return request.abort('Aborted');
     }
-    this.#navigations.letThrough('new', url);
+    this.#navigations.letThrough(loaderId, 'new', url);
     return request.continue(undefined, holdAnswer);
   }
 
   /**
-   * A navigation of the page that may reach no interception (a worker may answer it from its cache):
-   * decided as it starts, once, and stopped when cancelled. Node's own navigations are not decided.
+   * The engine began a navigation of the pane's document: Node's own is known from then on by its id.
+   * One that may reach no interception (`stop` given: a worker may answer it from its cache) is decided
+   * as it starts, once, and stopped when cancelled; Node's own navigations are not decided.
    */
-  onNavigationStarted(url: string, stop: () => Promise<void>): void {
-    if (this.destroyed || this.#navigations.expects(url)) return;
-    const policy = this.#decide(url);
-    this.#decidedEarly = { url: normalised(url), policy };
+  navigationStarted(start: NavigationStart, stop?: () => Promise<void>): void {
+    if (this.destroyed) return;
+    const nodes = this.#navigations.started(start) !== undefined;
+    if (nodes || stop === undefined) return;
+    const policy = this.#decide(start.url);
+    this.#decidedEarly = { loaderId: start.loaderId, policy };
     void policy.then((answer) => {
       if (this.destroyed || answer === NavigationPolicy.CANCEL) return stop();
     });
   }
 
-  /** A redirect a worker's request met, allowed: the request for its target is not decided again. */
-  redirectAllowed(target: string): void {
-    this.#decidedEarly = { url: normalised(target), policy: Promise.resolve(NavigationPolicy.ALLOW) };
+  /** A redirect a worker's request met, allowed: the navigation's request for its target is not decided again. */
+  redirectAllowed(loaderId: string | undefined): void {
+    if (loaderId === undefined) return;
+    this.#decidedEarly = { loaderId, policy: Promise.resolve(NavigationPolicy.ALLOW) };
   }
 
   /** A redirect of the pane's document, as the engine received it: answers whether to follow it. */
@@ -319,7 +327,7 @@ export class ChromiumPane {
     if (this.destroyed) return;
     this.#decidedEarly = undefined;
     let url = frame.url + (frame.urlFragment ?? '');
-    const letThrough = this.#navigations.takeLetThrough();
+    const letThrough = this.#navigations.takeCommitted(frame.loaderId);
     const answersForm = this.#answersForm;
     this.#answersForm = false;
     const backToAnswer = this.#backToFormAnswer;

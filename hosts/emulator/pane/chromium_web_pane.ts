@@ -74,6 +74,8 @@ const unresponsiveMs = 1_500;
  * engine answers the blank's navigation before its commit) may never commit, and tells nothing.
  */
 const blankingLimitMs = 10_000;
+/** Navigations a worker fetches remembered until their answers. */
+const workerNavigationsKept = 16;
 
 /** A removed pane's page on its way to a blank document: its loader once the engine names it. */
 interface Blanking {
@@ -160,7 +162,11 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
    * The cross-document navigation the pane's page started last, until a worker fetches it; after a
    * redirect a worker's request met, its target.
    */
-  #startedNavigation: string | undefined;
+  #startedNavigation: { readonly url: string | undefined; readonly loaderId: string } | undefined;
+  /** The page's own request for a navigation of its document, until the engine begins one. */
+  #pageAsked: string | undefined;
+  /** The navigation each request a worker fetches for the page belongs to, until its answer. */
+  readonly #workerNavigations = new Map<string, string>();
   /** Where the profile's service workers answer navigations. */
   readonly #workerScopes = new WorkerScopes();
   /** The phone's identity as applied to the pane's page, for its workers too. */
@@ -370,14 +376,23 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) =>
       this.#workerScopes.versionsUpdated(versions),
     );
+    // The engine tells a navigation the page asked for just before it begins it; not one Node asked for.
+    cdp.on('Page.frameRequestedNavigation', (event) => {
+      if (event.frameId === this.page.mainFrameId) this.#pageAsked = normalised(event.url);
+    });
     cdp.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== this.page.mainFrameId) return;
+      const url = normalised(event.url);
+      const byPage = this.#pageAsked !== undefined && this.#pageAsked === url;
+      this.#pageAsked = undefined;
       const crossDocument = !['historySameDocument', 'sameDocument'].includes(event.navigationType);
-      this.#startedNavigation = crossDocument ? normalised(event.url) : undefined;
+      this.#startedNavigation = crossDocument ? { url, loaderId: event.loaderId } : undefined;
       // A worker may answer it from its cache, with no request that would be decided.
-      if (crossDocument && this.#workerScopes.covers(event.url)) {
-        this.#current?.onNavigationStarted(event.url, () => this.#stopNavigation());
-      }
+      const underWorker = crossDocument && this.#workerScopes.covers(event.url);
+      this.#current?.navigationStarted(
+        { loaderId: event.loaderId, url: event.url, type: event.navigationType, byPage },
+        underWorker ? () => this.#stopNavigation() : undefined,
+      );
     });
     this.engine.downloadBegan.subscribe((download) => this.#onEngineDownload(download));
     await this.engine.startPane();
@@ -435,16 +450,27 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     const upgrades = Object.entries(request.event.request.headers).some(
       ([name, value]) => name.toLowerCase() === 'upgrade-insecure-requests' && value === '1',
     );
-    if (!upgrades || started === undefined || normalised(request.url) !== started) {
+    if (!upgrades || started === undefined || normalised(request.url) !== started.url) {
       return this.#continueNamed(request);
     }
     this.#startedNavigation = undefined;
-    await pane.onNavigationRequest(request, { stop: () => this.#stopNavigation() });
+    this.#workerNavigations.set(request.event.requestId, started.loaderId);
+    // A request that failed on its way leaves no answer to take its entry.
+    if (this.#workerNavigations.size > workerNavigationsKept) {
+      this.#workerNavigations.delete(this.#workerNavigations.keys().next().value!);
+    }
+    await pane.onNavigationRequest(request, {
+      loaderId: started.loaderId,
+      stop: () => this.#stopNavigation(),
+    });
   }
 
   /** The answer to a navigation a worker fetched: a redirect is decided as the page's own are. */
   async #workerNavigationAnswered(pane: ChromiumPane, request: PausedRequest): Promise<void> {
-    const { responseStatusCode: status, responseHeaders } = request.event;
+    const { responseStatusCode: status, responseHeaders, requestId } = request.event;
+    // The answer comes under its request's id: that of the navigation's request it belongs to.
+    const loaderId = this.#workerNavigations.get(requestId);
+    this.#workerNavigations.delete(requestId);
     const target =
       status === undefined ? undefined : redirectTarget(status, responseHeaders ?? [], request.url);
     if (target === undefined) return request.continue();
@@ -459,8 +485,8 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
       return request.abort('Aborted');
     }
     // The worker asks for the target next, already decided.
-    pane.redirectAllowed(target);
-    this.#startedNavigation = normalised(target);
+    pane.redirectAllowed(loaderId);
+    if (loaderId !== undefined) this.#startedNavigation = { url: normalised(target), loaderId };
     return request.continue();
   }
 

@@ -62,21 +62,58 @@ function queueOn(entries: string[]) {
   return { clock, sent, pane, queue, land };
 }
 
+/** A navigation the engine began: Node's unless the page asked for it. */
+const start = (loaderId: string, url: string, byPage = false, type = 'differentDocument') => ({
+  loaderId,
+  url,
+  type,
+  byPage,
+});
+
 describe('NavigationQueue: expected navigations', () => {
   it.each([
     ['the same URL', 'https://a/x', 'https://a/x'],
     ['without the fragment', 'https://a/x#top', 'https://a/x'],
     ['another fragment', 'https://a/x#one', 'https://a/x#two'],
     ['a normalised form', 'https://A/x', 'https://a/x'],
-  ])('is taken for %s, once', (_case, expected, seen) => {
+  ])('is known by its loader once begun, for %s, and taken once', (_case, expected, seen) => {
     const { queue } = queueOn([]);
     queue.expect('new', expected, { 'x-app-version': '1' });
-    expect(queue.take(seen)).toMatchObject({
+    expect(queue.started(start('L', seen))?.cause).toBe('new');
+    expect(queue.takeRequest('L', seen)).toMatchObject({
       cause: 'new',
       url: expected,
       headers: { 'x-app-version': '1' },
     });
-    expect(queue.take(seen)).toBeUndefined();
+    expect(queue.takeRequest('L', seen)).toBeUndefined();
+  });
+
+  it("never takes the page's own navigation to the same URL for Node's, before or after it", () => {
+    const { queue } = queueOn([]);
+    queue.expect('new', 'https://a/x', { 'x-app-version': '1' });
+    // The page's link to the URL Node is about to load: its request is the page's, to be decided.
+    expect(queue.started(start('P', 'https://a/x', true))).toBeUndefined();
+    expect(queue.takeRequest('P', 'https://a/x')).toBeUndefined();
+    expect(queue.started(start('N', 'https://a/x'))?.cause).toBe('new');
+    expect(queue.started(start('P2', 'https://a/x', true))).toBeUndefined();
+    expect(queue.takeRequest('P2', 'https://a/x')).toBeUndefined();
+    expect(queue.takeRequest('N', 'https://a/x')?.headers).toEqual({ 'x-app-version': '1' });
+  });
+
+  it.each([
+    ['a reload, asked of the page', 'reload', start('L', 'https://a/1', true, 'reload'), true],
+    [
+      'a back, as a history navigation',
+      'back',
+      start('L', 'https://a/1', false, 'historyDifferentDocument'),
+      true,
+    ],
+    ['a back, not by a plain load', 'back', start('L', 'https://a/1'), false],
+    ['a load, not by one the page asked for', 'new', start('L', 'https://a/1', true), false],
+  ] as const)('binds %s', (_case, cause, begun, binds) => {
+    const { queue } = queueOn([]);
+    queue.expect(cause, 'https://a/1');
+    expect(queue.started(begun)?.cause).toBe(binds ? cause : undefined);
   });
 
   it('gives the oldest of those to one URL first, and leaves those to other URLs', () => {
@@ -90,24 +127,45 @@ describe('NavigationQueue: expected navigations', () => {
     expect(queue.take('https://a/2')?.cause).toBe('new');
   });
 
-  it('forgets one that has not come through in its lifetime', () => {
+  it('matches a request by its URL only when the engine told of no start for it', () => {
+    const { queue } = queueOn([]);
+    queue.expect('new', 'https://a/1');
+    expect(queue.takeRequest(undefined, 'https://a/1')?.cause).toBe('new');
+    queue.expect('new', 'https://a/2');
+    expect(queue.takeRequest('unseen', 'https://a/2')?.cause).toBe('new');
+  });
+
+  it('forgets one that has not come through in its lifetime, begun or not', () => {
     const { queue, clock } = queueOn([]);
     queue.expect('new', 'https://a/old');
+    queue.expect('new', 'https://a/begun');
+    queue.started(start('B', 'https://a/begun'));
     clock.advance(expectedNavigationLifetimeMs - 1);
     queue.expect('new', 'https://a/young');
     clock.advance(1);
     expect(queue.take('https://a/old')).toBeUndefined();
+    expect(queue.take('https://a/begun')).toBeUndefined();
     expect(queue.take('https://a/young')?.url).toBe('https://a/young');
   });
 
-  it('hands the request let through last to one commit only, unless it is dropped first', () => {
+  it('hands a commit the request let through for its loader, once, and ends every other', () => {
     const { queue } = queueOn([]);
-    queue.letThrough('back', 'https://a/1');
-    expect(queue.takeLetThrough()).toEqual({ cause: 'back', url: 'https://a/1' });
-    expect(queue.takeLetThrough()).toBeUndefined();
-    queue.letThrough('new', 'https://a/2');
-    queue.dropLetThrough();
-    expect(queue.takeLetThrough()).toBeUndefined();
+    queue.letThrough('A', 'back', 'https://a/1');
+    queue.letThrough('B', 'new', 'https://a/2');
+    expect(queue.takeCommitted('A')).toEqual({ cause: 'back', url: 'https://a/1' });
+    expect(queue.takeCommitted('A')).toBeUndefined();
+    expect(queue.takeCommitted('B')).toBeUndefined();
+    queue.letThrough('C', 'new', 'https://a/3');
+    queue.dropLetThrough('C');
+    expect(queue.takeCommitted('C')).toBeUndefined();
+  });
+
+  it("gives Node's navigation answered with no request (from a cache) to its commit by its loader", () => {
+    const { queue } = queueOn([]);
+    queue.expect('back', 'https://a/1');
+    queue.started(start('L', 'https://a/1', false, 'historyDifferentDocument'));
+    expect(queue.takeCommitted('L')).toEqual({ cause: 'back', url: 'https://a/1' });
+    expect(queue.take('https://a/1')).toBeUndefined();
   });
 });
 

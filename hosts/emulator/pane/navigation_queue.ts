@@ -1,6 +1,7 @@
-// The pane's navigations on their way: those Node started itself and expects to see come through, the
-// request let through last, the decisions that callers wait for, and the back presses that wait for the
-// one before to land. No engine here and an injected clock, so its order and time-outs can be checked alone.
+// The pane's navigations on their way: those Node started itself and expects to see come through, known
+// by the engine's loader id once they have begun, the requests let through, the decisions that callers
+// wait for, and the back presses that wait for the one before to land. No engine here and an injected
+// clock, so its order and time-outs can be checked alone.
 
 import { NavigationPolicy } from '../../../src/platform/web_pane.js';
 import type { CommitCause } from './pane_history.js';
@@ -33,6 +34,17 @@ export interface LetThrough {
   readonly url: string;
 }
 
+/** A navigation of the pane's document as the engine began it. */
+export interface NavigationStart {
+  /** The engine's id of the navigation: its request's, its redirects' and its commit's. */
+  readonly loaderId: string;
+  readonly url: string;
+  /** The engine's kind of it: differentDocument, sameDocument, reload, historyDifferentDocument… */
+  readonly type: string;
+  /** The page asked for it (a link, a script, a form) just before it began. */
+  readonly byPage: boolean;
+}
+
 /** What a back press needs of the pane. */
 export interface BackSteps {
   /** The entry one step back, when the pane can go there now. */
@@ -47,8 +59,20 @@ interface DecisionWaiter {
 }
 
 export const expectedNavigationLifetimeMs = 30_000;
+/** Begun navigations remembered, so that a request whose start was seen is never matched by its URL. */
+const startsKept = 32;
 export const decisionWaitMs = 5_000;
 export const backLandingMs = 3_000;
+
+/**
+ * Whether Node's navigation of this cause can be the one the engine began: a back is a history
+ * navigation; a load Node asked for never follows a page's own request, but a reload, which Node asks of
+ * the page's script, does.
+ */
+function fits(cause: CommitCause, start: NavigationStart): boolean {
+  if (cause === 'back') return start.type.startsWith('history');
+  return start.type === 'reload' || !start.byPage;
+}
 
 /** Fragments never reach the network, so URLs are compared without them. */
 function withoutFragment(url: string): string {
@@ -65,8 +89,13 @@ export function normalised(url: string, base?: string): string | undefined {
 }
 
 export class NavigationQueue {
+  /** Node's navigations not begun yet. */
   #expected: ExpectedNavigation[] = [];
-  #letThrough: LetThrough | undefined;
+  /** Node's navigations begun, by the engine's loader id. */
+  readonly #begun = new Map<string, ExpectedNavigation>();
+  /** The loader ids of the navigations begun last, Node's or the page's. */
+  readonly #starts: string[] = [];
+  readonly #letThrough = new Map<string, LetThrough>();
   #waiters: DecisionWaiter[] = [];
   #backUnderWay: (() => void) | undefined;
   #backsWaiting = 0;
@@ -81,39 +110,82 @@ export class NavigationQueue {
     this.#expected.push({ cause, url, headers, at: this.clock.now() });
   }
 
-  /** Whether a navigation to this URL is expected, left in the queue. */
-  expects(url: string): boolean {
-    const wanted = normalised(url);
-    const now = this.clock.now();
-    return this.#expected.some(
-      (expected) => now - expected.at < expectedNavigationLifetimeMs && normalised(expected.url) === wanted,
+  /**
+   * The engine began a navigation: when it is the oldest of Node's to its URL that it can be, it is known
+   * from then on by its loader id. Answers Node's navigation, or undefined for the page's own.
+   */
+  started(start: NavigationStart): ExpectedNavigation | undefined {
+    this.#forgetOld();
+    this.#starts.push(start.loaderId);
+    if (this.#starts.length > startsKept) this.#starts.shift();
+    const wanted = normalised(start.url);
+    const index = this.#expected.findIndex(
+      (expected) => normalised(expected.url) === wanted && fits(expected.cause, start),
     );
+    if (index < 0) return undefined;
+    const [expected] = this.#expected.splice(index, 1);
+    this.#begun.set(start.loaderId, expected!);
+    return expected;
   }
 
-  /** The oldest expected navigation to this URL, taken from the queue. */
+  /**
+   * Node's navigation whose request this is, taken: by its loader id; by its URL only when the engine told
+   * of no start for that id.
+   */
+  takeRequest(loaderId: string | undefined, url: string): ExpectedNavigation | undefined {
+    if (loaderId !== undefined && this.#starts.includes(loaderId)) {
+      const expected = this.#begun.get(loaderId);
+      this.#begun.delete(loaderId);
+      return expected;
+    }
+    return this.take(url);
+  }
+
+  /**
+   * The oldest of Node's navigations to this URL, begun or not, taken: for a commit that names no loader
+   * of a navigation begun (a document restored from the back-forward cache keeps its own), and for one
+   * within the document.
+   */
   take(url: string): ExpectedNavigation | undefined {
-    const now = this.clock.now();
-    this.#expected = this.#expected.filter((expected) => now - expected.at < expectedNavigationLifetimeMs);
+    this.#forgetOld();
     const wanted = normalised(url);
+    for (const [loaderId, expected] of this.#begun) {
+      if (normalised(expected.url) !== wanted) continue;
+      this.#begun.delete(loaderId);
+      return expected;
+    }
     const index = this.#expected.findIndex((expected) => normalised(expected.url) === wanted);
     if (index < 0) return undefined;
     return this.#expected.splice(index, 1)[0];
   }
 
-  letThrough(cause: CommitCause, url: string): void {
-    this.#letThrough = { cause, url };
+  #forgetOld(): void {
+    const now = this.clock.now();
+    const live = (expected: ExpectedNavigation) => now - expected.at < expectedNavigationLifetimeMs;
+    this.#expected = this.#expected.filter(live);
+    for (const [loaderId, expected] of this.#begun) if (!live(expected)) this.#begun.delete(loaderId);
   }
 
-  /** The request let through last, taken as a document commits. */
-  takeLetThrough(): LetThrough | undefined {
-    const letThrough = this.#letThrough;
-    this.#letThrough = undefined;
-    return letThrough;
+  letThrough(loaderId: string | undefined, cause: CommitCause, url: string): void {
+    if (loaderId !== undefined) this.#letThrough.set(loaderId, { cause, url });
   }
 
-  /** The request let through last will not commit: it failed, or its answer was a download. */
-  dropLetThrough(): void {
-    this.#letThrough = undefined;
+  /**
+   * What a commit of this loader is: the request let through for it, else Node's navigation begun with
+   * it and answered with no request (from a cache). Every other navigation let through is over.
+   */
+  takeCommitted(loaderId: string): LetThrough | undefined {
+    const letThrough = this.#letThrough.get(loaderId);
+    this.#letThrough.clear();
+    const begun = this.#begun.get(loaderId);
+    this.#begun.delete(loaderId);
+    return letThrough ?? (begun === undefined ? undefined : { cause: begun.cause, url: begun.url });
+  }
+
+  /** A request let through will not commit: it failed, or its answer was a download; all of them without an id. */
+  dropLetThrough(loaderId?: string): void {
+    if (loaderId === undefined) this.#letThrough.clear();
+    else this.#letThrough.delete(loaderId);
   }
 
   /** Waits for the decision about a navigation to this URL; undefined when none comes in time. */
