@@ -74,6 +74,8 @@ const unresponsiveMs = 1_500;
  * engine answers the blank's navigation before its commit) may never commit, and tells nothing.
  */
 const blankingLimitMs = 10_000;
+/** How long the page's request for a navigation waits for the engine to begin it. */
+const pageAskLifeMs = 1_000;
 /** Navigations a worker fetches remembered until their answers. */
 const workerNavigationsKept = 16;
 
@@ -164,7 +166,7 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
    */
   #startedNavigation: { readonly url: string | undefined; readonly loaderId: string } | undefined;
   /** The page's own request for a navigation of its document, until the engine begins one. */
-  #pageAsked: string | undefined;
+  #pageAsked: { readonly url: string | undefined; readonly at: number } | undefined;
   /** The navigation each request a worker fetches for the page belongs to, until its answer. */
   readonly #workerNavigations = new Map<string, string>();
   /** Where the profile's service workers answer navigations. */
@@ -378,12 +380,16 @@ export class ChromiumWebPanePlatform implements WebPanePlatform {
     );
     // The engine tells a navigation the page asked for just before it begins it; not one Node asked for.
     cdp.on('Page.frameRequestedNavigation', (event) => {
-      if (event.frameId === this.page.mainFrameId) this.#pageAsked = normalised(event.url);
+      if (event.frameId === this.page.mainFrameId) {
+        this.#pageAsked = { url: normalised(event.url), at: performance.now() };
+      }
     });
     cdp.on('Page.frameStartedNavigating', (event) => {
       if (event.frameId !== this.page.mainFrameId) return;
       const url = normalised(event.url);
-      const byPage = this.#pageAsked !== undefined && this.#pageAsked === url;
+      // A request the engine never began (a link to a download, a blocked one) does not stand for long.
+      const asked = this.#pageAsked;
+      const byPage = asked !== undefined && asked.url === url && performance.now() - asked.at < pageAskLifeMs;
       this.#pageAsked = undefined;
       const crossDocument = !['historySameDocument', 'sameDocument'].includes(event.navigationType);
       this.#startedNavigation = crossDocument ? { url, loaderId: event.loaderId } : undefined;
