@@ -6,9 +6,10 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { demoPushAppId } from '../hosts/emulator/control/cli_options.js';
+import { buildEmulator, currentBuild } from '../hosts/emulator/control/compiled_build.mjs';
 import { deviceSize, displayReceiver } from '../hosts/emulator/display/display_messages.js';
 import { bootDevice } from '../hosts/emulator/boot_device.js';
 import type { Emulator } from '../hosts/emulator/emulator.js';
@@ -245,8 +246,18 @@ export interface EmulatorRun {
 }
 
 /** The emulator as the CLI starts it, on a fresh profile, headless, with the site's CA trusted. */
+/**
+ * The download worker as `npm start` runs it, from the compiled build (made first when a source is newer):
+ * the phone here runs from its sources, whose worker a TypeScript loader would start some 250 ms slower.
+ */
+async function compiledDownloadWorker(): Promise<URL> {
+  const entry = currentBuild() ?? (await buildEmulator());
+  return new URL('file_download_worker.mjs', pathToFileURL(entry));
+}
+
 export async function startEmulator(site: Site): Promise<EmulatorRun> {
   const root = await mkdtemp(join(tmpdir(), 'korvan-bench-profile-'));
+  const downloadWorker = await compiledDownloadWorker();
   const messages: string[] = [];
   const say = (line: string) => void messages.push(line);
   const profile = await prepareProfile(root);
@@ -259,6 +270,7 @@ export async function startEmulator(site: Site): Promise<EmulatorRun> {
     offline: false,
     say,
     writeClientLog: () => undefined,
+    downloadWorker,
     alongside: () => ({
       site: readCaFile(site.caFile).then((caPem) => ({ origin: site.origin, caFile: site.caFile, caPem })),
     }),

@@ -54,6 +54,8 @@ export interface DeviceOptions {
   readonly say: (line: string) => void;
   /** The client's diagnostic lines, already prefixed. */
   readonly writeClientLog: (text: string) => void;
+  /** The download worker's compiled module, for a phone run from its sources (the benchmarks). */
+  readonly downloadWorker?: URL;
 }
 
 export interface DeviceParts {
@@ -132,7 +134,10 @@ export async function assembleDevice(
   const shell = new EmulatorShell(drawChanged.emit, closeApp);
   // The client's HTTP parses its trusted authorities as it is made: before the engine is up.
   const http = new ConnectivityGatedHttp(
-    new NodeHttpClientFactory({ extraCaPem: options.caPem === undefined ? [] : [options.caPem] }),
+    new NodeHttpClientFactory({
+      extraCaPem: options.caPem === undefined ? [] : [options.caPem],
+      downloadWorker: options.downloadWorker,
+    }),
     () => connectivity.online,
   );
   // Node loads fetch's HTTP client at its first use, some 35 ms of compiling that the push client's first

@@ -13,7 +13,8 @@ import type { Live } from './http_response.js';
  * The worker's code: the compiled build puts its module beside its chunks. From the sources it is TypeScript,
  * loaded through tsx's API: Node 20 does not apply an `--import`ed loader to a worker's entry module.
  */
-function workerSource(): { code: string | URL; eval: boolean } {
+function workerSource(compiled: URL | undefined): { code: string | URL; eval: boolean } {
+  if (compiled !== undefined) return { code: compiled, eval: false };
   const built = new URL('./file_download_worker.mjs', import.meta.url);
   if (existsSync(built)) return { code: built, eval: false };
   // The ES module of tsx's API, whose export map gives `require` its CommonJS twin.
@@ -44,7 +45,10 @@ export class FileDownloadWorker {
   readonly #following = new Map<number, Following>();
   #nextId = 1;
 
-  constructor(private readonly extraCaPem: readonly string[]) {}
+  constructor(
+    private readonly extraCaPem: readonly string[],
+    private readonly compiled?: URL,
+  ) {}
 
   /** Starts a download; settles once the response has begun, as `send` does. */
   start(
@@ -94,7 +98,7 @@ export class FileDownloadWorker {
 
   #running(): Worker {
     if (this.#worker !== undefined) return this.#worker;
-    const source = workerSource();
+    const source = workerSource(this.compiled);
     const setup: WorkerSetup = { extraCaPem: this.extraCaPem };
     const worker = new Worker(source.code, { workerData: setup, eval: source.eval });
     worker.unref();

@@ -26,6 +26,11 @@ import { NodeHttpResponse, type Live } from './http_response.js';
 export interface NodeHttpClientFactoryOptions {
   /** PEM certificates of extra authorities to trust besides Node's roots (a development CA, say). */
   readonly extraCaPem?: readonly string[];
+  /**
+   * The download worker's compiled module, for a host run from its sources: the sources' own worker is
+   * loaded through a TypeScript loader, which its start pays for each time.
+   */
+  readonly downloadWorker?: URL;
 }
 
 const pemCertificate = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
@@ -57,7 +62,7 @@ export class NodeHttpClientFactory implements HttpClientFactory {
     });
     // Giving `ca` replaces Node's roots, so they are listed too.
     this.#secureContext = createSecureContext({ ca: [...rootCertificates, ...certificates] });
-    this.#downloads = new FileDownloadWorker(certificates);
+    this.#downloads = new FileDownloadWorker(certificates, options.downloadWorker);
   }
 
   create(options: HttpClientOptions = {}): HttpClient {
