@@ -156,7 +156,7 @@ describe('NavigationQueue: expected navigations', () => {
     expect(queue.takeCommitted('A')).toBeUndefined();
     expect(queue.takeCommitted('B')).toBeUndefined();
     queue.letThrough('C', 'new', 'https://a/3');
-    queue.dropLetThrough('C');
+    queue.dropLetThrough();
     expect(queue.takeCommitted('C')).toBeUndefined();
   });
 

@@ -182,10 +182,9 @@ export class NavigationQueue {
     return letThrough ?? (begun === undefined ? undefined : { cause: begun.cause, url: begun.url });
   }
 
-  /** A request let through will not commit: it failed, or its answer was a download; all of them without an id. */
-  dropLetThrough(loaderId?: string): void {
-    if (loaderId === undefined) this.#letThrough.clear();
-    else this.#letThrough.delete(loaderId);
+  /** The requests let through will not commit: one failed, or its answer was a download. */
+  dropLetThrough(): void {
+    this.#letThrough.clear();
   }
 
   /** Waits for the decision about a navigation to this URL; undefined when none comes in time. */
