@@ -98,11 +98,6 @@ export async function assembleDevice(
   pushServiceUrl: string,
 ): Promise<DeviceParts> {
   const { profile, say } = options;
-  let engineUp = false;
-  void engineStart.then(
-    () => (engineUp = true),
-    () => undefined,
-  );
   // Something to draw anew; the phone's own screens or their permissions; the network.
   const drawChanged = new Signal();
   const systemChanged = new Signal();
@@ -143,7 +138,7 @@ export async function assembleDevice(
   // Node loads fetch's HTTP client at its first use, some 35 ms of compiling that the push client's first
   // request would pay in the client's first turn, ahead of its first frame: it is loaded now, while the
   // engine boots.
-  if (!engineUp) void globalThis.Headers;
+  void globalThis.Headers;
   const engine = await engineStart;
   const sessionCookies = new ProfileSessionCookies(profile.sessionCookiesFile, say);
   const cookiesRestored = sessionCookies
